@@ -1,0 +1,63 @@
+import type { Message, MessageType } from './records';
+
+/** One JSON object per socket text message: `t` names the type, `data` carries the payload. */
+export interface SocketFrame<T extends string = string, D = unknown> {
+  t: T;
+  data?: D;
+}
+
+// Room socket, client to server.
+export interface SendFrameData {
+  clientId: string;
+  type: Extract<MessageType, 'text' | 'image' | 'file'>;
+  content: string;
+  replyTo: string | null;
+  attachmentIds?: string[];
+}
+export interface TypingFrameData {
+  on: boolean;
+}
+export interface ReadFrameData {
+  messageId: string;
+}
+
+// Room socket, server to client.
+export interface AckFrameData {
+  clientId: string;
+  message: Message;
+}
+export interface TypingEventData {
+  userId: string;
+  on: boolean;
+}
+export interface ReadEventData {
+  userId: string;
+  messageId: string;
+}
+export interface MemberEventData {
+  action: 'join' | 'leave' | string;
+  userId: string;
+}
+/** Refusals on a socket: the connection lives on. */
+export interface ErrorFrameData {
+  error: string;
+  code: string;
+  /** The `clientId` of the send that failed, when there was one. */
+  clientId?: string;
+}
+
+export type ClientRoomFrame =
+  | { t: 'ping' }
+  | { t: 'send'; data: SendFrameData }
+  | { t: 'typing'; data: TypingFrameData }
+  | { t: 'read'; data: ReadFrameData };
+
+export type ServerRoomFrame =
+  | { t: 'pong' }
+  | { t: 'message'; data: Message }
+  | { t: 'system'; data: Message }
+  | { t: 'ack'; data: AckFrameData }
+  | { t: 'read'; data: ReadEventData }
+  | { t: 'typing'; data: TypingEventData }
+  | { t: 'member'; data: MemberEventData }
+  | { t: 'error'; data: ErrorFrameData };

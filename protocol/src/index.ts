@@ -1,0 +1,4 @@
+export * from './constants';
+export * from './phone';
+export type * from './records';
+export type * from './frames';

@@ -1,0 +1,5 @@
+// TypeBox schemas for the server's validation. Kept apart from the constants and helpers so
+// that the client bundle, which imports only types from here, carries no schema code.
+export * from './common';
+export * from './auth';
+export * from './rooms';

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { WS_MAX_FRAME_BYTES } from '@tevu/protocol';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type OpenedDb } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { AppError, internal } from './errors';
+import { InProcessBroker, type Broker } from './realtime/broker';
+import { ensureSystemUsers } from './directory/users';
+import { authRoutes } from './auth/routes';
+import { directoryRoutes } from './directory/routes';
+import { roomRoutes } from './rooms/routes';
+import { realtimeRoutes } from './realtime/routes';
+
+export interface BuildOptions {
+  /** Use this database instead of opening the configured one (tests share one across restarts). */
+  database?: OpenedDb;
+  broker?: Broker;
+}
+
+/** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token|refreshToken|code)=)[^&#]*/gi, '$1[redacted]');
+}
+
+const API_PREFIX = '/api/v1';
+
+/** The messenger server, ready to listen or to be driven by inject(). */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: config.env === 'test',
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const opened = options.database ?? openDatabase(config);
+  await migrateToLatest(opened.db);
+  await ensureSystemUsers(opened.db);
+
+  const ctx: AppContext = {
+    config,
+    db: opened.db,
+    engine: opened.engine,
+    broker: options.broker ?? new InProcessBroker(),
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('userId', '');
+
+  app.addHook('onClose', async () => {
+    await ctx.broker.close();
+    if (!options.database) await opened.close();
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: WS_MAX_FRAME_BYTES } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.status).send({
+        ok: false,
+        error: { error: error.message, code: error.code, ...(error.detail !== undefined ? { detail: error.detail } : {}) },
+      });
+    }
+    if (error.validation) {
+      const detail = error.validation.map((v) => ({ path: v.instancePath || v.params?.missingProperty, message: v.message }));
+      return reply.status(400).send({
+        ok: false,
+        error: { error: '요청 형식이 올바르지 않습니다.', code: 'validation', detail },
+      });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) {
+      return reply.status(429).send({
+        ok: false,
+        error: { error: '요청이 너무 많습니다. 잠시 후 다시 시도하세요.', code: 'rate_limited' },
+      });
+    }
+    if (status === 413) {
+      return reply.status(413).send({ ok: false, error: { error: '요청이 너무 큽니다.', code: 'too_large' } });
+    }
+    if (status >= 400 && status < 500) {
+      // Malformed JSON, a wrong content type and the like.
+      return reply.status(status === 415 ? 415 : 400).send({
+        ok: false,
+        error: { error: '요청 형식이 올바르지 않습니다.', code: 'validation' },
+      });
+    }
+    request.log.error({ err: error }, 'request failed');
+    const e = internal();
+    return reply.status(500).send({ ok: false, error: { error: e.message, code: e.code } });
+  });
+
+  await app.register(authRoutes, { prefix: API_PREFIX });
+  await app.register(directoryRoutes, { prefix: API_PREFIX });
+  await app.register(roomRoutes, { prefix: API_PREFIX });
+  await app.register(realtimeRoutes, { prefix: API_PREFIX });
+
+  const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`) || !staticDir || request.method !== 'GET') {
+      return reply.status(404).send({ ok: false, error: { error: '요청한 주소를 찾을 수 없습니다.', code: 'not_found' } });
+    }
+    // Client routes ("/chats/r1") are the single-page app's: serve its page.
+    return reply.type('text/html').sendFile('index.html');
+  });
+
+  return app;
+}

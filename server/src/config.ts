@@ -1,0 +1,144 @@
+import path from 'node:path';
+
+export interface Config {
+  /** "production" refuses development codes. */
+  env: 'development' | 'production' | 'test';
+  host: string;
+  port: number;
+  /** Where the database, uploads and generated keys live. */
+  dataDir: string;
+  /** SQLite file path, ":memory:" for tests; ignored when `databaseUrl` is set. */
+  sqlitePath: string;
+  /** PostgreSQL connection string; when set the server runs on PostgreSQL. */
+  databaseUrl: string | null;
+  /** Redis connection string; when set room and call frames cross instances through it. */
+  redisUrl: string | null;
+  /** Origins allowed to open sockets; the server's own origin is always allowed. */
+  allowedOrigins: string[];
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Hand sign-in codes back to the client and print them to the log. */
+  devCodes: boolean;
+  /** A real SMS gateway; without it codes go to the log (development only). */
+  smsGatewayUrl: string | null;
+  smsGatewayToken: string | null;
+  /** The built client to serve at /, or null to serve only the API. */
+  staticDir: string | null;
+  /** Seed the demo company into an empty database. */
+  seedDemo: boolean;
+  logLevel: string;
+  /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Request limits of the sign-in endpoints. */
+  otpRequestsPerPhonePerHour: number;
+  otpRequestsPerIpPerHour: number;
+  loginAttemptsPerIpPerHour: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+function text(env: Env, key: string): string | null {
+  const raw = env[key]?.trim();
+  return raw ? raw : null;
+}
+
+const DAY = 86400;
+
+/** Reads and checks the configuration from environment variables. */
+export function loadConfig(env: Env = process.env): Config {
+  const rawEnv = env.NODE_ENV?.trim() || 'development';
+  if (!['development', 'production', 'test'].includes(rawEnv)) {
+    throw new ConfigError(`NODE_ENV must be development, production or test, got "${rawEnv}"`);
+  }
+  const mode = rawEnv as Config['env'];
+  const dataDir = path.resolve(env.TEVU_DATA_DIR?.trim() || './data');
+  const config: Config = {
+    env: mode,
+    host: env.HOST?.trim() || '0.0.0.0',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    sqlitePath: text(env, 'TEVU_SQLITE_PATH') ?? path.join(dataDir, 'tevu.db'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    allowedOrigins: (env.TEVU_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    accessTokenTtlSeconds: int(env, 'TEVU_ACCESS_TTL_DAYS', 30, 1, 3650) * DAY,
+    refreshTokenTtlSeconds: int(env, 'TEVU_REFRESH_TTL_DAYS', 90, 1, 3650) * DAY,
+    devCodes: bool(env, 'TEVU_DEV_CODES', mode !== 'production'),
+    smsGatewayUrl: text(env, 'TEVU_SMS_GATEWAY_URL'),
+    smsGatewayToken: text(env, 'TEVU_SMS_GATEWAY_TOKEN'),
+    staticDir: text(env, 'TEVU_STATIC_DIR') ?? path.resolve(process.cwd(), '../client/dist'),
+    seedDemo: bool(env, 'TEVU_SEED_DEMO', mode !== 'production'),
+    logLevel: env.TEVU_LOG_LEVEL?.trim() || (mode === 'test' ? 'silent' : 'info'),
+    trustProxy: bool(env, 'TEVU_TRUST_PROXY', false),
+    otpRequestsPerPhonePerHour: int(env, 'TEVU_OTP_PER_PHONE_PER_HOUR', 10, 1, 100000),
+    otpRequestsPerIpPerHour: int(env, 'TEVU_OTP_PER_IP_PER_HOUR', 60, 1, 1000000),
+    loginAttemptsPerIpPerHour: int(env, 'TEVU_LOGIN_PER_IP_PER_HOUR', 120, 1, 1000000),
+  };
+  checkConfig(config);
+  return config;
+}
+
+/** Rules that hold whatever the source of the configuration. */
+export function checkConfig(config: Config): void {
+  if (config.env === 'production' && config.devCodes) {
+    throw new ConfigError('TEVU_DEV_CODES must be off in production: codes would be handed to anyone');
+  }
+  for (const origin of config.allowedOrigins) {
+    if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
+      throw new ConfigError(`TEVU_ALLOWED_ORIGINS holds "${origin}", which is no origin (scheme://host[:port])`);
+    }
+  }
+}
+
+/** A configuration for tests: in-memory database, development codes, no static files. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const config: Config = {
+    env: 'test',
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(process.cwd(), '.test-data'),
+    sqlitePath: ':memory:',
+    databaseUrl: null,
+    redisUrl: null,
+    allowedOrigins: [],
+    accessTokenTtlSeconds: 30 * DAY,
+    refreshTokenTtlSeconds: 90 * DAY,
+    devCodes: true,
+    smsGatewayUrl: null,
+    smsGatewayToken: null,
+    staticDir: null,
+    seedDemo: false,
+    logLevel: 'silent',
+    trustProxy: false,
+    otpRequestsPerPhonePerHour: 10,
+    otpRequestsPerIpPerHour: 60,
+    loginAttemptsPerIpPerHour: 120,
+    ...overrides,
+  };
+  checkConfig(config);
+  return config;
+}

@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { Db, Engine } from './db/database';
+import type { Broker } from './realtime/broker';
+
+/** What every domain module is given: configuration, storage and the frame broker. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  engine: Engine;
+  broker: Broker;
+  log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** Set by requireAuth. */
+    userId: string;
+  }
+}

@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto';
+
+const ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
+let lastTime = 0;
+let counter = 0;
+
+/**
+ * Ids that sort by creation time as plain text: 10 characters of milliseconds, 4 of a
+ * per-millisecond counter (so ids made in one millisecond keep their order), 8 random.
+ */
+export function newId(now = Date.now()): string {
+  if (now <= lastTime) {
+    now = lastTime;
+    counter += 1;
+  } else {
+    lastTime = now;
+    counter = 0;
+  }
+  let time = '';
+  let t = now;
+  for (let i = 0; i < 10; i++) {
+    time = ALPHABET[t % 32] + time;
+    t = Math.floor(t / 32);
+  }
+  let seq = '';
+  let c = counter;
+  for (let i = 0; i < 4; i++) {
+    seq = ALPHABET[c % 32] + seq;
+    c = Math.floor(c / 32);
+  }
+  const rand = randomBytes(8);
+  let tail = '';
+  for (const b of rand) tail += ALPHABET[b % 32];
+  return time + seq + tail;
+}
+
+/** An unguessable token: 256 random bits, URL-safe. */
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
