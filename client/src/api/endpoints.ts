@@ -1,0 +1,130 @@
+import { API_BASE_URL } from '../config';
+import { apiRequest, putBlob } from './client';
+import type {
+  AuthTokens,
+  CallInfo,
+  DailySummary,
+  FriendEntry,
+  IceServer,
+  Integration,
+  IntegrationProvider,
+  Message,
+  Room,
+  RoomDetail,
+  RoomEntry,
+  RoomType,
+  User,
+} from './records';
+
+/**
+ * Percent-encodes an id so that it always stays one path segment: everything but ASCII
+ * letters, digits and - _ . ! ~ * ' ( ) is escaped as its UTF-8 bytes.
+ */
+export function encodeId(id: string): string {
+  // A lone surrogate would make encodeURIComponent throw; it becomes U+FFFD instead.
+  return encodeURIComponent(id.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+export interface SignInReply {
+  tokens: AuthTokens;
+  user: User;
+}
+
+export type ProfileChanges = Partial<Pick<User, 'name' | 'statusMessage' | 'avatarUrl'>>;
+
+export interface ConnectFields {
+  accountLabel?: string;
+  apiKey?: string;
+}
+
+/** Every server operation the client knows, one entry each. */
+export const api = {
+  auth: {
+    otpRequest: (phone: string) =>
+      apiRequest<{ devCode?: string | null } | undefined>('/auth/otp/request', { method: 'POST', body: { phone }, noAuth: true }),
+    otpVerify: (phone: string, code: string) =>
+      apiRequest<SignInReply>('/auth/otp/verify', { method: 'POST', body: { phone, code }, noAuth: true }),
+    login: (phone: string, password: string) =>
+      apiRequest<SignInReply>('/auth/login', { method: 'POST', body: { phone, password }, noAuth: true }),
+    refresh: (refreshToken: string) =>
+      apiRequest<AuthTokens>('/auth/refresh', { method: 'POST', body: { refreshToken }, noAuth: true }),
+    me: () => apiRequest<User>('/auth/me'),
+    updateMe: (changes: ProfileChanges) => apiRequest<User>('/auth/me', { method: 'PATCH', body: changes }),
+  },
+  friends: {
+    list: () => apiRequest<{ friends: FriendEntry[] }>('/friends'),
+    add: (phone: string) => apiRequest<void>('/friends', { method: 'POST', body: { phone } }),
+    remove: (userId: string) => apiRequest<void>(`/friends/${encodeId(userId)}`, { method: 'DELETE' }),
+    patch: (userId: string, changes: { favorite?: boolean; hidden?: boolean }) =>
+      apiRequest<void>(`/friends/${encodeId(userId)}`, { method: 'PATCH', body: changes }),
+    search: (q: string) => apiRequest<{ users: User[] }>('/friends/search', { query: { q: q.trim() } }),
+  },
+  rooms: {
+    list: () => apiRequest<{ rooms: RoomEntry[] }>('/rooms'),
+    create: (type: RoomType, memberIds: string[], name?: string) =>
+      apiRequest<{ room: Room }>('/rooms', {
+        method: 'POST',
+        body: name === undefined ? { type, memberIds } : { type, memberIds, name },
+      }),
+    detail: (roomId: string) => apiRequest<RoomDetail>(`/rooms/${encodeId(roomId)}`),
+    messages: (roomId: string, before?: string) =>
+      apiRequest<{ messages: Message[]; hasMore: boolean }>(`/rooms/${encodeId(roomId)}/messages`, {
+        query: { before },
+      }),
+    invite: (roomId: string, body: unknown) =>
+      apiRequest<void>(`/rooms/${encodeId(roomId)}/members`, { method: 'POST', body }),
+    leave: (roomId: string) => apiRequest<void>(`/rooms/${encodeId(roomId)}/members/me`, { method: 'DELETE' }),
+    read: (roomId: string, messageId: string) =>
+      apiRequest<void>(`/rooms/${encodeId(roomId)}/read`, { method: 'POST', body: { messageId } }),
+  },
+  uploads: {
+    presign: (filename: string, mime: string, size: number) =>
+      apiRequest<{ uploadUrl: string; attachmentId: string }>('/uploads/presign', {
+        method: 'POST',
+        body: { filename, mime, size },
+      }),
+    putBlob,
+    complete: (attachmentId: string, dims?: { width?: number; height?: number }) =>
+      apiRequest<{ url: string }>('/uploads/complete', {
+        method: 'POST',
+        body: {
+          attachmentId,
+          ...(dims?.width !== undefined ? { width: dims.width } : {}),
+          ...(dims?.height !== undefined ? { height: dims.height } : {}),
+        },
+      }),
+    fileUrl: (uploadId: string) => `${API_BASE_URL}/uploads/${encodeId(uploadId)}`,
+  },
+  calls: {
+    start: (roomId: string, type: CallInfo['type']) =>
+      apiRequest<{ call: CallInfo }>('/calls', { method: 'POST', body: { roomId, type } }),
+    end: (callId: string) => apiRequest<void>(`/calls/${encodeId(callId)}/end`, { method: 'POST' }),
+  },
+  ai: {
+    invite: (roomId: string) => apiRequest<void>('/ai/invite', { method: 'POST', body: { roomId } }),
+    ask: (body: { roomId: string; prompt: string } | { prompt: string; useTools: boolean }) =>
+      apiRequest<{ reply?: string | null; messageId?: string | null } | undefined>('/ai/ask', { method: 'POST', body }),
+    summaries: (roomId: string) => apiRequest<{ summaries: DailySummary[] }>(`/ai/summaries/${encodeId(roomId)}`),
+  },
+  integrations: {
+    list: () => apiRequest<{ integrations: Integration[] }>('/integrations'),
+    connect: (provider: IntegrationProvider, fields: ConnectFields = {}) =>
+      apiRequest<{ authUrl?: string | null; integration?: Integration | null }>(
+        `/integrations/${encodeId(provider)}/connect`,
+        {
+          method: 'POST',
+          body: {
+            provider,
+            ...(fields.accountLabel !== undefined ? { accountLabel: fields.accountLabel } : {}),
+            ...(fields.apiKey ? { apiKey: fields.apiKey } : {}),
+          },
+        },
+      ),
+    disconnect: (provider: IntegrationProvider) =>
+      apiRequest<void>(`/integrations/${encodeId(provider)}`, { method: 'DELETE' }),
+  },
+} as const;
+
+/** The call lookup has no catalogue entry: the call screen asks for it directly. */
+export const callLookupPath = (callId: string): string => `/calls/${encodeId(callId)}`;
+export type CallLookupReply = { call: CallInfo; iceServers: IceServer[] };
