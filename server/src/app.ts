@@ -15,6 +15,7 @@ import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
 import { ensureSystemUsers } from './directory/users';
 import { authRoutes } from './auth/routes';
+import type { SmsSender } from './sms/sender';
 import { directoryRoutes } from './directory/routes';
 import { roomRoutes } from './rooms/routes';
 import { realtimeRoutes } from './realtime/routes';
@@ -23,6 +24,12 @@ export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
   database?: OpenedDb;
   broker?: Broker;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
+  /** The clock of sign-in codes, limits and tokens (tests move it instead of sleeping). */
+  clock?: () => number;
+  /** Replaces the configured SMS sender; null means none is available. */
+  smsSender?: SmsSender | null;
 }
 
 /** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
@@ -41,6 +48,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -119,7 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.status(500).send({ ok: false, error: { error: e.message, code: e.code } });
   });
 
-  await app.register(authRoutes, { prefix: API_PREFIX });
+  await app.register(authRoutes, { prefix: API_PREFIX, clock: options.clock, smsSender: options.smsSender });
   await app.register(directoryRoutes, { prefix: API_PREFIX });
   await app.register(roomRoutes, { prefix: API_PREFIX });
   await app.register(realtimeRoutes, { prefix: API_PREFIX });

@@ -22,6 +22,8 @@ export interface Config {
   /** A real SMS gateway; without it codes go to the log (development only). */
   smsGatewayUrl: string | null;
   smsGatewayToken: string | null;
+  /** Base64 of 32 bytes; without it a key is created once in the data directory. */
+  secretKey: string | null;
   /** The built client to serve at /, or null to serve only the API. */
   staticDir: string | null;
   /** Seed the demo company into an empty database. */
@@ -33,6 +35,11 @@ export interface Config {
   otpRequestsPerPhonePerHour: number;
   otpRequestsPerIpPerHour: number;
   loginAttemptsPerIpPerHour: number;
+  /** Frames one room socket may send per second on average, and at once after a quiet spell. */
+  roomSocketFramesPerSecond: number;
+  roomSocketFrameBurst: number;
+  /** Password and code sign-in attempts against one phone number. */
+  loginAttemptsPerPhonePerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -90,6 +97,7 @@ export function loadConfig(env: Env = process.env): Config {
     devCodes: bool(env, 'TEVU_DEV_CODES', mode !== 'production'),
     smsGatewayUrl: text(env, 'TEVU_SMS_GATEWAY_URL'),
     smsGatewayToken: text(env, 'TEVU_SMS_GATEWAY_TOKEN'),
+    secretKey: text(env, 'TEVU_SECRET_KEY'),
     staticDir: text(env, 'TEVU_STATIC_DIR') ?? path.resolve(process.cwd(), '../client/dist'),
     seedDemo: bool(env, 'TEVU_SEED_DEMO', mode !== 'production'),
     logLevel: env.TEVU_LOG_LEVEL?.trim() || (mode === 'test' ? 'silent' : 'info'),
@@ -97,6 +105,9 @@ export function loadConfig(env: Env = process.env): Config {
     otpRequestsPerPhonePerHour: int(env, 'TEVU_OTP_PER_PHONE_PER_HOUR', 10, 1, 100000),
     otpRequestsPerIpPerHour: int(env, 'TEVU_OTP_PER_IP_PER_HOUR', 60, 1, 1000000),
     loginAttemptsPerIpPerHour: int(env, 'TEVU_LOGIN_PER_IP_PER_HOUR', 120, 1, 1000000),
+    roomSocketFramesPerSecond: int(env, 'TEVU_WS_FRAMES_PER_SECOND', 20, 1, 100000),
+    roomSocketFrameBurst: int(env, 'TEVU_WS_FRAME_BURST', 60, 1, 100000),
+    loginAttemptsPerPhonePerHour: int(env, 'TEVU_LOGIN_PER_PHONE_PER_HOUR', 20, 1, 100000),
   };
   checkConfig(config);
   return config;
@@ -106,6 +117,16 @@ export function loadConfig(env: Env = process.env): Config {
 export function checkConfig(config: Config): void {
   if (config.env === 'production' && config.devCodes) {
     throw new ConfigError('TEVU_DEV_CODES must be off in production: codes would be handed to anyone');
+  }
+  if (config.secretKey !== null && !/^[A-Za-z0-9+/]{43}=$/.test(config.secretKey)) {
+    throw new ConfigError('TEVU_SECRET_KEY must be 32 bytes in base64 (e.g. `openssl rand -base64 32`)');
+  }
+  if (config.secretKey === null && config.redisUrl !== null) {
+    // Each instance would make its own key: codes sent by one could not be checked by another.
+    throw new ConfigError('TEVU_SECRET_KEY must be set when several instances share the database (REDIS_URL)');
+  }
+  if (config.smsGatewayUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.smsGatewayUrl)) {
+    throw new ConfigError(`TEVU_SMS_GATEWAY_URL must be an http(s) address, got "${config.smsGatewayUrl}"`);
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -130,6 +151,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     devCodes: true,
     smsGatewayUrl: null,
     smsGatewayToken: null,
+    secretKey: null,
     staticDir: null,
     seedDemo: false,
     logLevel: 'silent',
@@ -137,6 +159,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     otpRequestsPerPhonePerHour: 10,
     otpRequestsPerIpPerHour: 60,
     loginAttemptsPerIpPerHour: 120,
+    roomSocketFramesPerSecond: 20,
+    roomSocketFrameBurst: 60,
+    loginAttemptsPerPhonePerHour: 20,
     ...overrides,
   };
   checkConfig(config);

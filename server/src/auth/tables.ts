@@ -17,6 +17,27 @@ export interface AuthSessionsTable {
   revoked_at: number | null;
 }
 
+/** The pending sign-in code of a phone. */
+export interface AuthOtpCodesTable {
+  phone: string;
+  /** HMAC-SHA256 (hex) under a server key: six digits alone would fall to a plain hash at once. */
+  code_hash: string;
+  /** Wrong tries so far. */
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AuthRateLimitsTable {
+  /** "<bucket>:<subject>", e.g. "otp-phone:010-1234-5678". */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface AuthTables {
   auth_sessions: AuthSessionsTable;
+  auth_otp_codes: AuthOtpCodesTable;
+  auth_rate_limits: AuthRateLimitsTable;
 }

@@ -67,3 +67,79 @@ export async function verifyAccessToken(db: Db, token: string, now = Date.now())
   }
   return row.userId;
 }
+
+export type RefreshOutcome =
+  | { ok: true; tokens: AuthTokens; userId: string }
+  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'disabled' | 'reused' };
+
+/**
+ * Exchanges a refresh token for a new pair. The presented pair is rotated out (its access
+ * token stops working too). Presenting an already rotated token again means it leaked,
+ * so the whole family is revoked, unless its successor was never used and is still live:
+ * then the reply that carried the successor was lost and the client is retrying, and it
+ * gets a fresh successor (only hashes are stored, the old one cannot be sent again).
+ */
+export async function refreshSession(db: Db, config: Config, refreshToken: string, now = Date.now()): Promise<RefreshOutcome> {
+  if (!refreshToken || refreshToken.length > 512) return { ok: false, reason: 'unknown' };
+  const row = await db
+    .selectFrom('auth_sessions')
+    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+    .selectAll('auth_sessions')
+    .select('users.disabled as disabled')
+    .where('auth_sessions.refresh_hash', '=', hashToken(refreshToken))
+    .executeTakeFirst();
+  if (!row) return { ok: false, reason: 'unknown' };
+  if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+  if (row.disabled) return { ok: false, reason: 'disabled' };
+  if (row.refresh_expires_at <= now) return { ok: false, reason: 'expired' };
+  const parent = { id: row.id, familyId: row.family_id };
+
+  if (row.rotated_at === null) {
+    // Claim and successor in one transaction: a concurrent repeat sees both or neither.
+    const tokens = await db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('auth_sessions')
+        .set({ rotated_at: now, first_used_at: row.first_used_at ?? now, access_expires_at: Math.min(row.access_expires_at, now) })
+        .where('id', '=', row.id)
+        .where('rotated_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(claimed.numUpdatedRows) === 1 ? issueSession(trx, config, row.user_id, parent, now) : null;
+    });
+    if (tokens) return { ok: true, tokens, userId: row.user_id };
+    // Another request rotated it in the meantime: judge this one as a repeat.
+  }
+
+  const successor = await db
+    .selectFrom('auth_sessions')
+    .select(['id', 'first_used_at', 'revoked_at', 'rotated_at'])
+    .where('parent_id', '=', row.id)
+    .where('revoked_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (successor && successor.first_used_at === null && successor.rotated_at === null) {
+    const tokens = await db.transaction().execute(async (trx) => {
+      const retired = await trx
+        .updateTable('auth_sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', successor.id)
+        .where('first_used_at', 'is', null)
+        .where('rotated_at', 'is', null)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(retired.numUpdatedRows) === 1 ? issueSession(trx, config, row.user_id, parent, now) : null;
+    });
+    if (tokens) return { ok: true, tokens, userId: row.user_id };
+  }
+  await revokeFamily(db, row.family_id, now);
+  return { ok: false, reason: 'reused' };
+}
+
+export async function revokeFamily(db: Db, familyId: string, now = Date.now()): Promise<void> {
+  await db.updateTable('auth_sessions').set({ revoked_at: now }).where('family_id', '=', familyId).where('revoked_at', 'is', null).execute();
+}
+
+/** Signs a user out everywhere (used when an account is disabled). */
+export async function revokeUserSessions(db: Db, userId: string, now = Date.now()): Promise<void> {
+  await db.updateTable('auth_sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}

@@ -1,6 +1,7 @@
 import { AI_DISPLAY_NAME, AI_SENDER_ID, type User } from '@tevu/protocol';
 import type { Db } from '../db/database';
 import type { UsersTable } from '../db/schema';
+import { newId } from '../ids';
 
 /** The wire form of a user row. `withPhone` for the signed-in user and search hits. */
 export function toUser(row: UsersTable, options: { withPhone?: boolean } = {}): User {
@@ -35,4 +36,96 @@ export async function ensureSystemUsers(db: Db, now = Date.now()): Promise<void>
     })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
+}
+
+export const NAME_MAX_LENGTH = 40;
+export const STATUS_MESSAGE_MAX_LENGTH = 60;
+export const DEPARTMENT_MAX_LENGTH = 40;
+export const POSITION_MAX_LENGTH = 40;
+
+/** Length as people count it: one per character, whatever its UTF-16 size. */
+export const textLength = (text: string): number => [...text].length;
+
+// eslint-disable-next-line no-control-regex
+export const hasControlChars = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text);
+
+/** A person row by canonical phone; built-in users have none and are never found. */
+export async function findUserByPhone(db: Db, phone: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).where('is_system', '=', 0).executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Staff record fields an administrator issues. */
+export interface StaffFields {
+  name: string;
+  /** Canonical form. */
+  phone: string;
+  department: string | null;
+  position: string | null;
+}
+
+export async function createUser(db: Db, fields: StaffFields & { statusMessage?: string | null }, now = Date.now()): Promise<UsersTable> {
+  const row: UsersTable = {
+    id: newId(now),
+    name: fields.name,
+    phone: fields.phone,
+    department: fields.department,
+    position: fields.position,
+    status_message: fields.statusMessage ?? null,
+    avatar_url: null,
+    password_hash: null,
+    disabled: 0,
+    is_system: 0,
+    last_seen_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+/** Creates the person or, when the phone is known, updates name, department and position. */
+export async function upsertStaff(db: Db, fields: StaffFields, now = Date.now()): Promise<'created' | 'updated'> {
+  const existing = await findUserByPhone(db, fields.phone);
+  if (!existing) {
+    await createUser(db, fields, now);
+    return 'created';
+  }
+  await db
+    .updateTable('users')
+    .set({ name: fields.name, department: fields.department, position: fields.position, updated_at: now })
+    .where('id', '=', existing.id)
+    .execute();
+  return 'updated';
+}
+
+export async function updateProfile(
+  db: Db,
+  id: string,
+  changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null },
+  now = Date.now(),
+): Promise<UsersTable | undefined> {
+  const set: Partial<UsersTable> = { updated_at: now };
+  if (changes.name !== undefined) set.name = changes.name;
+  if (changes.statusMessage !== undefined) set.status_message = changes.statusMessage;
+  if (changes.avatarUrl !== undefined) set.avatar_url = changes.avatarUrl;
+  await db.updateTable('users').set(set).where('id', '=', id).execute();
+  return findUserById(db, id);
+}
+
+/** Every person (built-in users left out), by name. */
+export async function listStaff(db: Db): Promise<UsersTable[]> {
+  return db.selectFrom('users').selectAll().where('is_system', '=', 0).orderBy('name').orderBy('phone').execute();
+}
+
+export async function countStaff(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('is_system', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
