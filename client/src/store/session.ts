@@ -1,20 +1,228 @@
-import type { SessionSlice } from './types';
+import { api } from '../api/endpoints';
+import { ApiException } from '../api/ApiException';
+import { setTokenProvider } from '../api/client';
+import type { AuthTokens, User } from '../api/records';
+import {
+  clearCredentials,
+  loadCachedUser,
+  loadTokens,
+  saveCachedUser,
+  saveTokens,
+} from '../session/credentialStore';
 import type { SliceCreator } from './slice';
+import type { SessionSlice } from './types';
 
-const notYet = async (): Promise<never> => {
-  throw new Error('not available yet');
+/** The access token every authorised request carries; no screen observes it. */
+let sessionToken: string | null = null;
+
+export function getSessionToken(): string | null {
+  return sessionToken;
+}
+
+// From the moment the store is loaded, requests carry the session's token.
+setTokenProvider(() => sessionToken);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isUser(v: unknown): v is User {
+  return isObject(v) && typeof v.id === 'string' && v.id !== '';
+}
+
+function isTokens(v: unknown): v is AuthTokens {
+  return (
+    isObject(v) &&
+    typeof v.accessToken === 'string' &&
+    v.accessToken !== '' &&
+    typeof v.refreshToken === 'string' &&
+    v.refreshToken !== ''
+  );
+}
+
+/**
+ * A 2xx reply that is not what the server sends (a captive portal's page, say). It proves
+ * nothing about the session, so start-up treats it like no reply at all.
+ */
+class UnusableReply extends Error {
+  override readonly name = 'UnusableReply';
+}
+
+/** The device could not write the session. */
+class StorageFailure extends Error {
+  override readonly name = 'StorageFailure';
+}
+
+async function stored<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (cause) {
+    throw new StorageFailure('credential store write failed', { cause });
+  }
+}
+
+/**
+ * Whether the server turned the request down. No reply, a 5xx (a proxy while the server
+ * restarts), a time-out or a rate limit say nothing about the tokens themselves.
+ */
+function isRefusal(e: unknown): boolean {
+  return (
+    e instanceof ApiException &&
+    e.status >= 400 &&
+    e.status < 500 &&
+    e.status !== 408 &&
+    e.status !== 429
+  );
+}
+
+/** Asks the server who we are and keeps the answer on the device. */
+async function confirmUser(): Promise<User> {
+  const user = await api.auth.me();
+  if (!isUser(user)) throw new UnusableReply('unusable profile reply');
+  await stored(saveCachedUser(user));
+  return user;
+}
+
+export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
+  /** Restores the stored session; never fails, whatever the server or the device does. */
+  async function restore(): Promise<void> {
+    let saved: AuthTokens | null;
+    try {
+      saved = await loadTokens();
+    } catch {
+      // Unreadable store: signed out for now, nothing cleared, the next start tries again.
+      set({ ready: true, authed: false });
+      return;
+    }
+    if (!saved) {
+      set({ ready: true, authed: false });
+      return;
+    }
+
+    sessionToken = saved.accessToken;
+    let cached: User | null;
+    try {
+      cached = await loadCachedUser();
+    } catch {
+      sessionToken = null;
+      set({ ready: true, authed: false });
+      return;
+    }
+    if (cached) set({ user: cached, tokens: saved, authed: true });
+
+    let confirmFailure: unknown;
+    try {
+      const user = await confirmUser();
+      set({ user, tokens: saved, authed: true, ready: true });
+      return;
+    } catch (e) {
+      confirmFailure = e;
+    }
+
+    // The pair the device holds; it changes once new tokens are safely stored.
+    let held = saved;
+    let refreshFailure: unknown;
+    try {
+      const fresh = await api.auth.refresh(saved.refreshToken);
+      if (!isTokens(fresh)) throw new UnusableReply('unusable token reply');
+      sessionToken = fresh.accessToken;
+      await stored(saveTokens(fresh));
+      held = fresh;
+      const user = await confirmUser();
+      set({ user, tokens: fresh, authed: true, ready: true });
+      return;
+    } catch (e) {
+      refreshFailure = e;
+    }
+
+    if (isRefusal(refreshFailure) || refreshFailure instanceof StorageFailure) {
+      // Refused: the stored session is dead. Failed store: the refresh has already rotated
+      // the stored pair, which is now stale and may be half-written; keeping it helps nobody.
+      try {
+        await clearCredentials();
+      } catch {
+        // Nothing more to do; the next start finds tokens the server refuses.
+      }
+      sessionToken = null;
+      set({ user: null, tokens: null, authed: false, ready: true });
+      return;
+    }
+
+    // The server could not be reached: keep the stored session for when it is back. With a
+    // known profile the app opens on it; a pair the server has refused is not used meanwhile.
+    const heldRefused = held === saved && isRefusal(confirmFailure);
+    if (cached && !heldRefused) {
+      sessionToken = held.accessToken;
+      set({ user: cached, tokens: held, authed: true, ready: true });
+      return;
+    }
+    sessionToken = null;
+    set({ user: null, tokens: null, authed: false, ready: true });
+  }
+
+  async function signIn(reply: unknown): Promise<void> {
+    if (!isObject(reply) || !isTokens(reply.tokens) || !isUser(reply.user)) {
+      throw new Error('unusable sign-in reply');
+    }
+    const { tokens, user } = reply;
+    sessionToken = tokens.accessToken;
+    await saveTokens(tokens);
+    await saveCachedUser(user);
+    set({ user, tokens, authed: true, ready: true });
+  }
+
+  return {
+    ready: false,
+    authed: false,
+    user: null,
+    tokens: null,
+
+    bootstrap: async () => {
+      try {
+        await restore();
+      } finally {
+        if (!get().ready) set({ ready: true });
+      }
+    },
+
+    requestOtp: async (phone) => {
+      const reply: unknown = await api.auth.otpRequest(phone);
+      const code = isObject(reply) ? reply.devCode : undefined;
+      return typeof code === 'string' && code !== '' ? code : undefined;
+    },
+
+    loginWithOtp: async (phone, code) => signIn(await api.auth.otpVerify(phone, code)),
+
+    loginWithPassword: async (phone, password) => signIn(await api.auth.login(phone, password)),
+
+    logout: async () => {
+      // A failed clear leaves the user signed in: better than a session that comes back.
+      await clearCredentials();
+      sessionToken = null;
+      set({
+        user: null,
+        tokens: null,
+        authed: false,
+        friends: [],
+        rooms: [],
+        messagesByRoom: {},
+        hasMoreByRoom: {},
+        integrations: [],
+      });
+    },
+
+    refreshMe: async () => {
+      const user: unknown = await api.auth.me();
+      if (!isUser(user)) throw new Error('unusable profile reply');
+      await saveCachedUser(user);
+      set({ user });
+    },
+
+    updateProfile: async (changes) => {
+      const user: unknown = await api.auth.updateMe(changes);
+      if (!isUser(user)) throw new Error('unusable profile reply');
+      await saveCachedUser(user);
+      set({ user });
+    },
+  };
 };
-
-export const createSessionSlice: SliceCreator<SessionSlice> = () => ({
-  ready: false,
-  authed: false,
-  user: null,
-  tokens: null,
-  bootstrap: notYet,
-  requestOtp: notYet,
-  loginWithOtp: notYet,
-  loginWithPassword: notYet,
-  logout: notYet,
-  refreshMe: notYet,
-  updateProfile: notYet,
-});
