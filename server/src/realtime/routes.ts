@@ -1,3 +1,73 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
+import type { FastifyRequest } from 'fastify';
+import { verifyAccessToken } from '../auth/tokens';
+import { forbidden, unauthorized } from '../errors';
+import { requireMember } from '../rooms/store';
+import { RoomHub } from './hub';
+import { serveRoomSocket } from './roomSocket';
 
-export const realtimeRoutes: FastifyPluginAsync = async () => {};
+/** Every socket is pinged this often; one that missed the previous ping is dropped. */
+const HEARTBEAT_MS = 30_000;
+
+/**
+ * Browsers always send Origin; a page of another site must not open sockets with a user's token.
+ * Programs that are not browsers send none and are let through (the token still decides).
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  if (!host) return false;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.host.toLowerCase() === host.toLowerCase()
+    );
+  } catch {
+    return false;
+  }
+}
+
+export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const hub = new RoomHub(ctx.broker, ctx.log);
+  hub.startHeartbeat(HEARTBEAT_MS);
+  app.addHook('onClose', async () => hub.stopHeartbeat());
+
+  // Runs before the upgrade, so a refusal is a plain HTTP answer and no socket is opened.
+  async function admitSocket(
+    request: FastifyRequest<{ Params: RoomParams; Querystring: RoomSocketQuery }>,
+  ) {
+    if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
+      throw forbidden('허용되지 않은 출처입니다.');
+    }
+    const token = request.query.token;
+    if (!token) throw unauthorized();
+    const userId = await verifyAccessToken(ctx.db, token);
+    if (!userId) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
+    await requireMember(ctx.db, request.params.roomId, userId);
+    request.userId = userId;
+  }
+
+  app.get(
+    '/rooms/:roomId/ws',
+    {
+      websocket: true,
+      schema: { params: RoomParams, querystring: RoomSocketQuery },
+      preHandler: admitSocket,
+    },
+    (socket, request) => {
+      serveRoomSocket(ctx, hub, {
+        roomId: request.params.roomId,
+        userId: request.userId,
+        socket,
+        alive: true,
+      });
+    },
+  );
+};

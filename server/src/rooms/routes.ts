@@ -1,3 +1,80 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CreateRoomBody,
+  InviteBody,
+  MessagesQuery,
+  ReadBody,
+  RoomParams,
+} from '@tevu/protocol/schemas';
+import { ok, requireAuth } from '../http/envelope';
+import { advanceReadPosition, loadMessagePage } from '../messages/store';
+import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
+import {
+  createRoom,
+  inviteMembers,
+  leaveRoom,
+  listRoomEntries,
+  requireMember,
+  roomDetail,
+  toRoom,
+} from './store';
 
-export const roomRoutes: FastifyPluginAsync = async () => {};
+export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.get('/rooms', async (request) =>
+    ok({ rooms: await listRoomEntries(ctx.db, request.userId) }),
+  );
+
+  app.post('/rooms', { schema: { body: CreateRoomBody } }, async (request) => {
+    const room = await createRoom(ctx.db, request.userId, request.body);
+    return ok({ room: toRoom(room) });
+  });
+
+  app.get('/rooms/:roomId', { schema: { params: RoomParams } }, async (request) => {
+    const room = await requireMember(ctx.db, request.params.roomId, request.userId);
+    return ok(await roomDetail(ctx.db, room));
+  });
+
+  app.get(
+    '/rooms/:roomId/messages',
+    { schema: { params: RoomParams, querystring: MessagesQuery } },
+    async (request) => {
+      const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      return ok(await loadMessagePage(ctx.db, roomId, request.query.before));
+    },
+  );
+
+  app.post(
+    '/rooms/:roomId/members',
+    { schema: { params: RoomParams, body: InviteBody } },
+    async (request) => {
+      const room = await requireMember(ctx.db, request.params.roomId, request.userId);
+      const result = await inviteMembers(ctx.db, room, request.userId, request.body.userIds);
+      await announceJoin(ctx, room.id, result);
+      return ok({ joined: result.joined });
+    },
+  );
+
+  app.delete('/rooms/:roomId/members/me', { schema: { params: RoomParams } }, async (request) => {
+    const { roomId } = request.params;
+    const farewell = await leaveRoom(ctx.db, roomId, request.userId);
+    await announceLeave(ctx, roomId, request.userId, farewell.message);
+    return ok({});
+  });
+
+  app.post(
+    '/rooms/:roomId/read',
+    { schema: { params: RoomParams, body: ReadBody } },
+    async (request) => {
+      const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      const { messageId } = request.body;
+      const result = await advanceReadPosition(ctx.db, roomId, request.userId, messageId);
+      if (result.notify) await announceRead(ctx, roomId, request.userId, messageId);
+      return ok({ advanced: result.advanced });
+    },
+  );
+};

@@ -1,2 +1,46 @@
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RoomTables {}
+export interface RoomsTable {
+  id: string;
+  type: 'direct' | 'group';
+  name: string | null;
+  avatar_url: string | null;
+  is_ai_room: number;
+  /** The two member ids of a direct room, sorted and joined; null for groups. Unique. */
+  direct_key: string | null;
+  created_by: string;
+  created_at: number;
+  last_message_id: string | null;
+  last_message_at: number | null;
+}
+
+export interface RoomMembersTable {
+  room_id: string;
+  user_id: string;
+  joined_at: number;
+  /** Set while the user is out of the room; a re-invite clears it. */
+  left_at: number | null;
+  pinned: number;
+  muted: number;
+  /** Id of the newest message the member has read. Ids sort by time, so ">" means "newer". */
+  last_read_id: string | null;
+  last_read_at: number | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  room_id: string;
+  sender_id: string;
+  type: 'text' | 'image' | 'file' | 'system' | 'call' | 'ai';
+  content: string;
+  reply_to: string | null;
+  created_at: number;
+  edited_at: number | null;
+  deleted: number;
+  /** The sender's own id for the send; with room and sender it makes a repeated send a no-op. */
+  client_id: string | null;
+}
+
+export interface RoomTables {
+  rooms: RoomsTable;
+  room_members: RoomMembersTable;
+  messages: MessagesTable;
+}

@@ -1,5 +1,66 @@
 import type { Kysely } from 'kysely';
 
-export async function up(_db: Kysely<unknown>): Promise<void> {}
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('rooms')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('name', 'text')
+    .addColumn('avatar_url', 'text')
+    .addColumn('is_ai_room', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('direct_key', 'text', (c) => c.unique())
+    .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_message_id', 'text')
+    .addColumn('last_message_at', 'bigint')
+    .execute();
 
-export async function down(_db: Kysely<unknown>): Promise<void> {}
+  await db.schema
+    .createTable('room_members')
+    .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('joined_at', 'bigint', (c) => c.notNull())
+    .addColumn('left_at', 'bigint')
+    .addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('muted', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_read_id', 'text')
+    .addColumn('last_read_at', 'bigint')
+    .addPrimaryKeyConstraint('room_members_pk', ['room_id', 'user_id'])
+    .execute();
+  await db.schema
+    .createIndex('room_members_user')
+    .on('room_members')
+    .columns(['user_id', 'room_id'])
+    .execute();
+
+  await db.schema
+    .createTable('messages')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+    .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id'))
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('reply_to', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('edited_at', 'bigint')
+    .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('client_id', 'text')
+    .execute();
+  await db.schema
+    .createIndex('messages_room_id')
+    .on('messages')
+    .columns(['room_id', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('messages_client_send')
+    .on('messages')
+    .columns(['room_id', 'sender_id', 'client_id'])
+    .unique()
+    .execute();
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('messages').execute();
+  await db.schema.dropTable('room_members').execute();
+  await db.schema.dropTable('rooms').execute();
+}

@@ -1,0 +1,258 @@
+import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { badRequest, forbidden } from '../errors';
+import { newId } from '../ids';
+import type { MessagesTable } from '../rooms/tables';
+
+/** A database handle or an open transaction: helpers that run inside a caller's transaction take this. */
+export type Executor = Kysely<Database>;
+
+/** Where a current human member has read up to. */
+export interface ReadPosition {
+  userId: string;
+  lastReadId: string | null;
+}
+
+export function toMessage(row: MessagesTable, unreadBy: number): Message {
+  const message: Message = {
+    id: row.id,
+    roomId: row.room_id,
+    senderId: row.sender_id,
+    type: row.type,
+    content: row.deleted ? '' : row.content,
+    attachments: [],
+    createdAt: row.created_at,
+    deleted: row.deleted === 1,
+    unreadBy,
+  };
+  if (row.reply_to !== null) message.replyTo = row.reply_to;
+  if (row.edited_at !== null) message.editedAt = row.edited_at;
+  return message;
+}
+
+/** Other human members who have not reached this message yet. */
+export function countUnreadBy(
+  message: { id: string; sender_id: string },
+  members: readonly ReadPosition[],
+): number {
+  let n = 0;
+  for (const m of members) {
+    if (m.userId !== message.sender_id && (m.lastReadId === null || m.lastReadId < message.id)) n++;
+  }
+  return n;
+}
+
+/** Read positions of the room's current members, the assistant and other built-in users left out. */
+export async function humanReadPositions(db: Executor, roomId: string): Promise<ReadPosition[]> {
+  const rows = await db
+    .selectFrom('room_members')
+    .innerJoin('users', 'users.id', 'room_members.user_id')
+    .select(['room_members.user_id as userId', 'room_members.last_read_id as lastReadId'])
+    .where('room_members.room_id', '=', roomId)
+    .where('room_members.left_at', 'is', null)
+    .where('users.is_system', '=', 0)
+    .execute();
+  return rows;
+}
+
+export interface MessagePage {
+  messages: Message[];
+  hasMore: boolean;
+}
+
+/** The newest page, or with `before` the page just older than that message. Oldest first. */
+export async function loadMessagePage(
+  db: Db,
+  roomId: string,
+  before?: string,
+): Promise<MessagePage> {
+  if (before !== undefined) {
+    const anchor = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('id', '=', before)
+      .where('room_id', '=', roomId)
+      .executeTakeFirst();
+    if (!anchor) throw badRequest('이 대화방의 메시지가 아닙니다.');
+  }
+  let query = db
+    .selectFrom('messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .orderBy('id', 'desc')
+    .limit(MESSAGE_PAGE_SIZE + 1);
+  if (before !== undefined) query = query.where('id', '<', before);
+  const [rows, members] = await Promise.all([query.execute(), humanReadPositions(db, roomId)]);
+  const hasMore = rows.length > MESSAGE_PAGE_SIZE;
+  const page = rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
+  return { messages: page.map((r) => toMessage(r, countUnreadBy(r, members))), hasMore };
+}
+
+export interface NewMessage {
+  roomId: string;
+  senderId: string;
+  type: MessagesTable['type'];
+  content: string;
+  replyTo?: string | null;
+  /** Makes the send idempotent per (room, sender, clientId). */
+  clientId?: string | null;
+  /** Off for messages written on behalf of someone who is leaving (their farewell line). */
+  requireMember?: boolean;
+}
+
+export interface StoredMessage {
+  message: Message;
+  /** False when the send repeated an earlier one and the stored copy was returned. */
+  created: boolean;
+}
+
+/** Stores a message inside the caller's transaction. */
+export async function insertMessage(
+  trx: Executor,
+  input: NewMessage,
+  now = Date.now(),
+): Promise<StoredMessage> {
+  const members = await trx
+    .selectFrom('room_members')
+    .innerJoin('users', 'users.id', 'room_members.user_id')
+    .select([
+      'room_members.user_id as userId',
+      'room_members.last_read_id as lastReadId',
+      'users.is_system as isSystem',
+    ])
+    .where('room_members.room_id', '=', input.roomId)
+    .where('room_members.left_at', 'is', null)
+    .execute();
+  if (input.requireMember !== false && !members.some((m) => m.userId === input.senderId)) {
+    throw forbidden('이 대화방의 멤버가 아닙니다.');
+  }
+  const humans = members.filter((m) => m.isSystem === 0);
+  const clientId = input.clientId ?? null;
+
+  const findRepeat = () =>
+    trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('room_id', '=', input.roomId)
+      .where('sender_id', '=', input.senderId)
+      .where('client_id', '=', clientId as string)
+      .executeTakeFirst();
+
+  if (clientId !== null) {
+    const earlier = await findRepeat();
+    if (earlier)
+      return { message: toMessage(earlier, countUnreadBy(earlier, humans)), created: false };
+  }
+  if (input.replyTo) {
+    const target = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where('id', '=', input.replyTo)
+      .where('room_id', '=', input.roomId)
+      .executeTakeFirst();
+    if (!target) throw badRequest('답장할 메시지를 찾을 수 없습니다.');
+  }
+
+  const row: MessagesTable = {
+    id: newId(now),
+    room_id: input.roomId,
+    sender_id: input.senderId,
+    type: input.type,
+    content: input.content,
+    reply_to: input.replyTo ?? null,
+    created_at: now,
+    edited_at: null,
+    deleted: 0,
+    client_id: clientId,
+  };
+  const result = await trx
+    .insertInto('messages')
+    .values(row)
+    .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'client_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
+    // Another instance stored the same send between our look-up and our insert.
+    const earlier = await findRepeat();
+    if (earlier)
+      return { message: toMessage(earlier, countUnreadBy(earlier, humans)), created: false };
+    throw new Error('message insert reported no row and no earlier copy');
+  }
+  await trx
+    .updateTable('rooms')
+    .set({ last_message_id: row.id, last_message_at: row.created_at })
+    .where('id', '=', input.roomId)
+    .execute();
+  // A brand-new message is unread by every other human member.
+  const unreadBy = humans.filter((m) => m.userId !== input.senderId).length;
+  return { message: toMessage(row, unreadBy), created: true };
+}
+
+/** Stores a message in a transaction of its own; returns after the commit. */
+export function storeMessage(db: Db, input: NewMessage, now = Date.now()): Promise<StoredMessage> {
+  return db.transaction().execute((trx) => insertMessage(trx, input, now));
+}
+
+export interface ReadResult {
+  /** The member's read position moved forward. */
+  advanced: boolean;
+  /**
+   * The move passed at least one message by someone else, so some message's unread count fell.
+   * Only then do members hear of it: a "read" event lowers counts on their screens.
+   */
+  notify: boolean;
+}
+
+/** Moves a member's read position forward to `messageId`; never backwards. */
+export async function advanceReadPosition(
+  db: Db,
+  roomId: string,
+  userId: string,
+  messageId: string,
+  now = Date.now(),
+): Promise<ReadResult> {
+  return db.transaction().execute(async (trx) => {
+    const message = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where('id', '=', messageId)
+      .where('room_id', '=', roomId)
+      .executeTakeFirst();
+    if (!message) throw badRequest('이 대화방의 메시지가 아닙니다.');
+    const member = await trx
+      .selectFrom('room_members')
+      .select('last_read_id')
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .where('left_at', 'is', null)
+      .executeTakeFirst();
+    if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
+    const old = member.last_read_id;
+    if (old !== null && old >= messageId) return { advanced: false, notify: false };
+
+    // Compare-and-set, so two reports of one read (socket and REST) advance it once.
+    let update = trx
+      .updateTable('room_members')
+      .set({ last_read_id: messageId, last_read_at: now })
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId);
+    update =
+      old === null
+        ? update.where('last_read_id', 'is', null)
+        : update.where('last_read_id', '=', old);
+    const result = await update.executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return { advanced: false, notify: false };
+
+    let passed = trx
+      .selectFrom('messages')
+      .select('id')
+      .where('room_id', '=', roomId)
+      .where('id', '<=', messageId)
+      .where('sender_id', '!=', userId)
+      .limit(1);
+    if (old !== null) passed = passed.where('id', '>', old);
+    const other = await passed.executeTakeFirst();
+    return { advanced: true, notify: other !== undefined };
+  });
+}

@@ -1,0 +1,123 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Broker } from './broker';
+import { parseRoomPayload, roomChannel } from './channels';
+
+/** One open room socket on this instance. */
+export interface RoomConnection {
+  readonly roomId: string;
+  readonly userId: string;
+  readonly socket: WebSocket;
+  /** Cleared at each heartbeat, set again by the peer's pong. */
+  alive: boolean;
+}
+
+interface RoomSockets {
+  connections: Set<RoomConnection>;
+  unsubscribe: () => void;
+}
+
+/** A reader this far behind is not reading: drop it rather than buffer without bound. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Who left a room is closed with this code; the reason is for people reading traces. */
+export const CLOSE_LEFT_ROOM = 4003;
+
+/**
+ * The room sockets of this instance. Each room with at least one local socket holds one broker
+ * subscription, and every payload from it is encoded once and written to each of its sockets.
+ */
+export class RoomHub {
+  private readonly rooms = new Map<string, RoomSockets>();
+  private readonly everyone = new Set<RoomConnection>();
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly broker: Broker,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  add(connection: RoomConnection): void {
+    this.everyone.add(connection);
+    let room = this.rooms.get(connection.roomId);
+    if (!room) {
+      const roomId = connection.roomId;
+      const unsubscribe = this.broker.subscribe(roomChannel(roomId), (payload) =>
+        this.deliver(roomId, payload),
+      );
+      room = { connections: new Set(), unsubscribe };
+      this.rooms.set(roomId, room);
+    }
+    room.connections.add(connection);
+  }
+
+  remove(connection: RoomConnection): void {
+    this.everyone.delete(connection);
+    const room = this.rooms.get(connection.roomId);
+    if (!room || !room.connections.delete(connection)) return;
+    if (room.connections.size === 0) {
+      room.unsubscribe();
+      this.rooms.delete(connection.roomId);
+    }
+  }
+
+  /** Open sockets of a room on this instance (for tests and diagnostics). */
+  count(roomId: string): number {
+    return this.rooms.get(roomId)?.connections.size ?? 0;
+  }
+
+  private deliver(roomId: string, payload: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room) return;
+    const parsed = parseRoomPayload(payload);
+    if (!parsed) {
+      this.log.warn({ roomId }, 'dropped an unreadable room payload');
+      return;
+    }
+    if (parsed.kind === 'kick') {
+      for (const c of [...room.connections]) {
+        if (c.userId === parsed.userId) {
+          this.remove(c);
+          c.socket.close(CLOSE_LEFT_ROOM, 'left the room');
+        }
+      }
+      return;
+    }
+    // Encode once; every socket gets the same bytes.
+    const bytes = Buffer.from(parsed.text);
+    const skip = parsed.kind === 'except' ? parsed.userId : null;
+    for (const c of room.connections) {
+      if (c.userId === skip || c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.log.warn({ roomId, userId: c.userId }, 'room socket too far behind, dropped');
+        c.socket.terminate();
+        continue;
+      }
+      c.socket.send(bytes, { binary: false });
+    }
+  }
+
+  /** Pings every socket each interval; one that did not answer the previous ping is dropped. */
+  startHeartbeat(intervalMs: number): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      for (const c of this.everyone) {
+        if (!c.alive) {
+          c.socket.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.socket.ping();
+        } catch {
+          c.socket.terminate();
+        }
+      }
+    }, intervalMs);
+    this.heartbeat.unref();
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+}

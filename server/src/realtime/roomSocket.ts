@@ -1,0 +1,187 @@
+import { MESSAGE_MAX_LENGTH, type ErrorFrameData, type ServerRoomFrame } from '@tevu/protocol';
+import {
+  FrameEnvelope,
+  ReadFrameData,
+  SendFrameData,
+  TypingFrameData,
+} from '@tevu/protocol/schemas';
+import { Compile } from 'typebox/compile';
+import type { RawData } from 'ws';
+import type { AppContext } from '../context';
+import { AppError } from '../errors';
+import { advanceReadPosition, storeMessage } from '../messages/store';
+import { announceRead } from './announce';
+import { publishToRoom, publishToRoomExcept } from './channels';
+import type { RoomConnection, RoomHub } from './hub';
+import { TokenBucket } from './tokenBucket';
+
+const checkEnvelope = Compile(FrameEnvelope);
+const checkSend = Compile(SendFrameData);
+const checkTyping = Compile(TypingFrameData);
+const checkRead = Compile(ReadFrameData);
+
+const PONG = JSON.stringify({ t: 'pong' });
+/** Refused frames tolerated within one window before the connection is closed as abusive. */
+const ABUSE_WINDOW_MS = 10_000;
+export const CLOSE_POLICY = 1008;
+
+type Refusal = Omit<ErrorFrameData, 'clientId'>;
+const BAD_JSON: Refusal = {
+  error: '프레임을 읽을 수 없습니다. JSON 객체를 보내 주세요.',
+  code: 'validation',
+};
+const BAD_FRAME: Refusal = { error: '프레임 형식이 올바르지 않습니다.', code: 'validation' };
+const UNKNOWN_TYPE: Refusal = { error: '알 수 없는 프레임 종류입니다.', code: 'validation' };
+const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다.', code: 'validation' };
+const EMPTY_TEXT: Refusal = { error: '메시지 내용을 입력하세요.', code: 'validation' };
+const TOO_LONG: Refusal = { error: '메시지가 너무 깁니다.', code: 'too_large' };
+const NO_ATTACHMENT: Refusal = { error: '첨부 파일이 필요합니다.', code: 'validation' };
+const UNKNOWN_ATTACHMENT: Refusal = { error: '첨부 파일을 찾을 수 없습니다.', code: 'not_found' };
+const TOO_FAST: Refusal = {
+  error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
+  code: 'rate_limited',
+};
+const INTERNAL: Refusal = {
+  error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
+  code: 'internal',
+};
+
+/** Serves one open room socket: reads its frames in order, answers, and fans out. */
+export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomConnection): void {
+  const { socket, roomId, userId } = connection;
+  const bucket = new TokenBucket(
+    ctx.config.roomSocketFramesPerSecond,
+    ctx.config.roomSocketFrameBurst,
+  );
+  let refusedInWindow = 0;
+  let windowStart = Date.now();
+  // Frames of one socket are handled one after another, so acks come back in send order.
+  let queue: Promise<void> = Promise.resolve();
+
+  const send = (frame: ServerRoomFrame) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  const refuse = (refusal: Refusal, clientId?: string) =>
+    send({ t: 'error', data: clientId !== undefined ? { ...refusal, clientId } : refusal });
+
+  hub.add(connection);
+  socket.on('pong', () => {
+    connection.alive = true;
+  });
+  socket.on('close', () => hub.remove(connection));
+  socket.on('error', (err) => ctx.log.debug({ err, roomId }, 'room socket error'));
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    const now = Date.now();
+    if (!bucket.take(now)) {
+      if (now - windowStart > ABUSE_WINDOW_MS) {
+        windowStart = now;
+        refusedInWindow = 0;
+      }
+      refusedInWindow += 1;
+      if (refusedInWindow > ctx.config.roomSocketFrameBurst) {
+        socket.close(CLOSE_POLICY, 'too many frames');
+        return;
+      }
+      refuse(TOO_FAST);
+      return;
+    }
+    if (isBinary) {
+      refuse(BINARY);
+      return;
+    }
+    const text = data.toString();
+    queue = queue.then(() =>
+      handleFrame(text).catch((err: unknown) => {
+        if (err instanceof AppError) {
+          refuse({ error: err.message, code: err.code }, clientIdOf(text));
+          return;
+        }
+        ctx.log.error({ err, roomId }, 'room frame failed');
+        refuse(INTERNAL, clientIdOf(text));
+      }),
+    );
+  });
+
+  async function handleFrame(text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      refuse(BAD_JSON);
+      return;
+    }
+    if (!checkEnvelope.Check(frame)) {
+      refuse(BAD_FRAME);
+      return;
+    }
+    switch (frame.t) {
+      case 'ping':
+        if (socket.readyState === socket.OPEN) socket.send(PONG);
+        return;
+      case 'send':
+        return handleSend(frame.data);
+      case 'typing':
+        if (!checkTyping.Check(frame.data)) return refuse(BAD_FRAME);
+        // Everyone else in the room; the typist's own sockets need no echo.
+        await publishToRoomExcept(ctx.broker, roomId, userId, {
+          t: 'typing',
+          data: { userId, on: frame.data.on },
+        });
+        return;
+      case 'read': {
+        if (!checkRead.Check(frame.data)) return refuse(BAD_FRAME);
+        const { messageId } = frame.data;
+        const result = await advanceReadPosition(ctx.db, roomId, userId, messageId);
+        if (result.notify) await announceRead(ctx, roomId, userId, messageId);
+        return;
+      }
+      default:
+        refuse(UNKNOWN_TYPE);
+    }
+  }
+
+  async function handleSend(data: unknown): Promise<void> {
+    if (!checkSend.Check(data)) {
+      const content = (data as { content?: unknown } | null)?.content;
+      const long = typeof content === 'string' && content.length > MESSAGE_MAX_LENGTH;
+      refuse(long ? TOO_LONG : BAD_FRAME, clientIdIn(data));
+      return;
+    }
+    const { clientId, type, content } = data;
+    if (type === 'text' && content.trim() === '') return refuse(EMPTY_TEXT, clientId);
+    const attachmentIds = data.attachmentIds ?? [];
+    // Uploads are not kept yet, so no attachment id can be known.
+    if (attachmentIds.length > 0) return refuse(UNKNOWN_ATTACHMENT, clientId);
+    if (type !== 'text') return refuse(NO_ATTACHMENT, clientId);
+
+    const stored = await storeMessage(ctx.db, {
+      roomId,
+      senderId: userId,
+      type,
+      content,
+      replyTo: data.replyTo ?? null,
+      clientId,
+    });
+    // The row is committed: acknowledge, then tell the room. A repeated send is only acknowledged.
+    send({ t: 'ack', data: { clientId, message: stored.message } });
+    if (stored.created)
+      await publishToRoom(ctx.broker, roomId, { t: 'message', data: stored.message });
+  }
+}
+
+function clientIdIn(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const id = (data as { clientId?: unknown }).clientId;
+  return typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : undefined;
+}
+
+/** The clientId of a send frame, to tag the refusal of a send that failed further in. */
+function clientIdOf(text: string): string | undefined {
+  try {
+    const frame = JSON.parse(text) as { t?: unknown; data?: unknown };
+    return frame.t === 'send' ? clientIdIn(frame.data) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,375 @@
+import type { Room, RoomDetail, RoomEntry, User } from '@tevu/protocol';
+import type { CreateRoomBody } from '@tevu/protocol/schemas';
+import type { Db } from '../db/database';
+import type { UsersTable } from '../db/schema';
+import { toUser } from '../directory/users';
+import { badRequest, forbidden, notFound } from '../errors';
+import { newId } from '../ids';
+import {
+  countUnreadBy,
+  insertMessage,
+  toMessage,
+  type Executor,
+  type ReadPosition,
+  type StoredMessage,
+} from '../messages/store';
+import type { RoomsTable } from './tables';
+
+export function toRoom(row: RoomsTable): Room {
+  const room: Room = { id: row.id, type: row.type, isAiRoom: row.is_ai_room === 1 };
+  if (row.name) room.name = row.name;
+  if (row.avatar_url) room.avatarUrl = row.avatar_url;
+  if (row.last_message_at !== null) room.lastMessageAt = row.last_message_at;
+  if (row.last_message_id !== null) room.lastMessageId = row.last_message_id;
+  return room;
+}
+
+export const directKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+/** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
+export async function requireMember(
+  db: Executor,
+  roomId: string,
+  userId: string,
+): Promise<RoomsTable> {
+  const row = await db
+    .selectFrom('rooms')
+    .leftJoin('room_members', (j) =>
+      j.onRef('room_members.room_id', '=', 'rooms.id').on('room_members.user_id', '=', userId),
+    )
+    .selectAll('rooms')
+    .select(['room_members.user_id as memberId', 'room_members.left_at as leftAt'])
+    .where('rooms.id', '=', roomId)
+    .executeTakeFirst();
+  if (!row) throw notFound('대화방을 찾을 수 없습니다.');
+  const { memberId, leftAt, ...room } = row;
+  if (memberId === null || leftAt !== null) throw forbidden('이 대화방의 멤버가 아닙니다.');
+  return room;
+}
+
+interface MemberRow extends UsersTable {
+  roomId: string;
+  leftAt: number | null;
+  lastReadId: string | null;
+}
+
+function displayNameOf(room: RoomsTable, members: readonly MemberRow[], me: string): string | null {
+  if (room.type === 'direct') {
+    // The pair stays the pair even after one of them left.
+    const other = members.find((m) => m.id !== me) ?? members[0];
+    return other?.name ?? null;
+  }
+  if (room.name) return room.name;
+  const names = members.filter((m) => m.leftAt === null && m.id !== me).map((m) => m.name);
+  return names.length > 0 ? names.join(', ') : null;
+}
+
+/** The rooms a user is in, with that user's counts and flags. A fixed number of queries. */
+export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry[]> {
+  const myRooms = db
+    .selectFrom('room_members')
+    .select('room_id')
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null);
+
+  const [rooms, memberRows, lastRows, unreadRows] = await Promise.all([
+    db
+      .selectFrom('room_members')
+      .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+      .selectAll('rooms')
+      .select(['room_members.pinned as pinned', 'room_members.muted as muted'])
+      .where('room_members.user_id', '=', userId)
+      .where('room_members.left_at', 'is', null)
+      .execute(),
+    db
+      .selectFrom('room_members')
+      .innerJoin('users', 'users.id', 'room_members.user_id')
+      .selectAll('users')
+      .select([
+        'room_members.room_id as roomId',
+        'room_members.left_at as leftAt',
+        'room_members.last_read_id as lastReadId',
+      ])
+      .where('room_members.room_id', 'in', myRooms)
+      .orderBy('room_members.joined_at')
+      .execute(),
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where(
+        'id',
+        'in',
+        db.selectFrom('rooms').select('last_message_id').where('id', 'in', myRooms),
+      )
+      .execute(),
+    db
+      .selectFrom('messages')
+      .innerJoin('room_members', (j) =>
+        j
+          .onRef('room_members.room_id', '=', 'messages.room_id')
+          .on('room_members.user_id', '=', userId),
+      )
+      .select(['messages.room_id as roomId', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('room_members.left_at', 'is', null)
+      .where('messages.sender_id', '!=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('room_members.last_read_id', 'is', null),
+          eb('messages.id', '>', eb.ref('room_members.last_read_id')),
+        ]),
+      )
+      .groupBy('messages.room_id')
+      .execute(),
+  ]);
+
+  const membersByRoom = new Map<string, MemberRow[]>();
+  for (const m of memberRows) {
+    let list = membersByRoom.get(m.roomId);
+    if (!list) membersByRoom.set(m.roomId, (list = []));
+    list.push(m);
+  }
+  const lastById = new Map(lastRows.map((r) => [r.id, r]));
+  const unreadByRoom = new Map(unreadRows.map((r) => [r.roomId, Number(r.n)]));
+
+  return rooms.map(({ pinned, muted, ...room }) => {
+    const all = membersByRoom.get(room.id) ?? [];
+    const current = all.filter((m) => m.leftAt === null);
+    const entry: RoomEntry = {
+      room: toRoom(room),
+      members: current.map((m) => toUser(m)),
+      unread: unreadByRoom.get(room.id) ?? 0,
+      pinned: pinned === 1,
+      muted: muted === 1,
+    };
+    const displayName = displayNameOf(room, all, userId);
+    if (displayName) entry.displayName = displayName;
+    const last = room.last_message_id ? lastById.get(room.last_message_id) : undefined;
+    if (last) entry.lastMessage = toMessage(last, countUnreadBy(last, humanPositions(current)));
+    return entry;
+  });
+}
+
+function humanPositions(members: readonly MemberRow[]): ReadPosition[] {
+  return members
+    .filter((m) => m.is_system === 0)
+    .map((m) => ({ userId: m.id, lastReadId: m.lastReadId }));
+}
+
+export async function roomDetail(db: Db, room: RoomsTable): Promise<RoomDetail> {
+  const users = await db
+    .selectFrom('room_members')
+    .innerJoin('users', 'users.id', 'room_members.user_id')
+    .selectAll('users')
+    .where('room_members.room_id', '=', room.id)
+    .where('room_members.left_at', 'is', null)
+    .orderBy('room_members.joined_at')
+    .execute();
+  return { room: toRoom(room), members: users.map((u) => ({ user: toUser(u) })) };
+}
+
+/** People who may be put into a room: existing, enabled, human. Fails naming the others. */
+async function checkInvitees(db: Executor, userIds: readonly string[]): Promise<UsersTable[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', userIds).execute();
+  const usable = new Map(
+    rows.filter((r) => r.disabled === 0 && r.is_system === 0).map((r) => [r.id, r]),
+  );
+  const refused = userIds.filter((id) => !usable.has(id));
+  if (refused.length > 0)
+    throw badRequest('초대할 수 없는 사용자가 있습니다.', { userIds: refused });
+  return userIds.map((id) => usable.get(id)!);
+}
+
+/** Puts users into a room, re-admitting former members. Reads start at the room's newest message. */
+async function admit(
+  trx: Executor,
+  room: RoomsTable,
+  userIds: readonly string[],
+  now: number,
+): Promise<string[]> {
+  if (userIds.length === 0) return [];
+  const existing = await trx
+    .selectFrom('room_members')
+    .select(['user_id', 'left_at'])
+    .where('room_id', '=', room.id)
+    .where('user_id', 'in', userIds)
+    .execute();
+  const state = new Map(existing.map((r) => [r.user_id, r.left_at]));
+  const fresh = userIds.filter((id) => !state.has(id));
+  const returning = userIds.filter((id) => state.has(id) && state.get(id) !== null);
+  if (fresh.length > 0) {
+    await trx
+      .insertInto('room_members')
+      .values(
+        fresh.map((id) => ({
+          room_id: room.id,
+          user_id: id,
+          joined_at: now,
+          left_at: null,
+          pinned: 0,
+          muted: 0,
+          last_read_id: room.last_message_id,
+          last_read_at: room.last_message_id ? now : null,
+        })),
+      )
+      .execute();
+  }
+  if (returning.length > 0) {
+    await trx
+      .updateTable('room_members')
+      .set({ left_at: null, joined_at: now, last_read_id: room.last_message_id, last_read_at: now })
+      .where('room_id', '=', room.id)
+      .where('user_id', 'in', returning)
+      .execute();
+  }
+  return [...fresh, ...returning];
+}
+
+/** Creates a room, or for a pair that already has a direct room returns that one. */
+export async function createRoom(
+  db: Db,
+  creatorId: string,
+  body: CreateRoomBody,
+  now = Date.now(),
+): Promise<RoomsTable> {
+  const others = [...new Set(body.memberIds)].filter((id) => id !== creatorId);
+  if (body.type === 'direct' && others.length !== 1) {
+    throw badRequest('1:1 대화방은 상대 한 명을 선택해야 합니다.');
+  }
+  if (body.type === 'group' && others.length === 0)
+    throw badRequest('대화 상대를 한 명 이상 선택하세요.');
+  await checkInvitees(db, others);
+
+  return db.transaction().execute(async (trx) => {
+    if (body.type === 'direct') {
+      const key = directKey(creatorId, others[0]!);
+      const row: RoomsTable = {
+        id: newId(now),
+        type: 'direct',
+        name: null,
+        avatar_url: null,
+        is_ai_room: 0,
+        direct_key: key,
+        created_by: creatorId,
+        created_at: now,
+        last_message_id: null,
+        last_message_at: null,
+      };
+      // The unique key settles a race between two first messages of the same pair.
+      const inserted = await trx
+        .insertInto('rooms')
+        .values(row)
+        .onConflict((oc) => oc.column('direct_key').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await admit(trx, row, [creatorId, others[0]!], now);
+        return row;
+      }
+      const existing = await trx
+        .selectFrom('rooms')
+        .selectAll()
+        .where('direct_key', '=', key)
+        .executeTakeFirstOrThrow();
+      // Opening a pair's room again brings back whoever of the two had left it.
+      await admit(trx, existing, [creatorId, others[0]!], now);
+      return existing;
+    }
+    const name = body.name?.trim() || null;
+    const row: RoomsTable = {
+      id: newId(now),
+      type: 'group',
+      name,
+      avatar_url: null,
+      is_ai_room: 0,
+      direct_key: null,
+      created_by: creatorId,
+      created_at: now,
+      last_message_id: null,
+      last_message_at: null,
+    };
+    await trx.insertInto('rooms').values(row).execute();
+    await admit(trx, row, [creatorId, ...others], now);
+    return row;
+  });
+}
+
+export const systemContent = (text: string): string => JSON.stringify({ text });
+
+export interface InviteResult {
+  joined: User[];
+  system: StoredMessage | null;
+}
+
+/** Invites users into a group room; returns who actually came in and the line announcing it. */
+export async function inviteMembers(
+  db: Db,
+  room: RoomsTable,
+  actorId: string,
+  userIds: readonly string[],
+  now = Date.now(),
+): Promise<InviteResult> {
+  if (room.type !== 'group') throw badRequest('1:1 대화방에는 초대할 수 없습니다.');
+  const wanted = [...new Set(userIds)].filter((id) => id !== actorId);
+  const invitees = await checkInvitees(db, wanted);
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('rooms')
+      .selectAll()
+      .where('id', '=', room.id)
+      .executeTakeFirstOrThrow();
+    const joinedIds = await admit(trx, current, wanted, now);
+    if (joinedIds.length === 0) return { joined: [], system: null };
+    const actor = await trx
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', actorId)
+      .executeTakeFirstOrThrow();
+    const joined = invitees.filter((u) => joinedIds.includes(u.id));
+    const names = joined.map((u) => u.name).join(', ');
+    const system = await insertMessage(
+      trx,
+      {
+        roomId: room.id,
+        senderId: actorId,
+        type: 'system',
+        content: systemContent(`${actor.name}님이 ${names}님을 초대했습니다.`),
+      },
+      now,
+    );
+    return { joined: joined.map((u) => toUser(u)), system };
+  });
+}
+
+/** Takes a member out of a room and stores the farewell line. */
+export async function leaveRoom(
+  db: Db,
+  roomId: string,
+  userId: string,
+  now = Date.now(),
+): Promise<StoredMessage> {
+  return db.transaction().execute(async (trx) => {
+    await requireMember(trx, roomId, userId);
+    await trx
+      .updateTable('room_members')
+      .set({ left_at: now })
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .execute();
+    const me = await trx
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return insertMessage(
+      trx,
+      {
+        roomId,
+        senderId: userId,
+        type: 'system',
+        content: systemContent(`${me.name}님이 나갔습니다.`),
+        requireMember: false,
+      },
+      now,
+    );
+  });
+}

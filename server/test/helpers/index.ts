@@ -1,0 +1,205 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer, type BuildOptions } from '../../src/app';
+import { issueSession } from '../../src/auth/tokens';
+import { testConfig, type Config } from '../../src/config';
+import { openDatabase, type Db, type OpenedDb } from '../../src/db/database';
+import { migrateToLatest } from '../../src/db/migrate';
+import type { UsersTable } from '../../src/db/schema';
+import { newId } from '../../src/ids';
+
+/** An in-memory database that outlives server restarts; close it at the end. */
+export async function openTestDatabase(): Promise<OpenedDb> {
+  const opened = openDatabase(testConfig());
+  await migrateToLatest(opened.db);
+  return opened;
+}
+
+let phoneSeq = 0;
+
+export async function createUser(
+  db: Db,
+  fields: { name: string; phone?: string; disabled?: boolean; isSystem?: boolean } = {
+    name: '테스트',
+  },
+): Promise<UsersTable> {
+  const now = Date.now();
+  phoneSeq += 1;
+  const row: UsersTable = {
+    id: newId(now),
+    name: fields.name,
+    phone:
+      fields.phone ??
+      `010-9${String(phoneSeq).padStart(3, '0')}-${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`,
+    department: null,
+    position: null,
+    status_message: null,
+    avatar_url: null,
+    password_hash: null,
+    disabled: fields.disabled ? 1 : 0,
+    is_system: fields.isSystem ? 1 : 0,
+    last_seen_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+/** An access token for the user, as a sign-in would hand out. */
+export async function tokenFor(
+  db: Db,
+  userId: string,
+  config: Config = testConfig(),
+): Promise<string> {
+  return (await issueSession(db, config, userId)).accessToken;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** ws://127.0.0.1:port */
+  wsOrigin: string;
+  close(): Promise<void>;
+}
+
+/** The real server listening on 127.0.0.1 on a free port. */
+export async function startServer(
+  config: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<RunningServer> {
+  const app = await buildServer(testConfig(config), options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    wsOrigin: `ws://127.0.0.1:${port}`,
+    close: () => app.close(),
+  };
+}
+
+export interface ApiReply<T = any> {
+  status: number;
+  body: { ok: boolean; data?: T; error?: { error: string; code: string; detail?: unknown } };
+}
+
+/** One JSON request to /api/v1 with a bearer token. */
+export async function call<T = any>(
+  server: RunningServer,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${server.origin}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as ApiReply<T>['body'] };
+}
+
+export const roomSocketUrl = (server: RunningServer, roomId: string, token?: string): string =>
+  `${server.wsOrigin}/api/v1/rooms/${encodeURIComponent(roomId)}/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+
+export interface Frame {
+  t: string;
+  data?: any;
+}
+
+/** A room socket client that queues every frame, so a test reads them in arrival order. */
+export class FrameClient {
+  readonly frames: Frame[] = [];
+  private waiting: ((frame: Frame) => void) | null = null;
+  closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = null;
+        w(frame);
+      } else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static open(url: string, headers: Record<string, string> = {}): Promise<FrameClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { headers });
+      socket.once('open', () => resolve(new FrameClient(socket)));
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`refused with ${res.statusCode}`)),
+      );
+    });
+  }
+
+  /** The next frame; rejects if none comes within the guard time (a hung test, not a timing check). */
+  next(guardMs = 5000): Promise<Frame> {
+    const queued = this.frames.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new Error('no frame arrived'));
+      }, guardMs);
+      this.waiting = (frame) => {
+        clearTimeout(timer);
+        resolve(frame);
+      };
+    });
+  }
+
+  /** The next frame of type `t`, asserting that nothing else came before it. */
+  async expect(t: string): Promise<Frame> {
+    const frame = await this.next();
+    if (frame.t !== t) throw new Error(`expected a "${t}" frame, got ${JSON.stringify(frame)}`);
+    return frame;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Round trip through the server: every frame the server sent before the pong has arrived. */
+  async sync(): Promise<void> {
+    this.send({ t: 'ping' });
+    const frames: Frame[] = [];
+    for (;;) {
+      const f = await this.next();
+      if (f.t === 'pong') break;
+      frames.push(f);
+    }
+    this.frames.unshift(...frames);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Tries to open a socket that should be refused at the upgrade; gives the HTTP status. */
+export function refusedStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      reject(new Error('socket was accepted'));
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => undefined);
+  });
+}
