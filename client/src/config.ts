@@ -10,10 +10,10 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-export const API_BASE_URL: string = trimSlash(import.meta.env.VITE_API_BASE_URL || `${pageOrigin()}/api/v1`);
+export const API_BASE_URL: string = trimSlash(import.meta.env?.VITE_API_BASE_URL || `${pageOrigin()}/api/v1`);
 
 /** The socket origin, without path: sockets append "/api/v1/...". */
-export const WS_BASE_URL: string = trimSlash(import.meta.env.VITE_WS_BASE_URL || pageOrigin().replace(/^http/, 'ws'));
+export const WS_BASE_URL: string = trimSlash(import.meta.env?.VITE_WS_BASE_URL || pageOrigin().replace(/^http/, 'ws'));
 
 export const WS_BACKOFF_BASE_MS = 1000;
 export const WS_BACKOFF_MAX_MS = 30000;

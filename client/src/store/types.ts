@@ -1,4 +1,4 @@
-import type { AuthTokens, FriendEntry, Integration, IntegrationProvider, Message, RoomEntry, RoomType, SocketFrame, User } from '../api/records';
+import type { AuthTokens, FriendEntry, Integration, IntegrationProvider, Message, RoomEntry, RoomType, SendFrameData, SocketFrame, User } from '../api/records';
 
 /** The session: who is signed in, and start-up. */
 export interface SessionSlice {
@@ -15,18 +15,29 @@ export interface SessionSlice {
   updateProfile(changes: Partial<Pick<User, 'name' | 'statusMessage' | 'avatarUrl'>>): Promise<void>;
 }
 
+/** A message sent from this device that the server has not acknowledged yet. */
+export interface OutboxEntry {
+  frame: SendFrameData;
+  /** The server refused the send: it is not sent again, and the reason is kept for the screen. */
+  failed?: boolean;
+  error?: string;
+}
+
 /** Rooms and their loaded messages. */
 export interface ConversationSlice {
   rooms: RoomEntry[];
   messagesByRoom: Record<string, Message[]>;
   hasMoreByRoom: Record<string, boolean>;
   online: boolean;
+  /** Per room, this device's sends awaiting their ack, oldest first. */
+  outboxByRoom: Record<string, readonly OutboxEntry[]>;
   loadRooms(): Promise<void>;
   createRoom(type: RoomType, memberIds: string[], name?: string): Promise<{ room: { id: string } }>;
   openDirect(userId: string): Promise<string>;
   loadMessages(roomId: string, before?: string): Promise<void>;
   markRead(roomId: string, messageId: string): Promise<void>;
-  addLocalMessage(roomId: string, message: Message): void;
+  /** With `send`, the message also waits in the room's outbox until its ack. */
+  addLocalMessage(roomId: string, message: Message, send?: SendFrameData): void;
   applyIncoming(roomId: string, frame: SocketFrame): void;
   setOnline(online: boolean): void;
   _setRoomMessages(roomId: string, messages: Message[], hasMore: boolean): void;

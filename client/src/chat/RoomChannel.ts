@@ -1,0 +1,219 @@
+import type { Message, SendFrameData, SocketFrame } from '../api/records';
+import { appStore, type AppStoreApi } from '../store/appStore';
+import { selectOutbox } from '../store/conversations';
+import { newLocalId } from './newLocalId';
+import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
+
+export interface RoomSocketHandle {
+  send(frame: SocketFrame): boolean;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface SocketHandlers {
+  onStatus: (open: boolean) => void;
+  onMessage: (frame: SocketFrame) => void;
+}
+
+export type SocketSettings = Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError'>;
+
+export interface RoomChannelOptions {
+  /** The store that frames go into; the app's own by default. */
+  store?: AppStoreApi;
+  /** Passed to every socket the channel makes (constructor, token source, timers, waits). */
+  socket?: SocketSettings;
+  /** Replaces how sockets are made altogether. */
+  createSocket?: (roomId: string, handlers: SocketHandlers) => RoomSocketHandle;
+  now?: () => number;
+}
+
+export interface SendOptions {
+  replyTo?: string | null;
+  attachmentIds?: string[];
+}
+
+export interface RoomChannelSnapshot {
+  connected: boolean;
+  typingUsers: readonly string[];
+}
+
+interface Binding {
+  roomId: string;
+  socket: RoomSocketHandle | null;
+  openedBefore: boolean;
+}
+
+const NOBODY: readonly string[] = Object.freeze([]);
+const IDLE: RoomChannelSnapshot = Object.freeze({ connected: false, typingUsers: NOBODY });
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * The live binding of one room: sends optimistically, puts received frames into the store and
+ * keeps who is typing. Sends wait in the store's outbox until their ack and go out again on
+ * every new connection; after a drop the newest page is fetched again to fill the gap.
+ */
+export class RoomChannel {
+  private readonly store: AppStoreApi;
+  private readonly options: RoomChannelOptions;
+  private binding: Binding | null = null;
+  private snapshot: RoomChannelSnapshot = IDLE;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(roomId?: string | null, options: RoomChannelOptions = {}) {
+    this.store = options.store ?? appStore;
+    this.options = options;
+    this.bind(roomId);
+  }
+
+  get roomId(): string | null {
+    return this.binding?.roomId ?? null;
+  }
+
+  get connected(): boolean {
+    return this.snapshot.connected;
+  }
+
+  get typingUsers(): readonly string[] {
+    return this.snapshot.typingUsers;
+  }
+
+  /** For `useSyncExternalStore`: a new object whenever `connected` or `typingUsers` change. */
+  getSnapshot = (): RoomChannelSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Binds to another room (or to none); binding the room already bound changes nothing. */
+  bind(roomId: string | null | undefined): void {
+    if (roomId && this.binding?.roomId === roomId) return;
+    this.unbind();
+    if (!roomId) return;
+    const b: Binding = { roomId, socket: null, openedBefore: false };
+    this.binding = b;
+    this.update({ connected: false, typingUsers: NOBODY });
+    const handlers: SocketHandlers = {
+      onStatus: (open) => this.onStatus(b, open),
+      onMessage: (frame) => this.onFrame(b, frame),
+    };
+    b.socket = this.options.createSocket
+      ? this.options.createSocket(roomId, handlers)
+      : new RoomSocket(roomId, { ...this.options.socket, ...handlers });
+  }
+
+  /** Closes the socket for good. */
+  close(): void {
+    this.unbind();
+  }
+
+  sendMessage(type: SendFrameData['type'], content: string, options: SendOptions = {}): boolean {
+    const b = this.binding;
+    if (!b || !b.socket) return false;
+    const clientId = newLocalId();
+    const me = this.store.getState().user?.id ?? null;
+    const replyTo = options.replyTo ?? null;
+    const message: Message = {
+      id: clientId,
+      roomId: b.roomId,
+      senderId: me,
+      type,
+      content,
+      replyTo,
+      attachments: [],
+      createdAt: (this.options.now ?? Date.now)(),
+      deleted: false,
+    };
+    const data: SendFrameData = {
+      clientId,
+      type,
+      content,
+      replyTo,
+      ...(options.attachmentIds && options.attachmentIds.length > 0 ? { attachmentIds: options.attachmentIds } : {}),
+    };
+    this.store.getState().addLocalMessage(b.roomId, message, data);
+    return b.socket.send({ t: 'send', data });
+  }
+
+  sendText(text: string, replyTo?: string | null): boolean {
+    return this.sendMessage('text', text, { replyTo });
+  }
+
+  /** Lost when the connection is not open. */
+  sendTyping(on: boolean): void {
+    this.binding?.socket?.send({ t: 'typing', data: { on } });
+  }
+
+  /** Lost when the connection is not open; the screen also reports the read over REST. */
+  markRead(messageId: string): void {
+    this.binding?.socket?.send({ t: 'read', data: { messageId } });
+  }
+
+  private unbind(): void {
+    const b = this.binding;
+    if (!b) return;
+    this.binding = null;
+    b.socket?.close();
+    b.socket = null;
+    // Events of the closed socket are ignored from here on, so report the store offline now.
+    this.store.getState().setOnline(false);
+    this.update({ connected: false, typingUsers: this.snapshot.typingUsers });
+  }
+
+  private onStatus(b: Binding, open: boolean): void {
+    if (this.binding !== b) return;
+    this.store.getState().setOnline(open);
+    this.update({ connected: open, typingUsers: this.snapshot.typingUsers });
+    if (!open) return;
+    this.flushOutbox(b);
+    if (b.openedBefore) {
+      // Whatever was said while the socket was down is only on the server: fetch the newest page.
+      this.store
+        .getState()
+        .loadMessages(b.roomId)
+        .catch(() => {});
+    }
+    b.openedBefore = true;
+  }
+
+  private flushOutbox(b: Binding): void {
+    for (const entry of selectOutbox(this.store.getState(), b.roomId)) {
+      if (entry.failed) continue;
+      if (!b.socket?.send({ t: 'send', data: entry.frame })) return;
+    }
+  }
+
+  private onFrame(b: Binding, frame: SocketFrame): void {
+    if (this.binding !== b) return;
+    this.store.getState().applyIncoming(b.roomId, frame);
+    const data = frame.data;
+    if (!isRecord(data) || typeof data.userId !== 'string') return;
+    const userId = data.userId;
+    const typing = this.snapshot.typingUsers;
+    let next = typing;
+    if (frame.t === 'typing' && typeof data.on === 'boolean') {
+      const others = typing.filter((u) => u !== userId);
+      next = data.on ? [...others, userId] : others;
+    } else if (frame.t === 'member' && data.action === 'leave') {
+      next = typing.filter((u) => u !== userId);
+    }
+    if (!sameList(next, typing)) this.update({ connected: this.snapshot.connected, typingUsers: next });
+  }
+
+  private update(next: RoomChannelSnapshot): void {
+    const cur = this.snapshot;
+    if (cur.connected === next.connected && cur.typingUsers === next.typingUsers) return;
+    this.snapshot = next.connected === false && next.typingUsers.length === 0 ? IDLE : next;
+    if (this.snapshot === cur) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
