@@ -1,4 +1,30 @@
+import { normalizePhone } from '@tevu/protocol';
 import type { AppContext } from '../context';
+import { countStaff, createUser } from '../directory/users';
+import { seedDemoRooms } from './rooms';
+import { DEMO_ROSTER } from './roster';
 
-/** Seeds the demo company into an empty database. */
-export async function seedDemo(_ctx: AppContext): Promise<void> {}
+/**
+ * Seeds the demo company into a database that holds no people yet. A database with anyone
+ * in it (a second start, or a company's own staff) is left exactly as it is. No passwords:
+ * demo accounts sign in with codes.
+ */
+export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<boolean> {
+  if ((await countStaff(ctx.db)) > 0) return false;
+  const ids = new Map<string, string>();
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const [i, person] of DEMO_ROSTER.entries()) {
+      const phone = normalizePhone(person.phone);
+      // Distinct times keep the ids in roster order.
+      const row = await createUser(
+        trx,
+        { name: person.name, phone, department: person.department, position: person.position, statusMessage: person.statusMessage ?? null },
+        now + i,
+      );
+      ids.set(phone, row.id);
+    }
+  });
+  await seedDemoRooms(ctx, ids);
+  ctx.log.info({ people: ids.size }, 'demo company seeded');
+  return true;
+}
