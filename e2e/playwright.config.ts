@@ -1,5 +1,39 @@
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { findChromium, REPORTS_DIR } from './support/paths';
+
+const onCI = Boolean(process.env.CI);
 
 export default defineConfig({
   testDir: './tests',
+  outputDir: './test-results',
+  // Each worker runs its own server and browser; half the cores keeps both responsive.
+  workers: onCI ? 4 : '50%',
+  retries: 0,
+  forbidOnly: onCI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalTimeout: 30 * 60_000,
+  reporter: [['list'], ['json', { outputFile: path.join(REPORTS_DIR, 'e2e.json') }]],
+  use: {
+    viewport: { width: 390, height: 844 },
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        browserName: 'chromium',
+        launchOptions: {
+          executablePath: findChromium(),
+          args: ['--disable-gpu', '--disable-quic'],
+        },
+      },
+    },
+  ],
 });
