@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSocket } from '../../test/fakeSocket';
+import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../config';
+import { roomEndpoint } from './roomEndpoint';
+import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function make(options: RoomSocketOptions = {}) {
+  const onStatus = vi.fn();
+  const onMessage = vi.fn();
+  const onError = vi.fn();
+  const socket = new RoomSocket('room-1', {
+    WebSocket: FakeSocket,
+    baseUrl: 'wss://chat.example/',
+    token: () => 'tok',
+    random: () => 0.999,
+    onStatus,
+    onMessage,
+    onError,
+    ...options,
+  });
+  return { socket, onStatus, onMessage, onError };
+}
+
+// Advances to one millisecond before the reconnect, checks nothing happened, then to it.
+function expectReconnectAfter(ms: number) {
+  const count = FakeSocket.made.length;
+  vi.advanceTimersByTime(ms - 1);
+  expect(FakeSocket.made.length).toBe(count);
+  vi.advanceTimersByTime(1);
+  expect(FakeSocket.made.length).toBe(count + 1);
+}
+
+describe('roomEndpoint', () => {
+  it.each([
+    ['r1', 'abc', 'wss://h', 'wss://h/api/v1/rooms/r1/ws?token=abc'],
+    ['r1', null, 'wss://h', 'wss://h/api/v1/rooms/r1/ws'],
+    ['r1', '', 'wss://h/', 'wss://h/api/v1/rooms/r1/ws'],
+    ['a/b?c&d=e+f', 't+/=?&', 'wss://h', 'wss://h/api/v1/rooms/a%2Fb%3Fc%26d%3De%2Bf/ws?token=t%2B%2F%3D%3F%26'],
+    ["방-_.!~*'()", 'x', 'wss://h', "wss://h/api/v1/rooms/%EB%B0%A9-_.!~*'()/ws?token=x"],
+  ])('room %j token %j', (roomId, token, base, url) => {
+    expect(roomEndpoint(roomId, token, base)).toBe(url);
+  });
+
+  it('reads the token anew for every attempt', () => {
+    let token: string | null = 'first';
+    make({ token: () => token });
+    expect(FakeSocket.last().url).toBe('wss://chat.example/api/v1/rooms/room-1/ws?token=first');
+    token = null;
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(WS_BACKOFF_BASE_MS + 300);
+    expect(FakeSocket.last().url).toBe('wss://chat.example/api/v1/rooms/room-1/ws');
+  });
+});
+
+describe('reconnecting', () => {
+  it('waits base, 2x, 4x ... capped at the maximum, each plus the extra, reporting false each time', () => {
+    const { onStatus } = make();
+    const waits: number[] = [];
+    for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 8; n++, d = Math.min(WS_BACKOFF_MAX_MS, d * 2)) waits.push(d + 299);
+    expect(waits.slice(0, 3)).toEqual([1299, 2299, 4299]);
+    expect(waits.at(-1)).toBe(WS_BACKOFF_MAX_MS + 299);
+    for (const wait of waits) {
+      FakeSocket.last().fail();
+      expectReconnectAfter(wait);
+    }
+    expect(onStatus.mock.calls).toEqual(waits.map(() => [false]));
+  });
+
+  it('keeps the extra wait below 300 ms and draws it from the random source', () => {
+    make({ random: () => 0 });
+    FakeSocket.last().drop();
+    expectReconnectAfter(WS_BACKOFF_BASE_MS);
+  });
+
+  it('starts again from the base wait after a connection opened', () => {
+    const { onStatus } = make({ backoffBaseMs: 100, backoffMaxMs: 1000 });
+    FakeSocket.last().drop();
+    expectReconnectAfter(399);
+    FakeSocket.last().drop();
+    expectReconnectAfter(499);
+    FakeSocket.last().open();
+    expect(onStatus).toHaveBeenLastCalledWith(true);
+    FakeSocket.last().drop();
+    expectReconnectAfter(399);
+  });
+
+  it('reports a failure to open at once to onError only and still retries', () => {
+    FakeSocket.failToConstruct = 1;
+    const { onStatus, onError } = make();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onStatus).not.toHaveBeenCalled();
+    expect(FakeSocket.made).toHaveLength(0);
+    expectReconnectAfter(WS_BACKOFF_BASE_MS + 299);
+  });
+
+  it('passes an error event to onError only; the close that follows reports and retries', () => {
+    const { onStatus, onError } = make();
+    FakeSocket.last().onerror?.({});
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onStatus).not.toHaveBeenCalled();
+    FakeSocket.last().drop();
+    expect(onStatus).toHaveBeenCalledWith(false);
+  });
+
+  it('never reconnects after close, even when the close event comes later; false once more', () => {
+    const { socket, onStatus } = make();
+    const first = FakeSocket.last();
+    first.open();
+    socket.close();
+    expect(first.closeCalls).toBe(1);
+    expect(socket.isOpen()).toBe(false);
+    first.drop();
+    first.drop();
+    vi.advanceTimersByTime(10 * WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(onStatus.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('cancels a pending reconnect when closed while waiting', () => {
+    const { socket } = make();
+    FakeSocket.last().drop();
+    socket.close();
+    vi.advanceTimersByTime(10 * WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+});
+
+describe('frames', () => {
+  it('pings while open and stops when the connection drops', () => {
+    make();
+    const ws = FakeSocket.last();
+    ws.open();
+    vi.advanceTimersByTime(WS_PING_INTERVAL_MS * 3);
+    expect(ws.sent).toEqual([{ t: 'ping' }, { t: 'ping' }, { t: 'ping' }]);
+    ws.drop();
+    vi.advanceTimersByTime(WS_PING_INTERVAL_MS * 3);
+    expect(ws.sent).toHaveLength(3);
+  });
+
+  it('delivers frames but drops pong, non-JSON and non-frames', () => {
+    const { onMessage } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    ws.receive({ t: 'pong' });
+    ws.receive('not json {');
+    ws.receive('[1,2]');
+    ws.receive('"text"');
+    ws.receive({ t: 'message', data: { id: 'm' } });
+    expect(onMessage.mock.calls).toEqual([[{ t: 'message', data: { id: 'm' } }]]);
+  });
+
+  it('sends only while open and queues nothing', () => {
+    const { socket } = make();
+    const ws = FakeSocket.last();
+    expect(socket.send({ t: 'typing', data: { on: true } })).toBe(false);
+    ws.open();
+    expect(socket.isOpen()).toBe(true);
+    expect(socket.send({ t: 'typing', data: { on: false } })).toBe(true);
+    expect(ws.sent).toEqual([{ t: 'typing', data: { on: false } }]);
+  });
+});
