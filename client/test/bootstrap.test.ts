@@ -159,6 +159,17 @@ describe('bootstrap against the messenger server', () => {
     expect(c.cred.readCachedAccessToken()).toBe(s.tokens?.accessToken);
   });
 
+  it('runs once however often it is called', async () => {
+    const { tokens } = await server.signIn(PHONE);
+    server.seen.length = 0;
+    storeSession(c.disk, { ...tokens, accessToken: 'garbage' });
+    const first = c.store.getState().bootstrap();
+    const second = c.store.getState().bootstrap();
+    await Promise.all([first, second, c.store.getState().bootstrap()]);
+    expect(apiPaths().filter((p) => p.endsWith('/refresh'))).toHaveLength(1);
+    expect(c.store.getState().authed).toBe(true);
+  });
+
   it('signs out and clears everything when the server refuses both tokens', async () => {
     storeSession(c.disk, { accessToken: 'bad', refreshToken: 'bad', expiresAt: 1 }, ME);
     c.disk.values.set('tevu.theme', 'dark');
@@ -276,6 +287,52 @@ describe('bootstrap when the server does not refuse the session', () => {
     );
     storeSession(c.disk, stored, ME);
     await c.store.getState().bootstrap();
+    expect(pick(c.store.getState())).toEqual(signedOut);
+    expect(c.disk.values.size).toBe(0);
+  });
+
+  it('retries the confirmation once through the refresh after a 500', async () => {
+    let confirmations = 0;
+    const fresh = { accessToken: 'acc-2', refreshToken: 'ref-2', expiresAt: 100 };
+    const c = await clientFor((url) => {
+      if (url.endsWith('/refresh')) return reply.json({ ok: true, data: fresh });
+      confirmations += 1;
+      return confirmations === 1
+        ? reply.json({ ok: false, error: {} }, 500)
+        : reply.json({ ok: true, data: ME });
+    });
+    fixture.requests.length = 0;
+    storeSession(c.disk, stored);
+    await c.store.getState().bootstrap();
+    expect(pick(c.store.getState())).toEqual({
+      ready: true,
+      authed: true,
+      user: ME,
+      tokens: fresh,
+    });
+    expect(fixture.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/api/v1/auth/me', 'Bearer acc-1'],
+      ['POST', '/api/v1/auth/refresh', undefined],
+      ['GET', '/api/v1/auth/me', 'Bearer acc-2'],
+    ]);
+    expect(JSON.parse(fixture.requests[1]!.body)).toEqual({ refreshToken: 'ref-1' });
+  });
+
+  it('drops a profile reply that lands after logout', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const c = await clientFor((url) =>
+      url.endsWith('/login')
+        ? reply.json({ ok: true, data: { tokens: stored, user: ME } })
+        : gate.then(() => reply.json({ ok: true, data: { ...ME, name: '늦은 답' } })),
+    );
+    fixture.requests.length = 0;
+    await c.store.getState().loginWithPassword(PHONE, PASSWORD);
+    const pending = c.store.getState().updateProfile({ name: '늦은 답' });
+    await vi.waitFor(() => expect(fixture.requests).toHaveLength(2));
+    await c.store.getState().logout();
+    release();
+    await pending;
     expect(pick(c.store.getState())).toEqual(signedOut);
     expect(c.disk.values.size).toBe(0);
   });

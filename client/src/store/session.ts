@@ -84,6 +84,8 @@ async function confirmUser(): Promise<User> {
 }
 
 export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
+  let starting: Promise<void> | null = null;
+
   /** Restores the stored session; never fails, whatever the server or the device does. */
   async function restore(): Promise<void> {
     let saved: AuthTokens | null;
@@ -160,6 +162,18 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     set({ user: null, tokens: null, authed: false, ready: true });
   }
 
+  /**
+   * Keeps a profile reply, unless the session it was asked for has ended meanwhile: a reply
+   * landing after logout must not write the profile back to the device.
+   */
+  async function keepProfile(askedWith: string | null, user: unknown): Promise<void> {
+    if (!isUser(user)) throw new Error('unusable profile reply');
+    if (sessionToken !== askedWith) return;
+    await saveCachedUser(user);
+    if (sessionToken !== askedWith) return;
+    set({ user });
+  }
+
   async function signIn(reply: unknown): Promise<void> {
     if (!isObject(reply) || !isTokens(reply.tokens) || !isUser(reply.user)) {
       throw new Error('unusable sign-in reply');
@@ -177,12 +191,17 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     user: null,
     tokens: null,
 
-    bootstrap: async () => {
-      try {
-        await restore();
-      } finally {
-        if (!get().ready) set({ ready: true });
-      }
+    bootstrap: () => {
+      // Once per store: a second run (a root mounted twice) would present the refresh token
+      // again, which the server takes for a stolen token and answers by ending the session.
+      starting ??= (async () => {
+        try {
+          await restore();
+        } finally {
+          if (!get().ready) set({ ready: true });
+        }
+      })();
+      return starting;
     },
 
     requestOtp: async (phone) => {
@@ -211,18 +230,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
       });
     },
 
-    refreshMe: async () => {
-      const user: unknown = await api.auth.me();
-      if (!isUser(user)) throw new Error('unusable profile reply');
-      await saveCachedUser(user);
-      set({ user });
-    },
+    refreshMe: async () => keepProfile(sessionToken, await api.auth.me()),
 
-    updateProfile: async (changes) => {
-      const user: unknown = await api.auth.updateMe(changes);
-      if (!isUser(user)) throw new Error('unusable profile reply');
-      await saveCachedUser(user);
-      set({ user });
-    },
+    updateProfile: async (changes) => keepProfile(sessionToken, await api.auth.updateMe(changes)),
   };
 };
