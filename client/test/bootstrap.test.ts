@@ -232,7 +232,9 @@ describe('bootstrap when the server does not refuse the session', () => {
 
   const stored = { accessToken: 'acc-1', refreshToken: 'ref-1', expiresAt: 99 };
 
-  async function clientFor(where: string | ((url: string) => FixtureReply)) {
+  async function clientFor(
+    where: string | ((url: string) => FixtureReply | Promise<FixtureReply>),
+  ) {
     if (typeof where === 'string') return loadClient(where);
     fixture.answer((r) => where(r.url));
     return loadClient(fixture.origin);
