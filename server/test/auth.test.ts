@@ -333,6 +333,7 @@ describe('profile changes', () => {
     ['a path that climbs out', { avatarUrl: '/api/v1/uploads/../auth/me' }],
     ['an encoded climb', { avatarUrl: '/api/v1/uploads/%2e%2e/auth/me' }],
     ['a name of the wrong type', { name: { first: 'x' } }],
+    ["the assistant's name", { name: 'AI 비서' }],
   ])('refuses %s and changes nothing', async (_label, body) => {
     const { app, patch, token } = await signedIn();
     const res = await patch({ statusMessage: '바뀌면 안 됨', ...body });

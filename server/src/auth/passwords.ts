@@ -44,12 +44,8 @@ function parse(stored: string): Parsed | null {
   return { N, r, p, salt, key };
 }
 
-let dummy: Promise<string> | null = null;
-/** A hash of a random password, checked when a user has none so the reply takes as long. */
-function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('base64'));
-  return dummy;
-}
+// Stands in for a missing hash: same parameters, so checking against it costs the same.
+const DUMMY: Parsed = { ...PARAMS, salt: randomBytes(SALT_BYTES), key: randomBytes(KEY_BYTES) };
 
 /**
  * Whether the password matches the stored hash. A missing or unreadable hash never matches,
@@ -57,8 +53,7 @@ function dummyHash(): Promise<string> {
  */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parsed = stored ? parse(stored) : null;
-  const target = parsed ?? parse(await dummyHash());
-  if (!target) return false;
+  const target = parsed ?? DUMMY;
   const key = await derive(password, target.salt, target.N, target.r, target.p);
   const same = key.length === target.key.length && timingSafeEqual(key, target.key);
   return same && parsed !== null;

@@ -9,13 +9,15 @@ export const HOUR_MS = 3600 * 1000;
  */
 export async function hit(db: Db, key: string, limit: number, now: number, windowMs = HOUR_MS): Promise<boolean> {
   const cutoff = now - windowMs;
+  const start = sql.ref('auth_rate_limits.window_start');
+  const count = sql.ref('auth_rate_limits.count');
   const row = await db
     .insertInto('auth_rate_limits')
     .values({ key, window_start: now, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        count: sql<number>`CASE WHEN auth_rate_limits.window_start <= CAST(${cutoff} AS BIGINT) THEN 1 ELSE auth_rate_limits.count + 1 END`,
-        window_start: sql<number>`CASE WHEN auth_rate_limits.window_start <= CAST(${cutoff} AS BIGINT) THEN CAST(${now} AS BIGINT) ELSE auth_rate_limits.window_start END`,
+        count: sql<number>`CASE WHEN ${start} <= CAST(${cutoff} AS BIGINT) THEN 1 ELSE ${count} + 1 END`,
+        window_start: sql<number>`CASE WHEN ${start} <= CAST(${cutoff} AS BIGINT) THEN CAST(${now} AS BIGINT) ELSE ${start} END`,
       }),
     )
     .returning('count')

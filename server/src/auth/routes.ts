@@ -11,6 +11,7 @@ import {
   findUserById,
   findUserByPhone,
   hasControlChars,
+  isReservedName,
   NAME_MAX_LENGTH,
   STATUS_MESSAGE_MAX_LENGTH,
   textLength,
@@ -43,6 +44,7 @@ export const MSG = {
   smsFailed: '인증번호를 보내지 못했습니다. 잠시 후 다시 시도하세요.',
   sessionEnded: '세션이 만료되었습니다. 다시 로그인해 주세요.',
   badName: `이름은 1자 이상 ${NAME_MAX_LENGTH}자 이하로 입력해 주세요.`,
+  reservedName: '사용할 수 없는 이름입니다.',
   badStatus: `상태 메시지는 ${STATUS_MESSAGE_MAX_LENGTH}자 이하로 입력해 주세요.`,
   badAvatar: '프로필 사진은 이 서버에 올린 사진만 쓸 수 있습니다.',
 } as const;
@@ -166,6 +168,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     if (body.name !== undefined) {
       const name = body.name.trim();
       if (textLength(name) < 1 || textLength(name) > NAME_MAX_LENGTH || hasControlChars(name)) throw badRequest(MSG.badName);
+      if (isReservedName(name)) throw badRequest(MSG.reservedName);
       changes.name = name;
     }
     if (body.statusMessage !== undefined) {

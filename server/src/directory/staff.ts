@@ -1,5 +1,5 @@
 import { tryNormalizePhone } from '@tevu/protocol';
-import { DEPARTMENT_MAX_LENGTH, hasControlChars, NAME_MAX_LENGTH, POSITION_MAX_LENGTH, textLength, type StaffFields } from './users';
+import { DEPARTMENT_MAX_LENGTH, hasControlChars, isReservedName, NAME_MAX_LENGTH, POSITION_MAX_LENGTH, textLength, type StaffFields } from './users';
 
 export interface StaffInput {
   name?: string;
@@ -24,6 +24,7 @@ export function checkStaff(input: StaffInput): StaffCheck {
   if (!name) problems.push('이름이 비어 있습니다');
   else if (textLength(name) > NAME_MAX_LENGTH) problems.push(`이름은 ${NAME_MAX_LENGTH}자 이하여야 합니다`);
   else if (hasControlChars(name)) problems.push('이름에 제어 문자가 있습니다');
+  else if (isReservedName(name)) problems.push(`"${name}"은(는) 쓸 수 없는 이름입니다`);
   const typedPhone = (input.phone ?? '').trim();
   const phone = typedPhone ? tryNormalizePhone(typedPhone) : null;
   if (!typedPhone) problems.push('전화번호가 비어 있습니다');

@@ -43,6 +43,12 @@ export const STATUS_MESSAGE_MAX_LENGTH = 60;
 export const DEPARTMENT_MAX_LENGTH = 40;
 export const POSITION_MAX_LENGTH = 40;
 
+/** Names no person may take: messages under them would pass for the assistant's. */
+export function isReservedName(name: string): boolean {
+  const folded = name.replace(/\s+/g, '').toLowerCase();
+  return folded === AI_DISPLAY_NAME.replace(/\s+/g, '').toLowerCase() || folded === AI_SENDER_ID;
+}
+
 /** Length as people count it: one per character, whatever its UTF-16 size. */
 export const textLength = (text: string): number => [...text].length;
 
