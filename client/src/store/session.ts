@@ -139,7 +139,8 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
 
     if (isRefusal(refreshFailure) || refreshFailure instanceof StorageFailure) {
       // Refused: the stored session is dead. Failed store: the refresh has already rotated
-      // the stored pair, which is now stale and may be half-written; keeping it helps nobody.
+      // the old pair, and what is on the device may be half-written; a device that cannot
+      // write cannot keep a session, so start clean (a sign-in would fail the same way).
       try {
         await clearCredentials();
       } catch {
