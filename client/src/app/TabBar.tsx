@@ -1,0 +1,45 @@
+import { useLocation, useNavigate } from 'react-router';
+import { Badge, Icon, type IconComponent } from '../ui';
+import styles from './TabBar.module.css';
+
+interface Tab {
+  label: string;
+  path: string;
+  icon: IconComponent;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: '친구', path: '/friends', icon: Icon.people },
+  { label: '채팅', path: '/chats', icon: Icon.chat },
+  { label: '더보기', path: '/more', icon: Icon.menu },
+];
+
+export function TabBar({ unreadTotal }: { unreadTotal: number }) {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  return (
+    <nav className={styles.bar}>
+      {TABS.map((tab) => {
+        const active = pathname === tab.path;
+        const TabIcon = tab.icon;
+        return (
+          <button
+            key={tab.path}
+            type="button"
+            className={`${styles.tab} ${active ? styles.active : ''}`}
+            aria-current={active ? 'page' : undefined}
+            onClick={() => navigate(tab.path)}
+          >
+            <span className={styles.iconWrap}>
+              <TabIcon size={24} />
+              {tab.path === '/chats' ? (
+                <Badge count={unreadTotal} className={styles.badge} />
+              ) : null}
+            </span>
+            <span className={styles.label}>{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,71 @@
+import { Suspense, type ReactNode } from 'react';
+import { Navigate, Outlet, createBrowserRouter, type RouteObject } from 'react-router';
+import { LoginScreen } from '../session/LoginScreen';
+import { Frame, Spinner } from '../ui';
+import type { PhoneHost } from '../platform/host';
+import { AuthGate } from './AuthGate';
+import { BackButtonHandler } from './BackButtonHandler';
+import { TabLayout } from './TabLayout';
+import * as S from './screens';
+
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Spinner center />}>{children}</Suspense>;
+}
+
+/** Lives as long as the router: the frame, the back button and the current screen. */
+function RootLayout({ host }: { host: PhoneHost }) {
+  return (
+    <Frame>
+      <BackButtonHandler host={host} />
+      <Loading>
+        <Outlet />
+      </Loading>
+    </Frame>
+  );
+}
+
+export interface RouteOptions {
+  host: PhoneHost;
+}
+
+export function appRoutes({ host }: RouteOptions): RouteObject[] {
+  const toFriends = <Navigate to="/friends" replace />;
+  return [
+    {
+      element: <RootLayout host={host} />,
+      children: [
+        { path: '/login', element: <LoginScreen /> },
+        { path: '/otp', element: <S.CodeEntryScreen /> },
+        {
+          element: <AuthGate />,
+          children: [
+            {
+              element: <TabLayout />,
+              children: [
+                { path: '/friends', element: <S.FriendsScreen /> },
+                { path: '/chats', element: <S.ChatListScreen /> },
+                { path: '/more', element: <S.MoreScreen /> },
+              ],
+            },
+            { path: '/chats/:roomId', element: <S.ChatRoomScreen /> },
+            { path: '/profile/:userId', element: <S.ProfileScreen /> },
+            { path: '/friends/add', element: <S.AddFriendScreen /> },
+            { path: '/settings', element: <S.SettingsScreen /> },
+            { path: '/settings/profile', element: <S.ProfileEditScreen /> },
+            { path: '/integrations', element: <S.IntegrationsScreen /> },
+            { path: '/ai', element: <S.AssistantScreen /> },
+            { path: '/call/:callId', element: <S.CallScreen /> },
+          ],
+        },
+        { path: '/', element: toFriends },
+        { path: '*', element: toFriends },
+      ],
+    },
+  ];
+}
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+export function createAppRouter(options: RouteOptions): AppRouter {
+  return createBrowserRouter(appRoutes(options));
+}

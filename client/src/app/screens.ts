@@ -1,0 +1,28 @@
+import { lazy, type ComponentType } from 'react';
+
+/**
+ * The screens behind the first one, each loaded when its route is first opened so that the
+ * sign-in screen comes up without them. To put a finished screen in, point its line at the
+ * screen's module and export name.
+ */
+function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+const placeholders = () => import('./placeholders');
+
+export const CodeEntryScreen = lazyNamed(
+  () => import('../session/CodeEntryScreen'),
+  'CodeEntryScreen',
+);
+export const FriendsScreen = lazyNamed(placeholders, 'FriendsPlaceholder');
+export const ChatListScreen = lazyNamed(placeholders, 'ChatListPlaceholder');
+export const MoreScreen = lazyNamed(placeholders, 'MorePlaceholder');
+export const ChatRoomScreen = lazyNamed(placeholders, 'ChatRoomPlaceholder');
+export const ProfileScreen = lazyNamed(placeholders, 'ProfilePlaceholder');
+export const AddFriendScreen = lazyNamed(placeholders, 'AddFriendPlaceholder');
+export const SettingsScreen = lazyNamed(placeholders, 'SettingsPlaceholder');
+export const ProfileEditScreen = lazyNamed(placeholders, 'ProfileEditPlaceholder');
+export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
+export const AssistantScreen = lazyNamed(placeholders, 'AssistantPlaceholder');
+export const CallScreen = lazyNamed(placeholders, 'CallPlaceholder');

@@ -1,0 +1,11 @@
+import { applyTheme, watchSystemTheme } from '../ui/theme';
+
+let done = false;
+
+/** Work done once before the first screen: the palette, before anything is drawn. */
+export function runStartupTasks(): void {
+  if (done) return;
+  done = true;
+  applyTheme();
+  watchSystemTheme();
+}

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { Avatar } from './Avatar';
+import { Badge } from './Badge';
+import styles from './ListItem.module.css';
+
+export interface ListItemProps {
+  leading?: ReactNode;
+  avatarName?: string | null;
+  avatarSrc?: string | null;
+  avatarSeed?: string | null;
+  avatarSize?: number;
+  online?: boolean;
+  title?: ReactNode;
+  /** Shown whenever given, an empty text included. */
+  subtitle?: ReactNode;
+  time?: string | null;
+  unread?: number;
+  trailing?: ReactNode;
+  onClick?: () => void;
+}
+
+export function ListItem({
+  leading,
+  avatarName,
+  avatarSrc,
+  avatarSeed,
+  avatarSize = 48,
+  online = false,
+  title,
+  subtitle,
+  time,
+  unread = 0,
+  trailing,
+  onClick,
+}: ListItemProps) {
+  const showTime = typeof time === 'string' && time !== '';
+  const showUnread = unread > 0;
+  const showRight = showTime || showUnread || trailing != null;
+  return (
+    <button type="button" className={styles.row} onClick={onClick}>
+      <span className={styles.leading}>
+        {leading ?? (
+          <Avatar
+            name={avatarName ?? ''}
+            src={avatarSrc}
+            seed={avatarSeed}
+            size={avatarSize}
+            online={online}
+          />
+        )}
+      </span>
+      <span className={styles.middle}>
+        <span className={styles.title}>{title}</span>
+        {subtitle !== undefined ? <span className={styles.subtitle}>{subtitle}</span> : null}
+      </span>
+      {showRight ? (
+        <span className={styles.right}>
+          {showTime ? <span className={styles.time}>{time}</span> : null}
+          {showUnread ? <Badge count={unread} /> : null}
+          {trailing}
+        </span>
+      ) : null}
+    </button>
+  );
+}

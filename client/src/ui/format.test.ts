@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { avatarColor, formatBubbleTime, formatDayDivider, initialsOf, isSameDay } from './format';
+
+describe('avatarColor', () => {
+  it('gives the same colour for the same seed and spreads different seeds', () => {
+    expect(avatarColor('u_123')).toBe(avatarColor('u_123'));
+    const colours = new Set(['u1', 'u2', 'u3', 'u4', 'u5', 'u6', 'u7', 'u8'].map(avatarColor));
+    expect(colours.size).toBeGreaterThan(3);
+    expect(avatarColor('?')).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe('initialsOf', () => {
+  it.each([
+    ['김민준', '민준'],
+    ['남궁민수', '민수'],
+    ['이훈', '이훈'],
+    ['  박 서연 ', '서연'],
+    ['Kim Minjun', 'KM'],
+    ['alice', 'A'],
+    ['Jean Luc Picard', 'JL'],
+    ['', ''],
+    ['   ', ''],
+  ])('%j gives %j', (name, letters) => {
+    expect(initialsOf(name)).toBe(letters);
+  });
+});
+
+describe('time texts', () => {
+  it('writes the bubble time the Korean way', () => {
+    expect(formatBubbleTime(new Date(2026, 11, 22, 15, 7).getTime())).toBe('오후 3:07');
+    expect(formatBubbleTime(new Date(2026, 11, 22, 9, 30).getTime())).toBe('오전 9:30');
+  });
+
+  it('names the calendar day with its weekday', () => {
+    expect(formatDayDivider(new Date(2026, 11, 22, 23, 59).getTime())).toBe(
+      '2026년 12월 22일 화요일',
+    );
+  });
+
+  it('compares local calendar days, not 24-hour spans', () => {
+    const late = new Date(2026, 11, 22, 23, 59).getTime();
+    const early = new Date(2026, 11, 23, 0, 1).getTime();
+    expect(isSameDay(late, early)).toBe(false);
+    expect(isSameDay(new Date(2026, 11, 22, 0, 0).getTime(), late)).toBe(true);
+  });
+});

@@ -1,0 +1,88 @@
+/** Display helpers shared by the screens. */
+
+// Light, warm-to-cool tones: the letters on them are dark brown, so every tone must stay pale.
+const AVATAR_COLORS = [
+  '#ffd8a8',
+  '#ffc9c9',
+  '#fcc2d7',
+  '#eebefa',
+  '#d0bfff',
+  '#bac8ff',
+  '#a5d8ff',
+  '#99e9f2',
+  '#96f2d7',
+  '#b2f2bb',
+  '#d8f5a2',
+  '#ffec99',
+] as const;
+
+/** The same seed always gives the same background (FNV-1a over the text). */
+export function avatarColor(seed: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < seed.length; i++) {
+    h ^= seed.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return AVATAR_COLORS[(h >>> 0) % AVATAR_COLORS.length] ?? AVATAR_COLORS[0];
+}
+
+const HANGUL = /^[\uac00-\ud7a3]+$/;
+const LETTER = /\p{L}|\p{N}/u;
+
+/**
+ * Letters for an avatar without picture. Korean names show the given name (the last two
+ * syllables of a name of three or more), Latin names the first letters of up to two words.
+ */
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '';
+  const last = words[words.length - 1] ?? '';
+  if (HANGUL.test(last)) {
+    const syllables = Array.from(last);
+    return syllables.length >= 3 ? syllables.slice(-2).join('') : last;
+  }
+  const firsts = words
+    .map((w) => Array.from(w).find((ch) => LETTER.test(ch)) ?? '')
+    .filter(Boolean)
+    .slice(0, 2);
+  return firsts.join('').toUpperCase();
+}
+
+const timeFormat = new Intl.DateTimeFormat('ko-KR', {
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
+const dayFormat = new Intl.DateTimeFormat('ko-KR', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  weekday: 'long',
+});
+
+/** "오후 3:07": the short time beside a bubble. */
+export function formatBubbleTime(ts: number): string {
+  if (!Number.isFinite(ts)) return '';
+  // Some ICU builds name the half of the day "AM"/"PM" even for Korean; the words are ours.
+  const period = new Date(ts).getHours() < 12 ? '오전' : '오후';
+  return timeFormat
+    .formatToParts(ts)
+    .map((p) => (p.type === 'dayPeriod' ? period : p.value))
+    .join('');
+}
+
+/** "2026년 12월 22일 화요일": the calendar day of a date divider. */
+export function formatDayDivider(ts: number): string {
+  return Number.isFinite(ts) ? dayFormat.format(ts) : '';
+}
+
+/** Whether two times fall on the same local calendar day. */
+export function isSameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return (
+    x.getFullYear() === y.getFullYear() &&
+    x.getMonth() === y.getMonth() &&
+    x.getDate() === y.getDate()
+  );
+}
