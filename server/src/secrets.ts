@@ -12,7 +12,8 @@ let memoryKey: Buffer | null = null;
 
 function decode(base64: string, source: string): Buffer {
   const key = Buffer.from(base64.trim(), 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`${source} does not hold a ${KEY_BYTES}-byte base64 key`);
+  if (key.length !== KEY_BYTES)
+    throw new Error(`${source} does not hold a ${KEY_BYTES}-byte base64 key`);
   return key;
 }
 
@@ -21,7 +22,10 @@ function keyFromFile(dataDir: string): Buffer {
   fs.mkdirSync(dataDir, { recursive: true });
   try {
     // "wx": two processes starting together cannot both write a key; the loser reads the winner's.
-    fs.writeFileSync(file, `${randomBytes(KEY_BYTES).toString('base64')}\n`, { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(file, `${randomBytes(KEY_BYTES).toString('base64')}\n`, {
+      flag: 'wx',
+      mode: 0o600,
+    });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
@@ -54,5 +58,7 @@ export function serverSecretKey(config: Config): Buffer {
  * material and a leak of one says nothing about the others.
  */
 export function deriveKey(config: Config, purpose: string, bytes = KEY_BYTES): Buffer {
-  return Buffer.from(hkdfSync('sha256', serverSecretKey(config), Buffer.alloc(0), `tevu:${purpose}`, bytes));
+  return Buffer.from(
+    hkdfSync('sha256', serverSecretKey(config), Buffer.alloc(0), `tevu:${purpose}`, bytes),
+  );
 }

@@ -13,7 +13,13 @@ const serverDir = path.resolve(__dirname, '..');
 function admin(dataDir: string, args: string[], input?: string) {
   const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'development', TEVU_DATA_DIR: dataDir, TEVU_SQLITE_PATH: '', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      TEVU_DATA_DIR: dataDir,
+      TEVU_SQLITE_PATH: '',
+      DATABASE_URL: '',
+    },
     input: input ?? '',
     encoding: 'utf8',
   });
@@ -22,11 +28,39 @@ function admin(dataDir: string, args: string[], input?: string) {
 
 describe('parseCsv', () => {
   it.each([
-    ['plain rows', 'a,b\n1,2\n', [['a', 'b'], ['1', '2']]],
-    ['CRLF and a byte order mark', '\uFEFFa,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
-    ['quoted commas, quotes and line breaks', 'a,b\n"x, y","say ""hi""\nthere"\n', [['a', 'b'], ['x, y', 'say "hi"\nthere']]],
+    [
+      'plain rows',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'CRLF and a byte order mark',
+      '\uFEFFa,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'quoted commas, quotes and line breaks',
+      'a,b\n"x, y","say ""hi""\nthere"\n',
+      [
+        ['a', 'b'],
+        ['x, y', 'say "hi"\nthere'],
+      ],
+    ],
     ['blank lines and no final newline', 'a\n\n1', [['a'], ['1']]],
-    ['empty fields', 'a,b,c\n,,\n', [['a', 'b', 'c'], ['', '', '']]],
+    [
+      'empty fields',
+      'a,b,c\n,,\n',
+      [
+        ['a', 'b', 'c'],
+        ['', '', ''],
+      ],
+    ],
   ])('%s', (_label, text, fields) => {
     expect(parseCsv(text).map((r) => r.fields)).toEqual(fields);
   });
@@ -56,7 +90,14 @@ describe('admin command', () => {
     }
   };
   const people = () =>
-    withDb((o) => o.db.selectFrom('users').select(['name', 'phone', 'department', 'position', 'disabled']).where('is_system', '=', 0).orderBy('phone').execute());
+    withDb((o) =>
+      o.db
+        .selectFrom('users')
+        .select(['name', 'phone', 'department', 'position', 'disabled'])
+        .where('is_system', '=', 0)
+        .orderBy('phone')
+        .execute(),
+    );
 
   it.each([
     [['help'], 0],
@@ -75,14 +116,19 @@ describe('admin command', () => {
   });
 
   it('issues an account, refuses the same phone twice, and lists it', async () => {
-    expect(admin(dir, ['add', '--name', ' 홍길동 ', '--phone', '01011112222', '--department', '개발팀']).code).toBe(0);
+    expect(
+      admin(dir, ['add', '--name', ' 홍길동 ', '--phone', '01011112222', '--department', '개발팀'])
+        .code,
+    ).toBe(0);
     const again = admin(dir, ['add', '--name', '다른 사람', '--phone', '010-1111-2222']);
     expect(again.code).toBe(1);
     expect(again.err).toContain('이미 등록된');
     const listed = admin(dir, ['list']);
     expect(listed.code).toBe(0);
     expect(listed.out).toContain('010-1111-2222\t홍길동\t개발팀\t-\t사용\t없음');
-    expect(await people()).toEqual([{ name: '홍길동', phone: '010-1111-2222', department: '개발팀', position: null, disabled: 0 }]);
+    expect(await people()).toEqual([
+      { name: '홍길동', phone: '010-1111-2222', department: '개발팀', position: null, disabled: 0 },
+    ]);
   });
 
   it('imports nothing when any row is bad and names the bad rows', async () => {
@@ -102,13 +148,28 @@ describe('admin command', () => {
 
   it('imports a staff list, updating phones it knows instead of adding them again', async () => {
     const file = path.join(dir, 'staff.csv');
-    fs.writeFileSync(file, '\uFEFFname,phone,department,position\r\n"홍길동","010 1111 2222","개발팀, 플랫폼","팀장"\r\n김철수,+82 10-2222-3333,영업팀,사원\r\n');
+    fs.writeFileSync(
+      file,
+      '\uFEFFname,phone,department,position\r\n"홍길동","010 1111 2222","개발팀, 플랫폼","팀장"\r\n김철수,+82 10-2222-3333,영업팀,사원\r\n',
+    );
     const res = admin(dir, ['import', file]);
     expect(res.code, res.err).toBe(0);
     expect(res.out).toContain('새 계정 1개, 갱신 1개');
     expect(await people()).toEqual([
-      { name: '홍길동', phone: '010-1111-2222', department: '개발팀, 플랫폼', position: '팀장', disabled: 0 },
-      { name: '김철수', phone: '010-2222-3333', department: '영업팀', position: '사원', disabled: 0 },
+      {
+        name: '홍길동',
+        phone: '010-1111-2222',
+        department: '개발팀, 플랫폼',
+        position: '팀장',
+        disabled: 0,
+      },
+      {
+        name: '김철수',
+        phone: '010-2222-3333',
+        department: '영업팀',
+        position: '사원',
+        disabled: 0,
+      },
     ]);
     expect(admin(dir, ['import', path.join(dir, 'missing.csv')]).code).toBe(1);
   });
@@ -124,20 +185,41 @@ describe('admin command', () => {
     const opened = openDatabase(testConfig({ sqlitePath: path.join(dir, 'tevu.db') }));
     const app = await buildServer(testConfig(), { database: opened });
     try {
-      const login = () => app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { phone: '01011112222', password: '긴 비밀번호 1234' } });
+      const login = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { phone: '01011112222', password: '긴 비밀번호 1234' },
+        });
       const first = await login();
       expect(first.statusCode).toBe(200);
       const token = first.json().data.tokens.accessToken;
 
       expect(admin(dir, ['disable', '010-1111-2222']).code).toBe(0);
-      expect(admin(dir, ['list']).out).toContain('010-1111-2222\t홍길동\t개발팀, 플랫폼\t팀장\t중지\t있음');
-      expect((await app.inject({ url: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+      expect(admin(dir, ['list']).out).toContain(
+        '010-1111-2222\t홍길동\t개발팀, 플랫폼\t팀장\t중지\t있음',
+      );
+      expect(
+        (
+          await app.inject({
+            url: '/api/v1/auth/me',
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).statusCode,
+      ).toBe(401);
       expect((await login()).statusCode).toBe(403);
 
       expect(admin(dir, ['enable', '010-1111-2222']).code).toBe(0);
       expect((await login()).statusCode).toBe(200);
       // Sessions cut by disabling stay cut.
-      expect((await app.inject({ url: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+      expect(
+        (
+          await app.inject({
+            url: '/api/v1/auth/me',
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).statusCode,
+      ).toBe(401);
     } finally {
       await app.close();
       await opened.close();

@@ -21,11 +21,19 @@ afterEach(async () => {
   open = [];
 });
 
-async function start(overrides: Partial<Config> = {}, options: BuildOptions = {}): Promise<Harness> {
+async function start(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<Harness> {
   let now = Date.now();
   const app = await buildServer(testConfig(overrides), { clock: () => now, ...options });
   open.push(app);
-  const user = await createUser(app.ctx.db, { name: '김민준', phone: PHONE, department: '개발팀', position: '팀장' });
+  const user = await createUser(app.ctx.db, {
+    name: '김민준',
+    phone: PHONE,
+    department: '개발팀',
+    position: '팀장',
+  });
   return { app, advance: (ms) => (now += ms), userId: user.id };
 }
 
@@ -48,7 +56,8 @@ async function signIn(app: FastifyInstance): Promise<{ tokens: AuthTokens; user:
 const me = (app: FastifyInstance, token: string) =>
   app.inject({ url: '/api/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
 
-const refresh = (app: FastifyInstance, refreshToken: string) => post(app, '/auth/refresh', { refreshToken });
+const refresh = (app: FastifyInstance, refreshToken: string) =>
+  post(app, '/auth/refresh', { refreshToken });
 
 describe('sign-in with a code', () => {
   it('sends a code, signs in with it, and the tokens open /auth/me', async () => {
@@ -58,27 +67,62 @@ describe('sign-in with a code', () => {
     const res = await post(app, '/auth/otp/verify', { phone: '+82 10 1234 5678', code });
     expect(res.statusCode).toBe(200);
     const { tokens, user } = res.json().data;
-    expect(tokens).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String), expiresAt: expect.any(Number) });
-    expect(user).toMatchObject({ name: '김민준', phone: PHONE, department: '개발팀', position: '팀장' });
+    expect(tokens).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresAt: expect.any(Number),
+    });
+    expect(user).toMatchObject({
+      name: '김민준',
+      phone: PHONE,
+      department: '개발팀',
+      position: '팀장',
+    });
     const mine = await me(app, tokens.accessToken);
     expect(mine.statusCode).toBe(200);
-    expect(mine.json()).toEqual({ ok: true, data: expect.objectContaining({ id: user.id, phone: PHONE }) });
+    expect(mine.json()).toEqual({
+      ok: true,
+      data: expect.objectContaining({ id: user.id, phone: PHONE }),
+    });
   });
 
   it('hands the code back only when development codes are on', async () => {
     const sent: string[] = [];
-    const { app } = await start({ devCodes: false }, { smsSender: { sendCode: async (_p, c) => void sent.push(c) } });
+    const { app } = await start(
+      { devCodes: false },
+      { smsSender: { sendCode: async (_p, c) => void sent.push(c) } },
+    );
     const res = await post(app, '/auth/otp/request', { phone: PHONE });
     expect(res.json()).toEqual({ ok: true, data: {} });
     expect(sent).toEqual([expect.stringMatching(/^\d{6}$/)]);
-    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: sent[0] })).statusCode).toBe(200);
+    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: sent[0] })).statusCode).toBe(
+      200,
+    );
   });
 
   it.each([
-    ['unknown number', { phone: '010-9999-0000' }, 404, 'not_found', '등록되지 않은 계정입니다. 관리자에게 문의하세요.'],
-    ['malformed number', { phone: '12345' }, 400, 'validation', '전화번호 형식이 올바르지 않습니다.'],
+    [
+      'unknown number',
+      { phone: '010-9999-0000' },
+      404,
+      'not_found',
+      '등록되지 않은 계정입니다. 관리자에게 문의하세요.',
+    ],
+    [
+      'malformed number',
+      { phone: '12345' },
+      400,
+      'validation',
+      '전화번호 형식이 올바르지 않습니다.',
+    ],
     ['missing phone', {}, 400, 'validation', '요청 형식이 올바르지 않습니다.'],
-    ['phone of the wrong type', { phone: { a: 1 } }, 400, 'validation', '요청 형식이 올바르지 않습니다.'],
+    [
+      'phone of the wrong type',
+      { phone: { a: 1 } },
+      400,
+      'validation',
+      '요청 형식이 올바르지 않습니다.',
+    ],
   ])('refuses a code request for a %s', async (_label, body, status, code, message) => {
     const { app } = await start();
     const res = await post(app, '/auth/otp/request', body);
@@ -105,7 +149,10 @@ describe('sign-in with a code', () => {
     for (let i = 0; i < 5; i++) {
       const res = await post(app, '/auth/otp/verify', { phone: PHONE, code: wrong });
       expect(res.statusCode).toBe(401);
-      expect(res.json().error).toEqual({ error: '인증번호가 올바르지 않습니다.', code: 'unauthorized' });
+      expect(res.json().error).toEqual({
+        error: '인증번호가 올바르지 않습니다.',
+        code: 'unauthorized',
+      });
     }
     const res = await post(app, '/auth/otp/verify', { phone: PHONE, code });
     expect(res.statusCode).toBe(429);
@@ -121,14 +168,27 @@ describe('sign-in with a code', () => {
     expect(again.json().error.code).toBe('expired');
   });
 
+  it('lets only one of several simultaneous sign-ins with the same code through', async () => {
+    const { app } = await start();
+    const code = await requestCode(app);
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => post(app, '/auth/otp/verify', { phone: PHONE, code })),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 410, 410, 410]);
+  });
+
   it('lets a new request replace the old code', async () => {
     const { app } = await start();
     const first = await requestCode(app);
     let second = await requestCode(app);
     // A fresh code may repeat the old digits by chance; ask until it differs.
     while (second === first) second = await requestCode(app);
-    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: first })).statusCode).toBe(401);
-    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: second })).statusCode).toBe(200);
+    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: first })).statusCode).toBe(
+      401,
+    );
+    expect((await post(app, '/auth/otp/verify', { phone: PHONE, code: second })).statusCode).toBe(
+      200,
+    );
   });
 
   it.each([
@@ -141,15 +201,28 @@ describe('sign-in with a code', () => {
     const res = await post(app, '/auth/otp/verify', { phone: PHONE, code });
     expect(res.statusCode).toBe(status);
     if (status === 410) {
-      expect(res.json().error).toEqual({ error: '인증번호가 만료되었습니다. 다시 받아 주세요.', code: 'expired' });
+      expect(res.json().error).toEqual({
+        error: '인증번호가 만료되었습니다. 다시 받아 주세요.',
+        code: 'expired',
+      });
     }
   });
 
   it('limits code requests per phone and per address, and lifts the limit after an hour', async () => {
-    const { app, advance } = await start({ otpRequestsPerPhonePerHour: 2, otpRequestsPerIpPerHour: 3 });
-    await createUser(app.ctx.db, { name: '이서연', phone: '010-2345-6789', department: null, position: null });
+    const { app, advance } = await start({
+      otpRequestsPerPhonePerHour: 2,
+      otpRequestsPerIpPerHour: 3,
+    });
+    await createUser(app.ctx.db, {
+      name: '이서연',
+      phone: '010-2345-6789',
+      department: null,
+      position: null,
+    });
     expect((await post(app, '/auth/otp/request', { phone: PHONE })).statusCode).toBe(200);
-    expect((await post(app, '/auth/otp/request', { phone: PHONE }, '10.0.0.2')).statusCode).toBe(200);
+    expect((await post(app, '/auth/otp/request', { phone: PHONE }, '10.0.0.2')).statusCode).toBe(
+      200,
+    );
     const perPhone = await post(app, '/auth/otp/request', { phone: '01012345678' }, '10.0.0.3');
     expect(perPhone.statusCode).toBe(429);
     expect(perPhone.json().error.code).toBe('rate_limited');
@@ -165,11 +238,17 @@ describe('sign-in with a code', () => {
     const { app } = await start({ env: 'production', devCodes: false });
     const res = await post(app, '/auth/otp/request', { phone: PHONE });
     expect(res.statusCode).toBe(503);
-    expect(res.json().error).toEqual({ error: '인증번호를 보낼 수 없습니다. 관리자에게 문의하세요.', code: 'internal' });
+    expect(res.json().error).toEqual({
+      error: '인증번호를 보낼 수 없습니다. 관리자에게 문의하세요.',
+      code: 'internal',
+    });
   });
 
   it('withdraws a code the gateway did not take', async () => {
-    const { app } = await start({}, { smsSender: { sendCode: async () => Promise.reject(new Error('down')) } });
+    const { app } = await start(
+      {},
+      { smsSender: { sendCode: async () => Promise.reject(new Error('down')) } },
+    );
     const res = await post(app, '/auth/otp/request', { phone: PHONE });
     expect(res.statusCode).toBe(503);
     const rows = await app.ctx.db.selectFrom('auth_otp_codes').selectAll().execute();
@@ -184,7 +263,11 @@ describe('tokens', () => {
     const res = await refresh(app, tokens.refreshToken);
     expect(res.statusCode).toBe(200);
     const next = res.json().data as AuthTokens;
-    expect(next).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String), expiresAt: expect.any(Number) });
+    expect(next).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresAt: expect.any(Number),
+    });
     expect(next.accessToken).not.toBe(tokens.accessToken);
     expect((await me(app, next.accessToken)).statusCode).toBe(200);
     expect((await me(app, tokens.accessToken)).statusCode).toBe(401);
@@ -230,7 +313,10 @@ describe('tokens', () => {
     ['another scheme', 'Basic abc'],
   ])('refuses /auth/me with %s', async (_label, authorization) => {
     const { app } = await start();
-    const res = await app.inject({ url: '/api/v1/auth/me', headers: authorization ? { authorization } : {} });
+    const res = await app.inject({
+      url: '/api/v1/auth/me',
+      headers: authorization ? { authorization } : {},
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ ok: false, error: { code: 'unauthorized' } });
   });
@@ -249,7 +335,13 @@ describe('tokens', () => {
 
 describe('password sign-in', () => {
   const setPassword = (app: FastifyInstance, userId: string, password: string) =>
-    hashPassword(password).then((hash) => app.ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute());
+    hashPassword(password).then((hash) =>
+      app.ctx.db
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', userId)
+        .execute(),
+    );
 
   it('signs in with the right password and refuses a wrong one or a missing one alike', async () => {
     const { app, userId } = await start();
@@ -259,8 +351,14 @@ describe('password sign-in', () => {
     const wrong = await post(app, '/auth/login', { phone: PHONE, password: '봄날의 산책 2024' });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.json().error).toEqual(none.json().error);
-    expect(wrong.json().error).toEqual({ error: '전화번호 또는 비밀번호가 올바르지 않습니다.', code: 'unauthorized' });
-    const right = await post(app, '/auth/login', { phone: '01012345678', password: '봄날의 산책 2025' });
+    expect(wrong.json().error).toEqual({
+      error: '전화번호 또는 비밀번호가 올바르지 않습니다.',
+      code: 'unauthorized',
+    });
+    const right = await post(app, '/auth/login', {
+      phone: '01012345678',
+      password: '봄날의 산책 2025',
+    });
     expect(right.statusCode).toBe(200);
     expect(right.json().data.user.phone).toBe(PHONE);
     expect((await me(app, right.json().data.tokens.accessToken)).statusCode).toBe(200);
@@ -284,9 +382,14 @@ describe('password sign-in', () => {
   it('limits attempts per phone', async () => {
     const { app } = await start({ loginAttemptsPerPhonePerHour: 2 });
     for (const addr of ['10.0.0.1', '10.0.0.2']) {
-      expect((await post(app, '/auth/login', { phone: PHONE, password: 'guess1234' }, addr)).statusCode).toBe(401);
+      expect(
+        (await post(app, '/auth/login', { phone: PHONE, password: 'guess1234' }, addr)).statusCode,
+      ).toBe(401);
     }
-    expect((await post(app, '/auth/login', { phone: PHONE, password: 'guess1234' }, '10.0.0.3')).statusCode).toBe(429);
+    expect(
+      (await post(app, '/auth/login', { phone: PHONE, password: 'guess1234' }, '10.0.0.3'))
+        .statusCode,
+    ).toBe(429);
   });
 });
 
@@ -308,15 +411,29 @@ describe('profile changes', () => {
     const h = await start();
     const { tokens } = await signIn(h.app);
     const patch = (payload: object) =>
-      h.app.inject({ method: 'PATCH', url: '/api/v1/auth/me', payload, headers: { authorization: `Bearer ${tokens.accessToken}` } });
+      h.app.inject({
+        method: 'PATCH',
+        url: '/api/v1/auth/me',
+        payload,
+        headers: { authorization: `Bearer ${tokens.accessToken}` },
+      });
     return { ...h, patch, token: tokens.accessToken };
   }
 
   it('saves trimmed fields and gives back the updated user', async () => {
     const { app, patch, token } = await signedIn();
-    const res = await patch({ name: '  김민준2 ', statusMessage: ' 휴가 중 ', avatarUrl: '/api/v1/uploads/abc123/file' });
+    const res = await patch({
+      name: '  김민준2 ',
+      statusMessage: ' 휴가 중 ',
+      avatarUrl: '/api/v1/uploads/abc123/file',
+    });
     expect(res.statusCode).toBe(200);
-    expect(res.json().data).toMatchObject({ name: '김민준2', statusMessage: '휴가 중', avatarUrl: '/api/v1/uploads/abc123/file', phone: PHONE });
+    expect(res.json().data).toMatchObject({
+      name: '김민준2',
+      statusMessage: '휴가 중',
+      avatarUrl: '/api/v1/uploads/abc123/file',
+      phone: PHONE,
+    });
     const cleared = await patch({ statusMessage: '', avatarUrl: '' });
     expect(cleared.json().data.statusMessage).toBeUndefined();
     expect(cleared.json().data.avatarUrl).toBeUndefined();

@@ -14,10 +14,26 @@ const KEY = Buffer.alloc(32, 7).toString('base64');
 
 describe('configuration', () => {
   it.each([
-    ['development codes in production', { NODE_ENV: 'production', TEVU_DEV_CODES: 'true' }, /TEVU_DEV_CODES/],
-    ['a secret key of the wrong size', { TEVU_SECRET_KEY: Buffer.alloc(16).toString('base64') }, /TEVU_SECRET_KEY/],
-    ['several instances without a shared key', { REDIS_URL: 'redis://127.0.0.1:6379' }, /TEVU_SECRET_KEY/],
-    ['a gateway that is no address', { TEVU_SMS_GATEWAY_URL: 'sms-gateway:80' }, /TEVU_SMS_GATEWAY_URL/],
+    [
+      'development codes in production',
+      { NODE_ENV: 'production', TEVU_DEV_CODES: 'true' },
+      /TEVU_DEV_CODES/,
+    ],
+    [
+      'a secret key of the wrong size',
+      { TEVU_SECRET_KEY: Buffer.alloc(16).toString('base64') },
+      /TEVU_SECRET_KEY/,
+    ],
+    [
+      'several instances without a shared key',
+      { REDIS_URL: 'redis://127.0.0.1:6379' },
+      /TEVU_SECRET_KEY/,
+    ],
+    [
+      'a gateway that is no address',
+      { TEVU_SMS_GATEWAY_URL: 'sms-gateway:80' },
+      /TEVU_SMS_GATEWAY_URL/,
+    ],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -44,7 +60,9 @@ describe('server key', () => {
     const file = path.join(dir, SECRET_KEY_FILE);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     // A fresh configuration object (another start) reads the same file.
-    const again = serverSecretKey(testConfig({ dataDir: dir, sqlitePath: path.join(dir, 'tevu.db') }));
+    const again = serverSecretKey(
+      testConfig({ dataDir: dir, sqlitePath: path.join(dir, 'tevu.db') }),
+    );
     expect(again.equals(key)).toBe(true);
     expect(Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64').equals(key)).toBe(true);
   });
@@ -82,10 +100,26 @@ describe('SMS gateway', () => {
   });
 
   it('receives the code as JSON with the bearer token, and the reply carries no code in production', async () => {
-    const app = await buildServer(testConfig({ env: 'production', devCodes: false, smsGatewayUrl: url, smsGatewayToken: 'gw-token' }));
+    const app = await buildServer(
+      testConfig({
+        env: 'production',
+        devCodes: false,
+        smsGatewayUrl: url,
+        smsGatewayToken: 'gw-token',
+      }),
+    );
     try {
-      await createUser(app.ctx.db, { name: '김민준', phone: '010-1234-5678', department: null, position: null });
-      const res = await app.inject({ method: 'POST', url: '/api/v1/auth/otp/request', payload: { phone: '01012345678' } });
+      await createUser(app.ctx.db, {
+        name: '김민준',
+        phone: '010-1234-5678',
+        department: null,
+        position: null,
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/otp/request',
+        payload: { phone: '01012345678' },
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ ok: true, data: {} });
       expect(received).toHaveLength(1);
@@ -94,7 +128,11 @@ describe('SMS gateway', () => {
       expect(body.to).toBe('010-1234-5678');
       const code = /(\d{6})/.exec(body.message)?.[1];
       expect(code).toBeDefined();
-      const verify = await app.inject({ method: 'POST', url: '/api/v1/auth/otp/verify', payload: { phone: '010-1234-5678', code } });
+      const verify = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/otp/verify',
+        payload: { phone: '010-1234-5678', code },
+      });
       expect(verify.statusCode).toBe(200);
     } finally {
       await app.close();
@@ -103,12 +141,16 @@ describe('SMS gateway', () => {
 
   it.each([500, 401])('reports a gateway answer of %i as a failure to send', async (answer) => {
     status = answer;
-    await expect(new HttpSmsSender(url, null).sendCode('010-1234-5678', '123456')).rejects.toThrow(String(answer));
+    await expect(new HttpSmsSender(url, null).sendCode('010-1234-5678', '123456')).rejects.toThrow(
+      String(answer),
+    );
     expect(received[0]!.headers.authorization).toBeUndefined();
   });
 
   it('reports an unreachable gateway without the code in the error', async () => {
-    const err = await new HttpSmsSender('http://127.0.0.1:1/send', null).sendCode('010-1234-5678', '987654').catch((e: Error) => e);
+    const err = await new HttpSmsSender('http://127.0.0.1:1/send', null)
+      .sendCode('010-1234-5678', '987654')
+      .catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).not.toContain('987654');
   });
@@ -116,7 +158,8 @@ describe('SMS gateway', () => {
 
 const seededRooms = vi.hoisted(() => ({ calls: [] as Map<string, string>[] }));
 vi.mock('../src/demo/rooms', () => ({
-  seedDemoRooms: async (_ctx: unknown, ids: Map<string, string>) => void seededRooms.calls.push(ids),
+  seedDemoRooms: async (_ctx: unknown, ids: Map<string, string>) =>
+    void seededRooms.calls.push(ids),
 }));
 
 describe('demo seed', () => {
@@ -127,7 +170,11 @@ describe('demo seed', () => {
     try {
       expect(await seedDemo(app.ctx)).toBe(true);
       expect(await seedDemo(app.ctx)).toBe(false);
-      const rows = await app.ctx.db.selectFrom('users').selectAll().where('is_system', '=', 0).execute();
+      const rows = await app.ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('is_system', '=', 0)
+        .execute();
       expect(rows).toHaveLength(DEMO_ROSTER.length);
       expect(rows.every((r) => r.password_hash === null && r.disabled === 0)).toBe(true);
       expect(seededRooms.calls).toHaveLength(1);
@@ -135,7 +182,11 @@ describe('demo seed', () => {
       expect([...ids.keys()]).toEqual(DEMO_ROSTER.map((p) => p.phone));
       expect(new Set(rows.map((r) => r.id))).toEqual(new Set(ids.values()));
       // A seeded account signs in like any other.
-      const res = await app.inject({ method: 'POST', url: '/api/v1/auth/otp/request', payload: { phone: DEMO_ROSTER[0]!.phone } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/otp/request',
+        payload: { phone: DEMO_ROSTER[0]!.phone },
+      });
       expect(res.json().data.devCode).toMatch(/^\d{6}$/);
     } finally {
       await app.close();
@@ -146,7 +197,12 @@ describe('demo seed', () => {
     const { seedDemo } = await import('../src/demo/seed');
     const app = await buildServer(testConfig());
     try {
-      await createUser(app.ctx.db, { name: '실제 직원', phone: '010-1111-2222', department: null, position: null });
+      await createUser(app.ctx.db, {
+        name: '실제 직원',
+        phone: '010-1111-2222',
+        department: null,
+        position: null,
+      });
       const before = seededRooms.calls.length;
       expect(await seedDemo(app.ctx)).toBe(false);
       expect(seededRooms.calls.length).toBe(before);

@@ -15,10 +15,21 @@ export function hashCode(key: Buffer, phone: string, code: string): string {
 }
 
 /** Stores a fresh code for the phone, replacing any earlier one, and returns it. */
-export async function storeCode(db: Db, key: Buffer, phone: string, now: number): Promise<{ code: string; hash: string }> {
+export async function storeCode(
+  db: Db,
+  key: Buffer,
+  phone: string,
+  now: number,
+): Promise<{ code: string; hash: string }> {
   const code = newCode();
   const hash = hashCode(key, phone, code);
-  const row = { code_hash: hash, attempts: 0, created_at: now, expires_at: now + OTP_TTL_SECONDS * 1000, used_at: null };
+  const row = {
+    code_hash: hash,
+    attempts: 0,
+    created_at: now,
+    expires_at: now + OTP_TTL_SECONDS * 1000,
+    used_at: null,
+  };
   await db
     .insertInto('auth_otp_codes')
     .values({ phone, ...row })
@@ -29,7 +40,11 @@ export async function storeCode(db: Db, key: Buffer, phone: string, now: number)
 
 /** Withdraws a code that could not be delivered, unless a newer one replaced it already. */
 export async function dropCode(db: Db, phone: string, hash: string): Promise<void> {
-  await db.deleteFrom('auth_otp_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute();
+  await db
+    .deleteFrom('auth_otp_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', hash)
+    .execute();
 }
 
 export type CodeOutcome = 'ok' | 'wrong' | 'missing' | 'expired' | 'exhausted';
@@ -38,8 +53,18 @@ export type CodeOutcome = 'ok' | 'wrong' | 'missing' | 'expired' | 'exhausted';
  * Checks a code. Each transition is one conditional update on the row as it was read, so
  * concurrent tries can neither use one code twice nor slip past the try limit.
  */
-export async function consumeCode(db: Db, key: Buffer, phone: string, code: string, now: number): Promise<CodeOutcome> {
-  const row = await db.selectFrom('auth_otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+export async function consumeCode(
+  db: Db,
+  key: Buffer,
+  phone: string,
+  code: string,
+  now: number,
+): Promise<CodeOutcome> {
+  const row = await db
+    .selectFrom('auth_otp_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   if (!row || row.used_at !== null) return 'missing';
   if (row.attempts >= OTP_MAX_ATTEMPTS) return 'exhausted';
   if (row.expires_at <= now) return 'expired';

@@ -13,7 +13,9 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
   const options: ScryptOptions = { N, r, p, maxmem: maxmem(N, r) };
   return new Promise((resolve, reject) => {
     // NFC: the same password typed on two keyboards may arrive composed or decomposed.
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
@@ -37,7 +39,8 @@ function parse(stored: string): Parsed | null {
   if (!m) return null;
   const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   // Bounds keep a damaged row from asking for gigabytes or hours.
-  if (N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+  if (N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16)
+    return null;
   const salt = Buffer.from(m[4] ?? '', 'base64');
   const key = Buffer.from(m[5] ?? '', 'base64');
   if (salt.length < 8 || key.length < 16) return null;

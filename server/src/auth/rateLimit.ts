@@ -7,7 +7,13 @@ export const HOUR_MS = 3600 * 1000;
  * Counts one hit against `key` in a fixed window and says whether it is within `limit`.
  * One upsert, so concurrent requests on any number of instances count exactly.
  */
-export async function hit(db: Db, key: string, limit: number, now: number, windowMs = HOUR_MS): Promise<boolean> {
+export async function hit(
+  db: Db,
+  key: string,
+  limit: number,
+  now: number,
+  windowMs = HOUR_MS,
+): Promise<boolean> {
   const cutoff = now - windowMs;
   const start = sql.ref('auth_rate_limits.window_start');
   const count = sql.ref('auth_rate_limits.count');
@@ -27,5 +33,8 @@ export async function hit(db: Db, key: string, limit: number, now: number, windo
 
 /** Drops counters whose window ended long ago. */
 export async function pruneRateLimits(db: Db, now: number, windowMs = HOUR_MS): Promise<void> {
-  await db.deleteFrom('auth_rate_limits').where('window_start', '<', now - 2 * windowMs).execute();
+  await db
+    .deleteFrom('auth_rate_limits')
+    .where('window_start', '<', now - 2 * windowMs)
+    .execute();
 }

@@ -1,9 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { OTP_LENGTH, tryNormalizePhone } from '@tevu/protocol';
-import { LoginBody, OtpRequestBody, OtpVerifyBody, RefreshBody, UpdateMeBody } from '@tevu/protocol/schemas';
+import {
+  LoginBody,
+  OtpRequestBody,
+  OtpVerifyBody,
+  RefreshBody,
+  UpdateMeBody,
+} from '@tevu/protocol/schemas';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/schema';
-import { AppError, badRequest, expired, forbidden, notFound, tooMany, unauthorized } from '../errors';
+import {
+  AppError,
+  badRequest,
+  expired,
+  forbidden,
+  notFound,
+  tooMany,
+  unauthorized,
+} from '../errors';
 import { ok, requireAuth } from '../http/envelope';
 import { deriveKey } from '../secrets';
 import { createSmsSender, type SmsSender } from '../sms/sender';
@@ -51,7 +65,8 @@ export const MSG = {
 
 const UPLOADS_PREFIX = '/api/v1/uploads/';
 // Plain path segments only: no "%" (a browser reads "%2e%2e" as ".."), no "//", no scheme.
-const UPLOAD_PATH = /^\/api\/v1\/uploads\/[A-Za-z0-9_~.-]+(?:\/[A-Za-z0-9_~.-]+)*(?:\?[A-Za-z0-9_~.=&-]*)?$/;
+const UPLOAD_PATH =
+  /^\/api\/v1\/uploads\/[A-Za-z0-9_~.-]+(?:\/[A-Za-z0-9_~.-]+)*(?:\?[A-Za-z0-9_~.=&-]*)?$/;
 
 /** An avatar must be one of this server's uploads: an outside address would let it track viewers. */
 export function isUploadAddress(url: string): boolean {
@@ -78,7 +93,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
   const ctx = app.ctx;
   const { config, db } = ctx;
   const clock = options.clock ?? Date.now;
-  const sms = options.smsSender !== undefined ? options.smsSender : createSmsSender(config, ctx.log);
+  const sms =
+    options.smsSender !== undefined ? options.smsSender : createSmsSender(config, ctx.log);
   const otpKey = deriveKey(config, 'otp');
 
   let lastPrune = 0;
@@ -142,7 +158,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     const user = await findUserByPhone(db, phone);
     if (!user) throw notFound(MSG.unknownAccount);
     // The password first: whether an account is disabled is told only to its owner.
-    if (!(await verifyPassword(request.body.password, user.password_hash))) throw unauthorized(MSG.wrongPassword);
+    if (!(await verifyPassword(request.body.password, user.password_hash)))
+      throw unauthorized(MSG.wrongPassword);
     if (user.disabled) throw forbidden(MSG.disabled);
     return ok(await signInUser(ctx, user, now));
   });
@@ -150,7 +167,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
   app.post('/auth/refresh', { schema: { body: RefreshBody } }, async (request) => {
     const outcome = await refreshSession(db, config, request.body.refreshToken, clock());
     if (!outcome.ok) {
-      if (outcome.reason === 'reused') request.log.warn('refresh token presented again: its sessions were revoked');
+      if (outcome.reason === 'reused')
+        request.log.warn('refresh token presented again: its sessions were revoked');
       throw unauthorized(MSG.sessionEnded);
     }
     return ok(outcome.tokens);
@@ -162,27 +180,34 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     return ok(toUser(user, { withPhone: true }));
   });
 
-  app.patch('/auth/me', { preHandler: requireAuth, schema: { body: UpdateMeBody } }, async (request) => {
-    const body = request.body;
-    const changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null } = {};
-    if (body.name !== undefined) {
-      const name = body.name.trim();
-      if (textLength(name) < 1 || textLength(name) > NAME_MAX_LENGTH || hasControlChars(name)) throw badRequest(MSG.badName);
-      if (isReservedName(name)) throw badRequest(MSG.reservedName);
-      changes.name = name;
-    }
-    if (body.statusMessage !== undefined) {
-      const status = (body.statusMessage ?? '').trim();
-      if (textLength(status) > STATUS_MESSAGE_MAX_LENGTH || hasControlChars(status)) throw badRequest(MSG.badStatus);
-      changes.statusMessage = status || null;
-    }
-    if (body.avatarUrl !== undefined) {
-      const url = (body.avatarUrl ?? '').trim();
-      if (url && !isUploadAddress(url)) throw badRequest(MSG.badAvatar);
-      changes.avatarUrl = url || null;
-    }
-    const user = await updateProfile(db, request.userId, changes, clock());
-    if (!user) throw unauthorized(MSG.sessionEnded);
-    return ok(toUser(user, { withPhone: true }));
-  });
+  app.patch(
+    '/auth/me',
+    { preHandler: requireAuth, schema: { body: UpdateMeBody } },
+    async (request) => {
+      const body = request.body;
+      const changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null } =
+        {};
+      if (body.name !== undefined) {
+        const name = body.name.trim();
+        if (textLength(name) < 1 || textLength(name) > NAME_MAX_LENGTH || hasControlChars(name))
+          throw badRequest(MSG.badName);
+        if (isReservedName(name)) throw badRequest(MSG.reservedName);
+        changes.name = name;
+      }
+      if (body.statusMessage !== undefined) {
+        const status = (body.statusMessage ?? '').trim();
+        if (textLength(status) > STATUS_MESSAGE_MAX_LENGTH || hasControlChars(status))
+          throw badRequest(MSG.badStatus);
+        changes.statusMessage = status || null;
+      }
+      if (body.avatarUrl !== undefined) {
+        const url = (body.avatarUrl ?? '').trim();
+        if (url && !isUploadAddress(url)) throw badRequest(MSG.badAvatar);
+        changes.avatarUrl = url || null;
+      }
+      const user = await updateProfile(db, request.userId, changes, clock());
+      if (!user) throw unauthorized(MSG.sessionEnded);
+      return ok(toUser(user, { withPhone: true }));
+    },
+  );
 };

@@ -4,7 +4,8 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { newId, randomToken } from '../ids';
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string): string =>
+  createHash('sha256').update(token).digest('hex');
 
 /** Issues a fresh token pair; `parent` links a rotated pair to the one it replaces. */
 export async function issueSession(
@@ -41,7 +42,11 @@ export async function issueSession(
  * The user an access token belongs to, or null when it is unknown, expired, revoked or its
  * user is disabled.
  */
-export async function verifyAccessToken(db: Db, token: string, now = Date.now()): Promise<string | null> {
+export async function verifyAccessToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): Promise<string | null> {
   if (!token || token.length > 512) return null;
   const row = await db
     .selectFrom('auth_sessions')
@@ -79,7 +84,12 @@ export type RefreshOutcome =
  * then the reply that carried the successor was lost and the client is retrying, and it
  * gets a fresh successor (only hashes are stored, the old one cannot be sent again).
  */
-export async function refreshSession(db: Db, config: Config, refreshToken: string, now = Date.now()): Promise<RefreshOutcome> {
+export async function refreshSession(
+  db: Db,
+  config: Config,
+  refreshToken: string,
+  now = Date.now(),
+): Promise<RefreshOutcome> {
   if (!refreshToken || refreshToken.length > 512) return { ok: false, reason: 'unknown' };
   const row = await db
     .selectFrom('auth_sessions')
@@ -99,12 +109,18 @@ export async function refreshSession(db: Db, config: Config, refreshToken: strin
     const tokens = await db.transaction().execute(async (trx) => {
       const claimed = await trx
         .updateTable('auth_sessions')
-        .set({ rotated_at: now, first_used_at: row.first_used_at ?? now, access_expires_at: Math.min(row.access_expires_at, now) })
+        .set({
+          rotated_at: now,
+          first_used_at: row.first_used_at ?? now,
+          access_expires_at: Math.min(row.access_expires_at, now),
+        })
         .where('id', '=', row.id)
         .where('rotated_at', 'is', null)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
-      return Number(claimed.numUpdatedRows) === 1 ? issueSession(trx, config, row.user_id, parent, now) : null;
+      return Number(claimed.numUpdatedRows) === 1
+        ? issueSession(trx, config, row.user_id, parent, now)
+        : null;
     });
     if (tokens) return { ok: true, tokens, userId: row.user_id };
     // Another request rotated it in the meantime: judge this one as a repeat.
@@ -127,7 +143,9 @@ export async function refreshSession(db: Db, config: Config, refreshToken: strin
         .where('rotated_at', 'is', null)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
-      return Number(retired.numUpdatedRows) === 1 ? issueSession(trx, config, row.user_id, parent, now) : null;
+      return Number(retired.numUpdatedRows) === 1
+        ? issueSession(trx, config, row.user_id, parent, now)
+        : null;
     });
     if (tokens) return { ok: true, tokens, userId: row.user_id };
   }
@@ -136,10 +154,20 @@ export async function refreshSession(db: Db, config: Config, refreshToken: strin
 }
 
 export async function revokeFamily(db: Db, familyId: string, now = Date.now()): Promise<void> {
-  await db.updateTable('auth_sessions').set({ revoked_at: now }).where('family_id', '=', familyId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: now })
+    .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Signs a user out everywhere (used when an account is disabled). */
 export async function revokeUserSessions(db: Db, userId: string, now = Date.now()): Promise<void> {
-  await db.updateTable('auth_sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }

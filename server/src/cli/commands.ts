@@ -5,7 +5,14 @@ import { ConfigError, loadConfig } from '../config';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrate';
 import { checkStaff } from '../directory/staff';
-import { createUser, findUserByPhone, listStaff, textLength, upsertStaff, type StaffFields } from '../directory/users';
+import {
+  createUser,
+  findUserByPhone,
+  listStaff,
+  textLength,
+  upsertStaff,
+  type StaffFields,
+} from '../directory/users';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { revokeUserSessions } from '../auth/tokens';
 import { CsvError, parseCsv } from './csv';
@@ -63,10 +70,17 @@ async function add(db: Db, args: string[], io: AdminIo): Promise<void> {
     args,
     allowPositionals: true,
     strict: true,
-    options: { name: { type: 'string' }, phone: { type: 'string' }, department: { type: 'string' }, position: { type: 'string' } },
+    options: {
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      department: { type: 'string' },
+      position: { type: 'string' },
+    },
   });
   if (extra.length > 0 || values.name === undefined || values.phone === undefined) {
-    throw new UsageError('사용법: add --name <이름> --phone <전화번호> [--department <부서>] [--position <직책>]');
+    throw new UsageError(
+      '사용법: add --name <이름> --phone <전화번호> [--department <부서>] [--position <직책>]',
+    );
   }
   const check = checkStaff(values);
   if (!check.ok) throw new Failure(`${check.problems.join(', ')}.`);
@@ -86,13 +100,16 @@ async function importCsv(db: Db, args: string[], io: AdminIo): Promise<void> {
   try {
     text = fs.readFileSync(file!, 'utf8');
   } catch (e) {
-    throw new Failure(`파일을 읽을 수 없습니다: ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new Failure(
+      `파일을 읽을 수 없습니다: ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
   }
   let records;
   try {
     records = parseCsv(text);
   } catch (e) {
-    if (e instanceof CsvError) throw new Failure(`${e.line}행: ${e.message} 아무것도 가져오지 않았습니다.`);
+    if (e instanceof CsvError)
+      throw new Failure(`${e.line}행: ${e.message} 아무것도 가져오지 않았습니다.`);
     throw e;
   }
   const [header, ...rows] = records;
@@ -101,7 +118,9 @@ async function importCsv(db: Db, args: string[], io: AdminIo): Promise<void> {
   const unknown = names.filter((n) => !(COLUMNS as readonly string[]).includes(n));
   const missing = (['name', 'phone'] as const).filter((c) => !names.includes(c));
   if (unknown.length > 0 || missing.length > 0 || new Set(names).size !== names.length) {
-    throw new Failure(`첫 줄은 열 이름이어야 합니다: ${COLUMNS.join(',')} (department, position은 생략 가능).`);
+    throw new Failure(
+      `첫 줄은 열 이름이어야 합니다: ${COLUMNS.join(',')} (department, position은 생략 가능).`,
+    );
   }
   if (rows.length === 0) throw new Failure('가져올 줄이 없습니다.');
 
@@ -110,7 +129,9 @@ async function importCsv(db: Db, args: string[], io: AdminIo): Promise<void> {
   const valid: StaffFields[] = [];
   for (const row of rows) {
     if (row.fields.length !== names.length) {
-      problems.push(`${row.line}행: 열이 ${names.length}개여야 하는데 ${row.fields.length}개입니다`);
+      problems.push(
+        `${row.line}행: 열이 ${names.length}개여야 하는데 ${row.fields.length}개입니다`,
+      );
       continue;
     }
     const input: Partial<Record<Column, string>> = {};
@@ -154,7 +175,14 @@ async function list(db: Db, args: string[], io: AdminIo): Promise<void> {
   io.out(['전화번호', '이름', '부서', '직책', '상태', '비밀번호'].join('\t'));
   for (const r of rows) {
     io.out(
-      [r.phone ?? '', r.name, r.department ?? '-', r.position ?? '-', r.disabled ? '중지' : '사용', r.password_hash ? '있음' : '없음'].join('\t'),
+      [
+        r.phone ?? '',
+        r.name,
+        r.department ?? '-',
+        r.position ?? '-',
+        r.disabled ? '중지' : '사용',
+        r.password_hash ? '있음' : '없음',
+      ].join('\t'),
     );
   }
   io.out(`모두 ${rows.length}명`);
@@ -167,10 +195,18 @@ async function setDisabled(db: Db, args: string[], io: AdminIo, disabled: boolea
   if (!user) throw new Failure(`${phone}은(는) 등록되지 않은 전화번호입니다.`);
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ disabled: disabled ? 1 : 0, updated_at: now }).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({ disabled: disabled ? 1 : 0, updated_at: now })
+      .where('id', '=', user.id)
+      .execute();
     if (disabled) await revokeUserSessions(trx, user.id, now);
   });
-  io.out(disabled ? `사용 중지했습니다: ${user.name} (${phone})` : `다시 사용하게 했습니다: ${user.name} (${phone})`);
+  io.out(
+    disabled
+      ? `사용 중지했습니다: ${user.name} (${phone})`
+      : `다시 사용하게 했습니다: ${user.name} (${phone})`,
+  );
 }
 
 async function setPassword(db: Db, args: string[], io: AdminIo): Promise<void> {
@@ -179,10 +215,16 @@ async function setPassword(db: Db, args: string[], io: AdminIo): Promise<void> {
   const user = await findUserByPhone(db, phone);
   if (!user) throw new Failure(`${phone}은(는) 등록되지 않은 전화번호입니다.`);
   const password = await io.readSecret('새 비밀번호: ');
-  if (textLength(password) < PASSWORD_MIN_LENGTH) throw new Failure(`비밀번호는 ${PASSWORD_MIN_LENGTH}자 이상이어야 합니다.`);
-  if (textLength(password) > PASSWORD_MAX_LENGTH) throw new Failure(`비밀번호는 ${PASSWORD_MAX_LENGTH}자 이하여야 합니다.`);
+  if (textLength(password) < PASSWORD_MIN_LENGTH)
+    throw new Failure(`비밀번호는 ${PASSWORD_MIN_LENGTH}자 이상이어야 합니다.`);
+  if (textLength(password) > PASSWORD_MAX_LENGTH)
+    throw new Failure(`비밀번호는 ${PASSWORD_MAX_LENGTH}자 이하여야 합니다.`);
   const hash = await hashPassword(password);
-  await db.updateTable('users').set({ password_hash: hash, updated_at: Date.now() }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ password_hash: hash, updated_at: Date.now() })
+    .where('id', '=', user.id)
+    .execute();
   io.out(`비밀번호를 정했습니다: ${user.name} (${phone})`);
 }
 

@@ -31,7 +31,8 @@ export function parseCsv(text: string): CsvRecord[] {
 
   const endRecord = () => {
     fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '' && !quotedField)) records.push({ line: start, fields });
+    if (!(fields.length === 1 && fields[0] === '' && !quotedField))
+      records.push({ line: start, fields });
     fields = [];
     field = '';
     quotedField = false;

@@ -18,7 +18,13 @@ export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<boole
       // Distinct times keep the ids in roster order.
       const row = await createUser(
         trx,
-        { name: person.name, phone, department: person.department, position: person.position, statusMessage: person.statusMessage ?? null },
+        {
+          name: person.name,
+          phone,
+          department: person.department,
+          position: person.position,
+          statusMessage: person.statusMessage ?? null,
+        },
         now + i,
       );
       ids.set(phone, row.id);

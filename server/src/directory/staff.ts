@@ -1,5 +1,13 @@
 import { tryNormalizePhone } from '@tevu/protocol';
-import { DEPARTMENT_MAX_LENGTH, hasControlChars, isReservedName, NAME_MAX_LENGTH, POSITION_MAX_LENGTH, textLength, type StaffFields } from './users';
+import {
+  DEPARTMENT_MAX_LENGTH,
+  hasControlChars,
+  isReservedName,
+  NAME_MAX_LENGTH,
+  POSITION_MAX_LENGTH,
+  textLength,
+  type StaffFields,
+} from './users';
 
 export interface StaffInput {
   name?: string;
@@ -10,7 +18,12 @@ export interface StaffInput {
 
 export type StaffCheck = { ok: true; fields: StaffFields } | { ok: false; problems: string[] };
 
-function optional(value: string | undefined, label: string, max: number, problems: string[]): string | null {
+function optional(
+  value: string | undefined,
+  label: string,
+  max: number,
+  problems: string[],
+): string | null {
   const text = (value ?? '').trim();
   if (textLength(text) > max) problems.push(`${label}은(는) ${max}자 이하여야 합니다`);
   else if (hasControlChars(text)) problems.push(`${label}에 제어 문자가 있습니다`);
@@ -22,7 +35,8 @@ export function checkStaff(input: StaffInput): StaffCheck {
   const problems: string[] = [];
   const name = (input.name ?? '').trim();
   if (!name) problems.push('이름이 비어 있습니다');
-  else if (textLength(name) > NAME_MAX_LENGTH) problems.push(`이름은 ${NAME_MAX_LENGTH}자 이하여야 합니다`);
+  else if (textLength(name) > NAME_MAX_LENGTH)
+    problems.push(`이름은 ${NAME_MAX_LENGTH}자 이하여야 합니다`);
   else if (hasControlChars(name)) problems.push('이름에 제어 문자가 있습니다');
   else if (isReservedName(name)) problems.push(`"${name}"은(는) 쓸 수 없는 이름입니다`);
   const typedPhone = (input.phone ?? '').trim();

@@ -57,7 +57,12 @@ export const hasControlChars = (text: string): boolean => /[\u0000-\u001f\u007f]
 
 /** A person row by canonical phone; built-in users have none and are never found. */
 export async function findUserByPhone(db: Db, phone: string): Promise<UsersTable | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).where('is_system', '=', 0).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('is_system', '=', 0)
+    .executeTakeFirst();
 }
 
 export async function findUserById(db: Db, id: string): Promise<UsersTable | undefined> {
@@ -73,7 +78,11 @@ export interface StaffFields {
   position: string | null;
 }
 
-export async function createUser(db: Db, fields: StaffFields & { statusMessage?: string | null }, now = Date.now()): Promise<UsersTable> {
+export async function createUser(
+  db: Db,
+  fields: StaffFields & { statusMessage?: string | null },
+  now = Date.now(),
+): Promise<UsersTable> {
   const row: UsersTable = {
     id: newId(now),
     name: fields.name,
@@ -94,7 +103,11 @@ export async function createUser(db: Db, fields: StaffFields & { statusMessage?:
 }
 
 /** Creates the person or, when the phone is known, updates name, department and position. */
-export async function upsertStaff(db: Db, fields: StaffFields, now = Date.now()): Promise<'created' | 'updated'> {
+export async function upsertStaff(
+  db: Db,
+  fields: StaffFields,
+  now = Date.now(),
+): Promise<'created' | 'updated'> {
   const existing = await findUserByPhone(db, fields.phone);
   if (!existing) {
     await createUser(db, fields, now);
@@ -102,7 +115,12 @@ export async function upsertStaff(db: Db, fields: StaffFields, now = Date.now())
   }
   await db
     .updateTable('users')
-    .set({ name: fields.name, department: fields.department, position: fields.position, updated_at: now })
+    .set({
+      name: fields.name,
+      department: fields.department,
+      position: fields.position,
+      updated_at: now,
+    })
     .where('id', '=', existing.id)
     .execute();
   return 'updated';
@@ -124,7 +142,13 @@ export async function updateProfile(
 
 /** Every person (built-in users left out), by name. */
 export async function listStaff(db: Db): Promise<UsersTable[]> {
-  return db.selectFrom('users').selectAll().where('is_system', '=', 0).orderBy('name').orderBy('phone').execute();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('is_system', '=', 0)
+    .orderBy('name')
+    .orderBy('phone')
+    .execute();
 }
 
 export async function countStaff(db: Db): Promise<number> {

@@ -39,7 +39,10 @@ export class HttpSmsSender implements SmsSender {
   ) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     let status: number;
     try {
@@ -54,7 +57,9 @@ export class HttpSmsSender implements SmsSender {
       await res.body?.cancel();
     } catch (e) {
       // The cause names the network failure only; the request (and the code in it) stays out.
-      throw new SmsDeliveryError(`SMS gateway unreachable: ${e instanceof Error ? e.name : 'error'}`);
+      throw new SmsDeliveryError(
+        `SMS gateway unreachable: ${e instanceof Error ? e.name : 'error'}`,
+      );
     }
     if (status < 200 || status > 299) throw new SmsDeliveryError(`SMS gateway answered ${status}`);
   }
@@ -64,7 +69,10 @@ export class HttpSmsSender implements SmsSender {
  * The sender this configuration asks for. Null in production without a gateway: codes must
  * not be "sent" to the log where nobody reads them.
  */
-export function createSmsSender(config: Config, log: Pick<FastifyBaseLogger, 'info'>): SmsSender | null {
+export function createSmsSender(
+  config: Config,
+  log: Pick<FastifyBaseLogger, 'info'>,
+): SmsSender | null {
   if (config.smsGatewayUrl) return new HttpSmsSender(config.smsGatewayUrl, config.smsGatewayToken);
   if (config.env === 'production') return null;
   return new LogSmsSender(log);

@@ -16,9 +16,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rotated_at', 'bigint')
     .addColumn('revoked_at', 'bigint')
     .execute();
-  await db.schema.createIndex('auth_sessions_family').on('auth_sessions').column('family_id').execute();
+  await db.schema
+    .createIndex('auth_sessions_family')
+    .on('auth_sessions')
+    .column('family_id')
+    .execute();
   await db.schema.createIndex('auth_sessions_user').on('auth_sessions').column('user_id').execute();
-  await db.schema.createIndex('auth_sessions_parent').on('auth_sessions').column('parent_id').execute();
+  await db.schema
+    .createIndex('auth_sessions_parent')
+    .on('auth_sessions')
+    .column('parent_id')
+    .execute();
 
   // One pending code per phone: a new request replaces the row.
   await db.schema
@@ -38,7 +46,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('window_start', 'bigint', (c) => c.notNull())
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('auth_rate_limits_window').on('auth_rate_limits').column('window_start').execute();
+  await db.schema
+    .createIndex('auth_rate_limits_window')
+    .on('auth_rate_limits')
+    .column('window_start')
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
