@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { findChromium, REPORTS_DIR } from './support/paths';
+import { chromiumLaunchOptions, REPORTS_DIR } from './support/paths';
 
 const onCI = Boolean(process.env.CI);
 
@@ -29,10 +29,7 @@ export default defineConfig({
       name: 'chromium',
       use: {
         browserName: 'chromium',
-        launchOptions: {
-          executablePath: findChromium(),
-          args: ['--disable-gpu', '--disable-quic'],
-        },
+        launchOptions: chromiumLaunchOptions(),
       },
     },
   ],

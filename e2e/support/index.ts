@@ -1,4 +1,18 @@
 export { test, expect, type ServerFixture } from './fixtures';
-export { apiSignIn, seedSession, sessionStorageState, type SignedIn, type Tokens } from './session';
+export {
+  apiSignIn,
+  openSignedIn,
+  seedSession,
+  sessionStorageState,
+  type SignedIn,
+  type Tokens,
+} from './session';
+export { saveScreenshot } from './screenshots';
 export { startServer, freePort, type AdminResult, type RunningServer } from './server';
-export { REPO_ROOT, SCREENSHOTS_DIR, findChromium } from './paths';
+export {
+  CHROMIUM_ARGS,
+  REPO_ROOT,
+  SCREENSHOTS_DIR,
+  chromiumLaunchOptions,
+  findChromium,
+} from './paths';

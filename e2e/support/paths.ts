@@ -34,3 +34,17 @@ export function findChromium(): string {
     'Chromium not found: install it (Debian: apt-get install -y chromium) or set TEVU_CHROMIUM to its path',
   );
 }
+
+/** Flags every run of the browser needs here; Playwright adds headless, sandbox and networking ones. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic'];
+
+/**
+ * Launch options with the system's Chromium. Specs that need more flags (fake media devices)
+ * use `test.use({ launchOptions: chromiumLaunchOptions([...]) })` so the browser stays the same.
+ */
+export function chromiumLaunchOptions(extraArgs: string[] = []): {
+  executablePath: string;
+  args: string[];
+} {
+  return { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] };
+}

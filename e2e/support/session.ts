@@ -1,4 +1,4 @@
-import type { BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 
 // The client's credential store keeps these in the page's local storage; keep in step with
 // client/src/session/credentialStore.ts.
@@ -108,4 +108,22 @@ export async function seedSession(
   } finally {
     await page.unroute(url);
   }
+}
+
+/**
+ * A second (third, ...) colleague: signs the phone in over REST and opens a new browser context
+ * that starts signed in. Close the returned context at the end of the test.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  baseURL: string,
+  phone: string,
+): Promise<{ context: BrowserContext; page: Page; signedIn: SignedIn }> {
+  const signedIn = await apiSignIn(baseURL, phone);
+  const context = await browser.newContext({
+    baseURL,
+    storageState: sessionStorageState(baseURL, signedIn.tokens, signedIn.user),
+  });
+  const page = await context.newPage();
+  return { context, page, signedIn };
 }
