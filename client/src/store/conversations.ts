@@ -80,6 +80,36 @@ function isAscending(list: readonly Message[]): boolean {
   return true;
 }
 
+/*
+ * Id index: appending to a room of thousands must not compare every id. Each list the store
+ * keeps carries a set holding at least its own ids; a list made from another shares that set
+ * and only ever adds to it. So an id missing from the set is surely not in the list (the common
+ * case, answered at once), and an id found in it is confirmed by a scan.
+ */
+const idIndex = new WeakMap<readonly Message[], Map<string, number>>();
+
+function ensureIndex(list: readonly Message[]): Map<string, number> {
+  let ids = idIndex.get(list);
+  if (!ids) {
+    ids = new Map();
+    for (let i = 0; i < list.length; i++) ids.set(list[i]!.id, i);
+    idIndex.set(list, ids);
+  }
+  return ids;
+}
+
+function shareIndex(from: readonly Message[], to: readonly Message[], added?: Iterable<string>): void {
+  const ids = idIndex.get(from);
+  if (!ids) return;
+  if (added) for (const id of added) ids.set(id, 0);
+  idIndex.set(to, ids);
+}
+
+// Where an id stands in a list, or -1; the index answers most misses without a scan.
+function findId(list: readonly Message[], id: string): number {
+  return ensureIndex(list).has(id) ? indexOfId(list, id) : -1;
+}
+
 /**
  * One copy per id, ascending by time. A later copy of an id replaces the earlier one at the
  * earlier one's place; equal times keep that first-seen order.
@@ -104,6 +134,7 @@ export function mergeMessages(sequence: readonly Message[]): Message[] {
       return ta < tb ? -1 : ta > tb ? 1 : 0;
     });
   }
+  idIndex.set(slots, slotOf);
   return slots;
 }
 
@@ -159,8 +190,9 @@ function indexOfId(list: readonly Message[], id: string): number {
  * without a sort: the common case (a new message, not older than the last) is an append.
  */
 export function appendMessage(held: readonly Message[], message: Message): Message[] {
-  const at = indexOfId(held, message.id);
+  const at = findId(held, message.id);
   const out = held.slice();
+  shareIndex(held, out, at < 0 ? [message.id] : undefined);
   if (at >= 0) {
     out[at] = message;
     return resettle(out, at);
@@ -180,7 +212,11 @@ export function appendMessage(held: readonly Message[], message: Message): Messa
  * messages that shares no id with the held list and is in order is merged like two sorted runs.
  */
 export function mergePageBefore(page: readonly Message[], held: readonly Message[]): Message[] {
-  if (page.length === 0) return held.slice();
+  if (page.length === 0) {
+    const copy = held.slice();
+    shareIndex(held, copy);
+    return copy;
+  }
   const pageIds = new Set<string>();
   let prev = -Infinity;
   for (const m of page) {
@@ -189,10 +225,23 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
     pageIds.add(m.id);
     prev = t;
   }
-  for (const m of held) {
-    if (pageIds.has(m.id)) return mergeMessages([...page, ...held]);
+  // The index rules out a shared id at once; only when it cannot, one pass over held decides.
+  const heldIds = ensureIndex(held);
+  let maybeShared = false;
+  for (const id of pageIds) {
+    if (heldIds.has(id)) {
+      maybeShared = true;
+      break;
+    }
   }
-  if (held.length === 0 || prev <= timeOf(held[0]!)) return page.concat(held);
+  if (maybeShared) {
+    for (const m of held) if (pageIds.has(m.id)) return mergeMessages([...page, ...held]);
+  }
+  if (held.length === 0 || prev <= timeOf(held[0]!)) {
+    const joined = page.concat(held);
+    shareIndex(held, joined, pageIds);
+    return joined;
+  }
   const out: Message[] = new Array<Message>(page.length + held.length);
   let i = 0;
   let j = 0;
@@ -203,25 +252,29 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
   }
   while (i < page.length) out[k++] = page[i++]!;
   while (j < held.length) out[k++] = held[j++]!;
+  shareIndex(held, out, pageIds);
   return out;
 }
 
 /** The held list after an ack: the local copy gives way to the stored one. */
 function applyAck(held: readonly Message[], clientId: string, message: Message): readonly Message[] {
-  const local = indexOfId(held, clientId);
-  const stored = message.id === clientId ? local : indexOfId(held, message.id);
+  const local = findId(held, clientId);
+  const stored = message.id === clientId ? local : findId(held, message.id);
   if (local < 0) return stored < 0 ? appendMessage(held, message) : held;
   const out = held.slice();
   out[local] = message;
   // Both copies held (the "message" frame came before the ack): the general merge keeps one.
   if (stored >= 0 && stored !== local) return mergeMessages(out);
+  shareIndex(held, out, [message.id]);
   return resettle(out, local);
 }
 
 function lowerUnreadBy(held: readonly Message[]): Message[] {
-  return held.map((m) =>
+  const out = held.map((m) =>
     typeof m.unreadBy === 'number' && m.unreadBy > 0 ? { ...m, unreadBy: Math.max(0, m.unreadBy - 1) } : m,
   );
+  shareIndex(held, out);
+  return out;
 }
 
 /* ---------------------------------------------------------------- frames */

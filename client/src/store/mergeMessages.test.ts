@@ -65,6 +65,17 @@ describe('fast paths agree with mergeMessages', () => {
     }
   });
 
+  it('stays right on lists that later lists were made from', () => {
+    const base = mergeMessages([msg('a', 1), msg('b', 2)]);
+    const first = appendMessage(base, msg('c', 3));
+    const again = appendMessage(base, msg('c', 0, { content: 'other' }));
+    expect(shape(again)).toEqual(['c:other@0', 'a:a@1', 'b:b@2']);
+    expect(shape(appendMessage(first, msg('c', 3, { content: 'C' })))).toEqual(['a:a@1', 'b:b@2', 'c:C@3']);
+    const paged = mergePageBefore([msg('p', 0)], base);
+    expect(shape(mergePageBefore([msg('p', 0, { content: 'again' })], base))).toEqual(['p:again@0', 'a:a@1', 'b:b@2']);
+    expect(shape(mergePageBefore([msg('p', 0, { content: 'new' })], paged))).toEqual(['p:p@0', 'a:a@1', 'b:b@2']);
+  });
+
   it.each([
     ['older page before held', [msg('a', 1), msg('b', 2)], [msg('c', 3), msg('d', 4)]],
     ['interleaved times, ties go to the page', [msg('a', 1), msg('b', 3)], [msg('c', 1), msg('d', 3)]],

@@ -1,0 +1,135 @@
+// Speed of the conversation store on a large room, through the store's own actions.
+import { pathToFileURL } from 'node:url';
+import { api } from '../client/src/api/endpoints';
+import type { Message, RoomEntry } from '../client/src/api/records';
+import { createAppStore } from '../client/src/store/appStore';
+import { mergePageBefore } from '../client/src/store/conversations';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  unit: string;
+  target?: number;
+  baseline?: number;
+  pass?: boolean;
+}
+
+const ROOM = 'room-bench';
+const HELD = 10_000;
+const PAGE = 50;
+const WARMUP = 50;
+const RUNS = 400;
+
+// Server-like ids: 22 lowercase base32 characters that sort by time.
+function serverId(n: number): string {
+  return n.toString(32).padStart(22, '0');
+}
+
+function message(n: number, createdAt: number): Message {
+  return {
+    id: serverId(n),
+    roomId: ROOM,
+    senderId: n % 2 ? 'u1' : 'u2',
+    type: 'text',
+    content: `message ${n}`,
+    attachments: [],
+    createdAt,
+    deleted: false,
+    unreadBy: 1,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, i)]!;
+}
+
+async function measure(runs: number, once: () => void | Promise<void>, reset: () => void): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + runs; i++) {
+    reset();
+    const t0 = performance.now();
+    await once();
+    const t1 = performance.now();
+    if (i >= WARMUP) times.push(t1 - t0);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+function figures(name: string, times: number[], target?: number): BenchResult[] {
+  const out: BenchResult[] = [];
+  for (const [label, value] of [
+    ['median', percentile(times, 50)],
+    ['p99', percentile(times, 99)],
+  ] as const) {
+    const r: BenchResult = { name: `${name} (${label})`, value: Number(value.toFixed(4)), unit: 'ms' };
+    // The targets are for the typical change; the p99 also holds collector pauses and is shown as is.
+    if (target !== undefined && label === 'median') {
+      r.target = target;
+      r.pass = value <= target;
+    }
+    out.push(r);
+  }
+  return out;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const store = createAppStore();
+  const base = 1_700_000_000_000;
+  const held = Array.from({ length: HELD }, (_, i) => message(PAGE + i, base + (PAGE + i) * 1000));
+  // Every older page is a new one, as when scrolling up: fresh ids, times before the held ones.
+  let pageNo = 0;
+  const nextPage = () => {
+    pageNo += 1;
+    const first = 1_000_000 * pageNo;
+    return Array.from({ length: PAGE }, (_, i) => message(first + i, base + i * 1000));
+  };
+  let page = nextPage();
+  const rooms: RoomEntry[] = Array.from({ length: 50 }, (_, i) => ({
+    room: { id: i === 0 ? ROOM : `room-${i}`, type: 'group', lastMessageAt: base - i },
+    members: [],
+    unread: 0,
+    pinned: false,
+    muted: false,
+  }));
+  store.setState({ user: { id: 'u1', name: 'bench' }, rooms });
+  store.getState()._setRoomMessages(ROOM, held, true);
+  const heldList = store.getState().messagesByRoom[ROOM]!;
+  // Each run starts from a room as the store holds it after opening: its own list and index.
+  const reset = () => {
+    store.setState({ rooms });
+    store.getState()._setRoomMessages(ROOM, held, true);
+    page = nextPage();
+  };
+
+  // The page arrives without a network round trip: only the store's own work is timed.
+  const rooms_ = api.rooms as { messages: typeof api.rooms.messages };
+  const realMessages = rooms_.messages;
+  rooms_.messages = async () => ({ messages: page, hasMore: true });
+  let results: BenchResult[];
+  try {
+    const older = await measure(RUNS, () => store.getState().loadMessages(ROOM, held[0]!.id), reset);
+    let n = HELD + PAGE;
+    const incoming = await measure(
+      RUNS,
+      () => store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
+      reset,
+    );
+    const pure = await measure(RUNS, () => void mergePageBefore(page, heldList), () => (page = nextPage()));
+    results = [
+      ...figures('loadMessages: 50-message older page into a 10,000-message room', older, 1),
+      ...figures('applyIncoming: one new message into a 10,000-message room', incoming, 0.2),
+      ...figures('mergePageBefore alone: 50 into 10,000', pure),
+    ];
+  } finally {
+    rooms_.messages = realMessages;
+  }
+  return results;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run()) {
+    const verdict = r.target === undefined ? '' : ` (target ≤ ${r.target} ${r.unit}: ${r.pass ? 'pass' : 'FAIL'})`;
+    console.log(`${r.name}: ${r.value} ${r.unit}${verdict}`);
+  }
+}
