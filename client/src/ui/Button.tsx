@@ -47,7 +47,15 @@ export function Button({
       aria-label={ariaLabel}
       onClick={off ? undefined : onClick}
     >
-      {loading ? <Spinner size={18} /> : <span className={styles.content}>{children}</span>}
+      {loading ? (
+        <>
+          <Spinner size={18} />
+          {/* The label stays the button's name while the spinner stands in for it. */}
+          <span className={styles.hidden}>{children}</span>
+        </>
+      ) : (
+        <span className={styles.content}>{children}</span>
+      )}
     </button>
   );
 }

@@ -62,8 +62,9 @@ describe('Button and IconButton', () => {
         저장
       </Button>,
     );
-    const b = screen.getByRole('button');
-    expect(b).not.toHaveTextContent('저장');
+    const b = screen.getByRole('button', { name: '저장' });
+    expect(b.querySelector('.content')).toBeNull();
+    expect(b.querySelector('.ring')).not.toBeNull();
     expect(b).toBeDisabled();
     await userEvent.click(b);
     expect(onClick).not.toHaveBeenCalled();
