@@ -74,8 +74,9 @@ function printTable(outcomes: FileOutcome[]): void {
         r.name,
         formatValue(r.value),
         r.unit,
-        r.target ?? '',
-        r.baseline === undefined ? '' : formatValue(r.baseline),
+        // Benches written against an older shape may give a number here; show what came.
+        r.target === undefined || r.target === null ? '' : String(r.target),
+        typeof r.baseline === 'number' ? formatValue(r.baseline) : '',
         pass,
       ]);
     }
