@@ -275,3 +275,26 @@ describe('frame rate', () => {
     await limited.close();
   });
 });
+
+describe('membership while sockets are open', () => {
+  it('counts a newly invited member in the unreadBy of the next message', async () => {
+    const created = await call(server, tokens[alice.id]!, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: [bob.id],
+    });
+    const room = created.body.data.room.id;
+    const a = await open(alice, room);
+    a.send(text('before-invite', '초대 전'));
+    expect((await a.expect('ack')).data.message.unreadBy).toBe(1);
+    await a.expect('message');
+
+    await call(server, tokens[alice.id]!, 'POST', `/rooms/${room}/members`, {
+      userIds: [carol.id],
+    });
+    await a.expect('system');
+    await a.expect('member');
+    a.send(text('after-invite', '초대 후'));
+    expect((await a.expect('ack')).data.message.unreadBy).toBe(2);
+    a.close();
+  });
+});

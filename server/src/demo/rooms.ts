@@ -191,8 +191,6 @@ export async function seedDemoRooms(
           : null,
       created_by: creator,
       created_at: createdAt,
-      last_message_id: null,
-      last_message_at: null,
     };
   });
 
@@ -214,8 +212,6 @@ export async function seedDemoRooms(
     };
     messageRows.push(row);
     idsByRoom[r]!.push(row.id);
-    roomRow.last_message_id = row.id;
-    roomRow.last_message_at = at;
   }
 
   const memberRows: RoomMembersTable[] = ROOMS.flatMap((room, r) => {

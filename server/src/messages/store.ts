@@ -108,43 +108,41 @@ export interface StoredMessage {
   created: boolean;
 }
 
-/** Stores a message inside the caller's transaction. */
+/**
+ * The room's current members as the send path needs them. A caller that already knows them (the
+ * room socket keeps them per room) passes them in and saves a query per message.
+ */
+export interface KnownMembers {
+  /** Ids of the current human members. */
+  humanIds: readonly string[];
+}
+
+/** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
   trx: Executor,
   input: NewMessage,
   now = Date.now(),
+  known?: KnownMembers,
 ): Promise<StoredMessage> {
-  const members = await trx
-    .selectFrom('room_members')
-    .innerJoin('users', 'users.id', 'room_members.user_id')
-    .select([
-      'room_members.user_id as userId',
-      'room_members.last_read_id as lastReadId',
-      'users.is_system as isSystem',
-    ])
-    .where('room_members.room_id', '=', input.roomId)
-    .where('room_members.left_at', 'is', null)
-    .execute();
-  if (input.requireMember !== false && !members.some((m) => m.userId === input.senderId)) {
-    throw forbidden('이 대화방의 멤버가 아닙니다.');
+  let humanIds: readonly string[];
+  if (known) {
+    // The caller vouches for membership (an admitted socket is closed when its user leaves).
+    humanIds = known.humanIds;
+  } else {
+    const members = await trx
+      .selectFrom('room_members')
+      .innerJoin('users', 'users.id', 'room_members.user_id')
+      .select(['room_members.user_id as userId', 'users.is_system as isSystem'])
+      .where('room_members.room_id', '=', input.roomId)
+      .where('room_members.left_at', 'is', null)
+      .execute();
+    if (input.requireMember !== false && !members.some((m) => m.userId === input.senderId)) {
+      throw forbidden('이 대화방의 멤버가 아닙니다.');
+    }
+    humanIds = members.filter((m) => m.isSystem === 0).map((m) => m.userId);
   }
-  const humans = members.filter((m) => m.isSystem === 0);
   const clientId = input.clientId ?? null;
 
-  const findRepeat = () =>
-    trx
-      .selectFrom('messages')
-      .selectAll()
-      .where('room_id', '=', input.roomId)
-      .where('sender_id', '=', input.senderId)
-      .where('client_id', '=', clientId as string)
-      .executeTakeFirst();
-
-  if (clientId !== null) {
-    const earlier = await findRepeat();
-    if (earlier)
-      return { message: toMessage(earlier, countUnreadBy(earlier, humans)), created: false };
-  }
   if (input.replyTo) {
     const target = await trx
       .selectFrom('messages')
@@ -167,31 +165,39 @@ export async function insertMessage(
     deleted: 0,
     client_id: clientId,
   };
+  // The unique (room, sender, clientId) index turns a repeated send into a no-op insert.
   const result = await trx
     .insertInto('messages')
     .values(row)
     .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'client_id']).doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
-    // Another instance stored the same send between our look-up and our insert.
-    const earlier = await findRepeat();
-    if (earlier)
-      return { message: toMessage(earlier, countUnreadBy(earlier, humans)), created: false };
-    throw new Error('message insert reported no row and no earlier copy');
+    const earlier = await trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('room_id', '=', input.roomId)
+      .where('sender_id', '=', input.senderId)
+      .where('client_id', '=', clientId as string)
+      .executeTakeFirstOrThrow();
+    const positions = await humanReadPositions(trx, input.roomId);
+    return { message: toMessage(earlier, countUnreadBy(earlier, positions)), created: false };
   }
-  await trx
-    .updateTable('rooms')
-    .set({ last_message_id: row.id, last_message_at: row.created_at })
-    .where('id', '=', input.roomId)
-    .execute();
   // A brand-new message is unread by every other human member.
-  const unreadBy = humans.filter((m) => m.userId !== input.senderId).length;
+  const unreadBy = humanIds.filter((id) => id !== input.senderId).length;
   return { message: toMessage(row, unreadBy), created: true };
 }
 
-/** Stores a message in a transaction of its own; returns after the commit. */
-export function storeMessage(db: Db, input: NewMessage, now = Date.now()): Promise<StoredMessage> {
-  return db.transaction().execute((trx) => insertMessage(trx, input, now));
+/**
+ * Stores a message; returns after the commit. The write is one INSERT (a room's newest message is
+ * read from the messages index, not kept on the room), so it needs no transaction of its own.
+ */
+export function storeMessage(
+  db: Db,
+  input: NewMessage,
+  now = Date.now(),
+  known?: KnownMembers,
+): Promise<StoredMessage> {
+  return insertMessage(db, input, now, known);
 }
 
 export interface ReadResult {

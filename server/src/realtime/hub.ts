@@ -15,12 +15,22 @@ export interface RoomConnection {
 interface RoomSockets {
   connections: Set<RoomConnection>;
   unsubscribe: () => void;
+  /** Current human member ids, loaded on first need; dropped on every membership event. */
+  humans: { ids: Promise<readonly string[]>; loadedAt: number } | null;
 }
+
+/** Loads the current human members of a room. */
+export type MemberLoader = (roomId: string) => Promise<readonly string[]>;
+
+/** Even without a membership event (a change made elsewhere), a cached member list is renewed. */
+const MEMBERS_TTL_MS = 10_000;
 
 /** A reader this far behind is not reading: drop it rather than buffer without bound. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Who left a room is closed with this code; the reason is for people reading traces. */
 export const CLOSE_LEFT_ROOM = 4003;
+/** Frames are serialised with `t` first, so a membership event is known by its first bytes. */
+const MEMBER_FRAME_PREFIX = '{"t":"member"';
 
 /**
  * The room sockets of this instance. Each room with at least one local socket holds one broker
@@ -34,7 +44,27 @@ export class RoomHub {
   constructor(
     private readonly broker: Broker,
     private readonly log: FastifyBaseLogger,
+    private readonly loadMembers: MemberLoader,
   ) {}
+
+  /**
+   * The room's current human members, kept while the room has sockets here. Every membership
+   * change is announced on the room's channel (a "member" frame or a kick), which clears it.
+   */
+  humanMembers(roomId: string): Promise<readonly string[]> {
+    const room = this.rooms.get(roomId);
+    if (!room) return this.loadMembers(roomId);
+    const now = Date.now();
+    if (!room.humans || now - room.humans.loadedAt > MEMBERS_TTL_MS) {
+      const ids = this.loadMembers(roomId);
+      const entry = { ids, loadedAt: now };
+      room.humans = entry;
+      ids.catch(() => {
+        if (room.humans === entry) room.humans = null;
+      });
+    }
+    return room.humans.ids;
+  }
 
   add(connection: RoomConnection): void {
     this.everyone.add(connection);
@@ -44,7 +74,7 @@ export class RoomHub {
       const unsubscribe = this.broker.subscribe(roomChannel(roomId), (payload) =>
         this.deliver(roomId, payload),
       );
-      room = { connections: new Set(), unsubscribe };
+      room = { connections: new Set(), unsubscribe, humans: null };
       this.rooms.set(roomId, room);
     }
     room.connections.add(connection);
@@ -73,6 +103,7 @@ export class RoomHub {
       this.log.warn({ roomId }, 'dropped an unreadable room payload');
       return;
     }
+    if (parsed.kind === 'kick' || parsed.text.startsWith(MEMBER_FRAME_PREFIX)) room.humans = null;
     if (parsed.kind === 'kick') {
       for (const c of [...room.connections]) {
         if (c.userId === parsed.userId) {

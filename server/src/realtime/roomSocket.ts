@@ -155,14 +155,13 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
     if (attachmentIds.length > 0) return refuse(UNKNOWN_ATTACHMENT, clientId);
     if (type !== 'text') return refuse(NO_ATTACHMENT, clientId);
 
-    const stored = await storeMessage(ctx.db, {
-      roomId,
-      senderId: userId,
-      type,
-      content,
-      replyTo: data.replyTo ?? null,
-      clientId,
-    });
+    const humanIds = await hub.humanMembers(roomId);
+    const stored = await storeMessage(
+      ctx.db,
+      { roomId, senderId: userId, type, content, replyTo: data.replyTo ?? null, clientId },
+      Date.now(),
+      { humanIds },
+    );
     // The row is committed: acknowledge, then tell the room. A repeated send is only acknowledged.
     send({ t: 'ack', data: { clientId, message: stored.message } });
     if (stored.created)

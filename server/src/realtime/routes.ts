@@ -3,6 +3,7 @@ import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { verifyAccessToken } from '../auth/tokens';
 import { forbidden, unauthorized } from '../errors';
+import { humanReadPositions } from '../messages/store';
 import { requireMember } from '../rooms/store';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
@@ -35,7 +36,9 @@ export function originAllowed(
 
 export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
-  const hub = new RoomHub(ctx.broker, ctx.log);
+  const hub = new RoomHub(ctx.broker, ctx.log, async (roomId) =>
+    (await humanReadPositions(ctx.db, roomId)).map((m) => m.userId),
+  );
   hub.startHeartbeat(HEARTBEAT_MS);
   app.addHook('onClose', async () => hub.stopHeartbeat());
 

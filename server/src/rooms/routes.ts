@@ -12,6 +12,7 @@ import { announceJoin, announceLeave, announceRead } from '../realtime/announce'
 import {
   createRoom,
   inviteMembers,
+  lastMessageOf,
   leaveRoom,
   listRoomEntries,
   requireMember,
@@ -29,7 +30,7 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/rooms', { schema: { body: CreateRoomBody } }, async (request) => {
     const room = await createRoom(ctx.db, request.userId, request.body);
-    return ok({ room: toRoom(room) });
+    return ok({ room: toRoom(room, await lastMessageOf(ctx.db, room.id)) });
   });
 
   app.get('/rooms/:roomId', { schema: { params: RoomParams } }, async (request) => {

@@ -15,13 +15,32 @@ import {
 } from '../messages/store';
 import type { RoomsTable } from './tables';
 
-export function toRoom(row: RoomsTable): Room {
+export interface LastMessageRef {
+  id: string;
+  created_at: number;
+}
+
+export function toRoom(row: RoomsTable, last?: LastMessageRef | null): Room {
   const room: Room = { id: row.id, type: row.type, isAiRoom: row.is_ai_room === 1 };
   if (row.name) room.name = row.name;
   if (row.avatar_url) room.avatarUrl = row.avatar_url;
-  if (row.last_message_at !== null) room.lastMessageAt = row.last_message_at;
-  if (row.last_message_id !== null) room.lastMessageId = row.last_message_id;
+  if (last) {
+    room.lastMessageAt = last.created_at;
+    room.lastMessageId = last.id;
+  }
   return room;
+}
+
+/** The room's newest message: the top of its (room_id, id) index. */
+export async function lastMessageOf(db: Executor, roomId: string): Promise<LastMessageRef | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select(['id', 'created_at'])
+    .where('room_id', '=', roomId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 export const directKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`);
@@ -96,10 +115,12 @@ export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry
     db
       .selectFrom('messages')
       .selectAll()
-      .where(
-        'id',
-        'in',
-        db.selectFrom('rooms').select('last_message_id').where('id', 'in', myRooms),
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select((e) => e.fn.max('id').as('id'))
+          .where('room_id', 'in', myRooms)
+          .groupBy('room_id'),
       )
       .execute(),
     db
@@ -128,14 +149,15 @@ export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry
     if (!list) membersByRoom.set(m.roomId, (list = []));
     list.push(m);
   }
-  const lastById = new Map(lastRows.map((r) => [r.id, r]));
+  const lastByRoom = new Map(lastRows.map((r) => [r.room_id, r]));
   const unreadByRoom = new Map(unreadRows.map((r) => [r.roomId, Number(r.n)]));
 
   return rooms.map(({ pinned, muted, ...room }) => {
     const all = membersByRoom.get(room.id) ?? [];
     const current = all.filter((m) => m.leftAt === null);
+    const last = lastByRoom.get(room.id);
     const entry: RoomEntry = {
-      room: toRoom(room),
+      room: toRoom(room, last),
       members: current.map((m) => toUser(m)),
       unread: unreadByRoom.get(room.id) ?? 0,
       pinned: pinned === 1,
@@ -143,7 +165,6 @@ export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry
     };
     const displayName = displayNameOf(room, all, userId);
     if (displayName) entry.displayName = displayName;
-    const last = room.last_message_id ? lastById.get(room.last_message_id) : undefined;
     if (last) entry.lastMessage = toMessage(last, countUnreadBy(last, humanPositions(current)));
     return entry;
   });
@@ -164,7 +185,10 @@ export async function roomDetail(db: Db, room: RoomsTable): Promise<RoomDetail> 
     .where('room_members.left_at', 'is', null)
     .orderBy('room_members.joined_at')
     .execute();
-  return { room: toRoom(room), members: users.map((u) => ({ user: toUser(u) })) };
+  return {
+    room: toRoom(room, await lastMessageOf(db, room.id)),
+    members: users.map((u) => ({ user: toUser(u) })),
+  };
 }
 
 /** People who may be put into a room: existing, enabled, human. Fails naming the others. */
@@ -196,6 +220,7 @@ async function admit(
     .execute();
   const state = new Map(existing.map((r) => [r.user_id, r.left_at]));
   const fresh = userIds.filter((id) => !state.has(id));
+  const lastId = (await lastMessageOf(trx, room.id))?.id ?? null;
   const returning = userIds.filter((id) => state.has(id) && state.get(id) !== null);
   if (fresh.length > 0) {
     await trx
@@ -208,8 +233,8 @@ async function admit(
           left_at: null,
           pinned: 0,
           muted: 0,
-          last_read_id: room.last_message_id,
-          last_read_at: room.last_message_id ? now : null,
+          last_read_id: lastId,
+          last_read_at: lastId ? now : null,
         })),
       )
       .execute();
@@ -217,7 +242,7 @@ async function admit(
   if (returning.length > 0) {
     await trx
       .updateTable('room_members')
-      .set({ left_at: null, joined_at: now, last_read_id: room.last_message_id, last_read_at: now })
+      .set({ left_at: null, joined_at: now, last_read_id: lastId, last_read_at: now })
       .where('room_id', '=', room.id)
       .where('user_id', 'in', returning)
       .execute();
@@ -252,8 +277,6 @@ export async function createRoom(
         direct_key: key,
         created_by: creatorId,
         created_at: now,
-        last_message_id: null,
-        last_message_at: null,
       };
       // The unique key settles a race between two first messages of the same pair.
       const inserted = await trx
@@ -284,8 +307,6 @@ export async function createRoom(
       direct_key: null,
       created_by: creatorId,
       created_at: now,
-      last_message_id: null,
-      last_message_at: null,
     };
     await trx.insertInto('rooms').values(row).execute();
     await admit(trx, row, [creatorId, ...others], now);

@@ -8,8 +8,6 @@ export interface RoomsTable {
   direct_key: string | null;
   created_by: string;
   created_at: number;
-  last_message_id: string | null;
-  last_message_at: number | null;
 }
 
 export interface RoomMembersTable {

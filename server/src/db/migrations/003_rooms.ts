@@ -11,8 +11,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('direct_key', 'text', (c) => c.unique())
     .addColumn('created_by', 'text', (c) => c.notNull().references('users.id'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addColumn('last_message_id', 'text')
-    .addColumn('last_message_at', 'bigint')
     .execute();
 
   await db.schema
