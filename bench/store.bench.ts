@@ -44,7 +44,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.max(0, i)]!;
 }
 
-async function measure(runs: number, once: () => void | Promise<void>, reset: () => void): Promise<number[]> {
+async function measure(
+  runs: number,
+  once: () => void | Promise<void>,
+  reset: () => void,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < WARMUP + runs; i++) {
     reset();
@@ -62,7 +66,11 @@ function figures(name: string, times: number[], target?: number): BenchResult[] 
     ['median', percentile(times, 50)],
     ['p99', percentile(times, 99)],
   ] as const) {
-    const r: BenchResult = { name: `${name} (${label})`, value: Number(value.toFixed(4)), unit: 'ms' };
+    const r: BenchResult = {
+      name: `${name} (${label})`,
+      value: Number(value.toFixed(4)),
+      unit: 'ms',
+    };
     // The targets are for the typical change; the p99 also holds collector pauses and is shown as is.
     if (target !== undefined && label === 'median') {
       r.target = target;
@@ -108,14 +116,23 @@ export async function run(): Promise<BenchResult[]> {
   rooms_.messages = async () => ({ messages: page, hasMore: true });
   let results: BenchResult[];
   try {
-    const older = await measure(RUNS, () => store.getState().loadMessages(ROOM, held[0]!.id), reset);
+    const older = await measure(
+      RUNS,
+      () => store.getState().loadMessages(ROOM, held[0]!.id),
+      reset,
+    );
     let n = HELD + PAGE;
     const incoming = await measure(
       RUNS,
-      () => store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
+      () =>
+        store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
       reset,
     );
-    const pure = await measure(RUNS, () => void mergePageBefore(page, heldList), () => (page = nextPage()));
+    const pure = await measure(
+      RUNS,
+      () => void mergePageBefore(page, heldList),
+      () => (page = nextPage()),
+    );
     results = [
       ...figures('loadMessages: 50-message older page into a 10,000-message room', older, 1),
       ...figures('applyIncoming: one new message into a 10,000-message room', incoming, 0.2),
@@ -129,7 +146,10 @@ export async function run(): Promise<BenchResult[]> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const r of await run()) {
-    const verdict = r.target === undefined ? '' : ` (target ≤ ${r.target} ${r.unit}: ${r.pass ? 'pass' : 'FAIL'})`;
+    const verdict =
+      r.target === undefined
+        ? ''
+        : ` (target ≤ ${r.target} ${r.unit}: ${r.pass ? 'pass' : 'FAIL'})`;
     console.log(`${r.name}: ${r.value} ${r.unit}${verdict}`);
   }
 }

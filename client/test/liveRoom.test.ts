@@ -84,10 +84,17 @@ describe('a live room between two colleagues', () => {
     storeLee.setState({ user: { id: lee.id, name: lee.name } });
 
     const direct = await as('kim', () => storeKim.getState().createRoom('direct', [lee.id]));
-    const group = await as('kim', () => storeKim.getState().createRoom('group', [lee.id], '기획팀'));
+    const group = await as('kim', () =>
+      storeKim.getState().createRoom('group', [lee.id], '기획팀'),
+    );
     const roomId = direct.room.id;
     await as('lee', () => storeLee.getState().loadRooms());
-    expect(storeLee.getState().rooms.map((e) => e.room.id).sort()).toEqual([direct.room.id, group.room.id].sort());
+    expect(
+      storeLee
+        .getState()
+        .rooms.map((e) => e.room.id)
+        .sort(),
+    ).toEqual([direct.room.id, group.room.id].sort());
 
     // While set, Lee's sockets present a token the server refuses, so Lee stays away longer.
     let leeKeptAway = false;
@@ -102,9 +109,11 @@ describe('a live room between two colleagues', () => {
     const chLee = new m.channel.RoomChannel(roomId, { store: storeLee, socket: socketFor('lee') });
     try {
       await vi.waitFor(() => expect([chKim.connected, chLee.connected]).toEqual([true, true]));
-      const held = (store: typeof storeKim) => m.conversations.selectRoomMessages(store.getState(), roomId);
+      const held = (store: typeof storeKim) =>
+        m.conversations.selectRoomMessages(store.getState(), roomId);
       const contents = (list: readonly Message[]) => list.map((x) => x.content);
-      const pending = (store: typeof storeKim) => m.conversations.selectOutbox(store.getState(), roomId);
+      const pending = (store: typeof storeKim) =>
+        m.conversations.selectOutbox(store.getState(), roomId);
 
       // A text from Kim: acknowledged to Kim, delivered to Lee once.
       expect(chKim.sendText('안녕하세요')).toBe(true);
@@ -149,15 +158,26 @@ describe('a live room between two colleagues', () => {
       await vi.waitFor(() => expect([chKim.connected, chLee.connected]).toEqual([false, false]));
       expect(chKim.sendText('서버가 꺼진 동안 1')).toBe(false);
       expect(chKim.sendText('서버가 꺼진 동안 2')).toBe(false);
-      expect(contents(held(storeKim))).toEqual(['안녕하세요', '서버가 꺼진 동안 1', '서버가 꺼진 동안 2']);
+      expect(contents(held(storeKim))).toEqual([
+        '안녕하세요',
+        '서버가 꺼진 동안 1',
+        '서버가 꺼진 동안 2',
+      ]);
       // Let both sides fail a few attempts with growing waits before the server returns.
-      await vi.waitFor(() => expect(attempts - before).toBeGreaterThanOrEqual(6), { timeout: 5000 });
+      await vi.waitFor(() => expect(attempts - before).toBeGreaterThanOrEqual(6), {
+        timeout: 5000,
+      });
 
       // Kim comes back first and sends once more while Lee is still away; Lee must catch up
       // on everything when Lee's connection returns.
       leeKeptAway = true;
       await startServer(port);
-      const all = ['안녕하세요', '서버가 꺼진 동안 1', '서버가 꺼진 동안 2', '이 선생님 돌아오기 전'];
+      const all = [
+        '안녕하세요',
+        '서버가 꺼진 동안 1',
+        '서버가 꺼진 동안 2',
+        '이 선생님 돌아오기 전',
+      ];
       await vi.waitFor(() => expect(chKim.connected).toBe(true), { timeout: 10000 });
       chKim.sendText(all[3]!);
       await vi.waitFor(() => {

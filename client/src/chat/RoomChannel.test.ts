@@ -20,7 +20,16 @@ function options(): RoomChannelOptions {
 }
 
 function stored(id: string, createdAt: number): Message {
-  return { id, roomId: 'r', senderId: 'me', type: 'text', content: 'hi', attachments: [], createdAt, deleted: false };
+  return {
+    id,
+    roomId: 'r',
+    senderId: 'me',
+    type: 'text',
+    content: 'hi',
+    attachments: [],
+    createdAt,
+    deleted: false,
+  };
 }
 
 beforeEach(() => {
@@ -43,7 +52,9 @@ describe('RoomChannel sending', () => {
     const channel = new RoomChannel('r', options());
     FakeSocket.last().open();
     expect(channel.sendText('안녕')).toBe(true);
-    expect(channel.sendMessage('image', 'a.png', { attachmentIds: ['att1'], replyTo: 'm0' })).toBe(true);
+    expect(channel.sendMessage('image', 'a.png', { attachmentIds: ['att1'], replyTo: 'm0' })).toBe(
+      true,
+    );
     const [text, image] = FakeSocket.last().framesOf('send');
     expect(Object.keys(text!.data).sort()).toEqual(['clientId', 'content', 'replyTo', 'type']);
     expect(text!.data).toMatchObject({ type: 'text', content: '안녕', replyTo: null });
@@ -74,7 +85,11 @@ describe('RoomChannel sending', () => {
     expect(channel.sendText('two')).toBe(false);
     expect(held().map((m) => m.content)).toEqual(['one', 'two']);
     FakeSocket.last().open();
-    expect(FakeSocket.last().framesOf('send').map((f) => f.data.content)).toEqual(['one', 'two']);
+    expect(
+      FakeSocket.last()
+        .framesOf('send')
+        .map((f) => f.data.content),
+    ).toEqual(['one', 'two']);
   });
 
   it('sends again with the same clientId after every drop until the ack, then no more', () => {
@@ -85,11 +100,25 @@ describe('RoomChannel sending', () => {
     FakeSocket.last().drop();
     vi.advanceTimersByTime(1000);
     FakeSocket.last().open();
-    expect(FakeSocket.last().framesOf('send').map((f) => f.data.clientId)).toEqual([clientId]);
+    expect(
+      FakeSocket.last()
+        .framesOf('send')
+        .map((f) => f.data.clientId),
+    ).toEqual([clientId]);
     FakeSocket.last().receive({ t: 'ack', data: { clientId, message: stored('srv1', 1200) } });
     expect(held().map((m) => m.id)).toEqual(['srv1']);
     FakeSocket.last().drop();
     vi.advanceTimersByTime(1000);
+    FakeSocket.last().open();
+    expect(FakeSocket.last().framesOf('send')).toEqual([]);
+  });
+
+  it('never sends a send left by another user of this device', () => {
+    const first = new RoomChannel('r', options());
+    first.sendText('내 메시지');
+    first.close();
+    store.setState({ user: { id: 'someone-else', name: '다른 사람' } });
+    new RoomChannel('r', options());
     FakeSocket.last().open();
     expect(FakeSocket.last().framesOf('send')).toEqual([]);
   });
@@ -99,17 +128,25 @@ describe('RoomChannel sending', () => {
     FakeSocket.last().open();
     channel.sendText('x'.repeat(10));
     const clientId = FakeSocket.last().framesOf('send')[0]!.data.clientId as string;
-    FakeSocket.last().receive({ t: 'error', data: { clientId, code: 'validation', error: '메시지가 올바르지 않습니다.' } });
+    FakeSocket.last().receive({
+      t: 'error',
+      data: { clientId, code: 'validation', error: '메시지가 올바르지 않습니다.' },
+    });
     FakeSocket.last().drop();
     vi.advanceTimersByTime(1000);
     FakeSocket.last().open();
     expect(FakeSocket.last().framesOf('send')).toEqual([]);
     expect(held().map((m) => m.id)).toEqual([clientId]);
-    expect(selectOutbox(store.getState(), 'r')[0]).toMatchObject({ failed: true, error: '메시지가 올바르지 않습니다.' });
+    expect(selectOutbox(store.getState(), 'r')[0]).toMatchObject({
+      failed: true,
+      error: '메시지가 올바르지 않습니다.',
+    });
   });
 
   it('reloads the newest page on a reopen after a drop, not on the first open', async () => {
-    const load = vi.spyOn(api.rooms, 'messages').mockResolvedValue({ messages: [stored('missed', 500)], hasMore: false });
+    const load = vi
+      .spyOn(api.rooms, 'messages')
+      .mockResolvedValue({ messages: [stored('missed', 500)], hasMore: false });
     new RoomChannel('r', options());
     FakeSocket.last().open();
     expect(load).not.toHaveBeenCalled();
@@ -136,17 +173,63 @@ describe('RoomChannel sending', () => {
 
 describe('RoomChannel state', () => {
   it.each([
-    ['lists typists in order', [['typing', 'a', true], ['typing', 'b', true]], ['a', 'b']],
-    ['moves a repeated typist to the end', [['typing', 'a', true], ['typing', 'b', true], ['typing', 'a', true]], ['b', 'a']],
-    ['removes one who stopped', [['typing', 'a', true], ['typing', 'b', true], ['typing', 'a', false]], ['b']],
-    ['ignores a stop of one not listed', [['typing', 'a', true], ['typing', 'z', false]], ['a']],
-    ['removes one who left', [['typing', 'a', true], ['member', 'a', 'leave']], []],
-    ['keeps one who joined', [['typing', 'a', true], ['member', 'a', 'join']], ['a']],
+    [
+      'lists typists in order',
+      [
+        ['typing', 'a', true],
+        ['typing', 'b', true],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'moves a repeated typist to the end',
+      [
+        ['typing', 'a', true],
+        ['typing', 'b', true],
+        ['typing', 'a', true],
+      ],
+      ['b', 'a'],
+    ],
+    [
+      'removes one who stopped',
+      [
+        ['typing', 'a', true],
+        ['typing', 'b', true],
+        ['typing', 'a', false],
+      ],
+      ['b'],
+    ],
+    [
+      'ignores a stop of one not listed',
+      [
+        ['typing', 'a', true],
+        ['typing', 'z', false],
+      ],
+      ['a'],
+    ],
+    [
+      'removes one who left',
+      [
+        ['typing', 'a', true],
+        ['member', 'a', 'leave'],
+      ],
+      [],
+    ],
+    [
+      'keeps one who joined',
+      [
+        ['typing', 'a', true],
+        ['member', 'a', 'join'],
+      ],
+      ['a'],
+    ],
   ] as const)('%s', (_name, frames, expected) => {
     const channel = new RoomChannel('r', options());
     FakeSocket.last().open();
     for (const [t, userId, v] of frames) {
-      FakeSocket.last().receive(t === 'typing' ? { t, data: { userId, on: v } } : { t, data: { action: v, userId } });
+      FakeSocket.last().receive(
+        t === 'typing' ? { t, data: { userId, on: v } } : { t, data: { action: v, userId } },
+      );
     }
     expect(channel.typingUsers).toEqual(expected);
   });
@@ -178,7 +261,8 @@ describe('RoomChannel state', () => {
 
 describe('useRoomChannel', () => {
   it('holds one open socket under StrictMode and closes it on leave', () => {
-    const wrapper = ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children);
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(StrictMode, null, children);
     const { result, unmount, rerender } = renderHook(({ id }) => useRoomChannel(id, options()), {
       wrapper,
       initialProps: { id: 'r' as string | null },

@@ -138,7 +138,9 @@ export class RoomChannel {
       type,
       content,
       replyTo,
-      ...(options.attachmentIds && options.attachmentIds.length > 0 ? { attachmentIds: options.attachmentIds } : {}),
+      ...(options.attachmentIds && options.attachmentIds.length > 0
+        ? { attachmentIds: options.attachmentIds }
+        : {}),
     };
     this.store.getState().addLocalMessage(b.roomId, message, data);
     return b.socket.send({ t: 'send', data });
@@ -186,8 +188,11 @@ export class RoomChannel {
   }
 
   private flushOutbox(b: Binding): void {
-    for (const entry of selectOutbox(this.store.getState(), b.roomId)) {
-      if (entry.failed) continue;
+    const state = this.store.getState();
+    // Another user's leftovers on this device must never go out under the current user's name.
+    const me = state.user?.id ?? null;
+    for (const entry of selectOutbox(state, b.roomId)) {
+      if (entry.failed || entry.senderId !== me) continue;
       if (!b.socket?.send({ t: 'send', data: entry.frame })) return;
     }
   }
@@ -206,7 +211,8 @@ export class RoomChannel {
     } else if (frame.t === 'member' && data.action === 'leave') {
       next = typing.filter((u) => u !== userId);
     }
-    if (!sameList(next, typing)) this.update({ connected: this.snapshot.connected, typingUsers: next });
+    if (!sameList(next, typing))
+      this.update({ connected: this.snapshot.connected, typingUsers: next });
   }
 
   private update(next: RoomChannelSnapshot): void {

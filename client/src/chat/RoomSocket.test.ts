@@ -44,7 +44,12 @@ describe('roomEndpoint', () => {
     ['r1', 'abc', 'wss://h', 'wss://h/api/v1/rooms/r1/ws?token=abc'],
     ['r1', null, 'wss://h', 'wss://h/api/v1/rooms/r1/ws'],
     ['r1', '', 'wss://h/', 'wss://h/api/v1/rooms/r1/ws'],
-    ['a/b?c&d=e+f', 't+/=?&', 'wss://h', 'wss://h/api/v1/rooms/a%2Fb%3Fc%26d%3De%2Bf/ws?token=t%2B%2F%3D%3F%26'],
+    [
+      'a/b?c&d=e+f',
+      't+/=?&',
+      'wss://h',
+      'wss://h/api/v1/rooms/a%2Fb%3Fc%26d%3De%2Bf/ws?token=t%2B%2F%3D%3F%26',
+    ],
     ["방-_.!~*'()", 'x', 'wss://h', "wss://h/api/v1/rooms/%EB%B0%A9-_.!~*'()/ws?token=x"],
   ])('room %j token %j', (roomId, token, base, url) => {
     expect(roomEndpoint(roomId, token, base)).toBe(url);
@@ -65,7 +70,8 @@ describe('reconnecting', () => {
   it('waits base, 2x, 4x ... capped at the maximum, each plus the extra, reporting false each time', () => {
     const { onStatus } = make();
     const waits: number[] = [];
-    for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 8; n++, d = Math.min(WS_BACKOFF_MAX_MS, d * 2)) waits.push(d + 299);
+    for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 8; n++, d = Math.min(WS_BACKOFF_MAX_MS, d * 2))
+      waits.push(d + 299);
     expect(waits.slice(0, 3)).toEqual([1299, 2299, 4299]);
     expect(waits.at(-1)).toBe(WS_BACKOFF_MAX_MS + 299);
     for (const wait of waits) {

@@ -58,7 +58,12 @@ function platformWebSocket(): SocketFactory {
 }
 
 function isFrame(v: unknown): v is SocketFrame {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { t?: unknown }).t === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as { t?: unknown }).t === 'string'
+  );
 }
 
 /**
@@ -118,7 +123,11 @@ export class RoomSocket {
     this.stopPing();
     this.cancelReconnect();
     if (this.closedByOwner) return;
-    const url = roomEndpoint(this.roomId, (this.opts.token ?? readCachedAccessToken)(), this.opts.baseUrl ?? WS_BASE_URL);
+    const url = roomEndpoint(
+      this.roomId,
+      (this.opts.token ?? readCachedAccessToken)(),
+      this.opts.baseUrl ?? WS_BASE_URL,
+    );
     let ws: SocketLike;
     try {
       const Ctor = this.opts.WebSocket ?? platformWebSocket();
@@ -173,10 +182,13 @@ export class RoomSocket {
     this.attempt += 1;
     const extra = Math.floor((this.opts.random ?? Math.random)() * JITTER_MS);
     this.cancelReconnect();
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, delay + Math.min(JITTER_MS - 1, Math.max(0, extra)));
+    this.reconnectTimer = this.timers.setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        this.connect();
+      },
+      delay + Math.min(JITTER_MS - 1, Math.max(0, extra)),
+    );
   }
 
   private startPing(): void {

@@ -15,7 +15,10 @@ export interface RoomChannelView {
  * Holds one room channel while the calling screen is shown. The socket is opened in an effect
  * and closed in its clean-up, so a double mount (StrictMode) leaves no socket behind.
  */
-export function useRoomChannel(roomId: string | null | undefined, options?: RoomChannelOptions): RoomChannelView {
+export function useRoomChannel(
+  roomId: string | null | undefined,
+  options?: RoomChannelOptions,
+): RoomChannelView {
   // Made unbound: rendering opens nothing. Options are read once, when the channel is made.
   const [channel] = useState(() => new RoomChannel(null, options));
 
@@ -24,7 +27,11 @@ export function useRoomChannel(roomId: string | null | undefined, options?: Room
     return () => channel.close();
   }, [channel, roomId]);
 
-  const snapshot = useSyncExternalStore(channel.subscribe, channel.getSnapshot, channel.getSnapshot);
+  const snapshot = useSyncExternalStore(
+    channel.subscribe,
+    channel.getSnapshot,
+    channel.getSnapshot,
+  );
 
   const actions = useMemo(
     () => ({

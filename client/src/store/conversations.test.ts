@@ -7,11 +7,27 @@ import { createAppStore } from './appStore';
 import { mergeMessages, NO_MESSAGES, selectOutbox, selectRoomMessages } from './conversations';
 
 function msg(id: string, createdAt: number, extra: Partial<Message> = {}): Message {
-  return { id, roomId: 'r', senderId: 'other', type: 'text', content: id, attachments: [], createdAt, deleted: false, ...extra };
+  return {
+    id,
+    roomId: 'r',
+    senderId: 'other',
+    type: 'text',
+    content: id,
+    attachments: [],
+    createdAt,
+    deleted: false,
+    ...extra,
+  };
 }
 
 function entry(id: string, unread = 0, lastMessageAt = 0): RoomEntry {
-  return { room: { id, type: 'group', lastMessageAt }, members: [], unread, pinned: false, muted: false };
+  return {
+    room: { id, type: 'group', lastMessageAt },
+    members: [],
+    unread,
+    pinned: false,
+    muted: false,
+  };
 }
 
 function storeWith(messages: Message[] = [], rooms: RoomEntry[] = []) {
@@ -25,7 +41,12 @@ function storeWith(messages: Message[] = [], rooms: RoomEntry[] = []) {
 }
 
 const ids = (list: readonly Message[]) => list.map((m) => m.id);
-const sendOf = (clientId: string): SendFrameData => ({ clientId, type: 'text', content: 'hi', replyTo: null });
+const sendOf = (clientId: string): SendFrameData => ({
+  clientId,
+  type: 'text',
+  content: 'hi',
+  replyTo: null,
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,27 +60,61 @@ describe('applyIncoming', () => {
     const s = store.getState();
     expect(ids(s.messagesByRoom.r!)).toEqual(['a', 'b']);
     expect(before && ids(before)).toEqual(['a']);
-    expect(s.rooms.map((e) => [e.room.id, e.unread])).toEqual([['r', 3], ['x', 0]]);
+    expect(s.rooms.map((e) => [e.room.id, e.unread])).toEqual([
+      ['r', 3],
+      ['x', 0],
+    ]);
   });
 
   it('takes a message into a room missing from the list without touching the list', () => {
     const store = storeWith([], [entry('x')]);
     const rooms = store.getState().rooms;
-    store.getState().applyIncoming('r', { t: 'system', data: msg('s', 5, { type: 'system', senderId: null }) });
+    store
+      .getState()
+      .applyIncoming('r', { t: 'system', data: msg('s', 5, { type: 'system', senderId: null }) });
     expect(store.getState().rooms).toBe(rooms);
     expect(ids(selectRoomMessages(store.getState(), 'r'))).toEqual(['s']);
   });
 
   it.each([
-    ['replaces the local copy and re-sorts by the server time', ['L'], ['a', 'b', 'L'], 'L', msg('s1', 15), ['a', 's1', 'b']],
-    ['appends and sorts in a copy whose clientId is not held', [], ['a', 'b'], 'gone', msg('s1', 15), ['a', 's1', 'b']],
-    ['keeps one copy when the message frame came first', ['L'], ['a', 'b', 'L', 's1'], 'L', msg('s1', 25), ['a', 'b', 's1']],
-    ['does nothing more when the stored copy is held already', [], ['a', 's1'], 'gone', msg('s1', 25), ['a', 's1']],
+    [
+      'replaces the local copy and re-sorts by the server time',
+      ['L'],
+      ['a', 'b', 'L'],
+      'L',
+      msg('s1', 15),
+      ['a', 's1', 'b'],
+    ],
+    [
+      'appends and sorts in a copy whose clientId is not held',
+      [],
+      ['a', 'b'],
+      'gone',
+      msg('s1', 15),
+      ['a', 's1', 'b'],
+    ],
+    [
+      'keeps one copy when the message frame came first',
+      ['L'],
+      ['a', 'b', 'L', 's1'],
+      'L',
+      msg('s1', 25),
+      ['a', 'b', 's1'],
+    ],
+    [
+      'does nothing more when the stored copy is held already',
+      [],
+      ['a', 's1'],
+      'gone',
+      msg('s1', 25),
+      ['a', 's1'],
+    ],
   ])('ack %s', (_name, pending, heldIds, clientId, stored, expected) => {
     const times: Record<string, number> = { a: 10, b: 20, L: 30, s1: 25 };
     const held = heldIds.map((id) => msg(id, times[id]!));
     const store = storeWith(held);
-    for (const id of pending) store.getState().addLocalMessage('r', msg(id, 30, { senderId: 'me' }), sendOf(id));
+    for (const id of pending)
+      store.getState().addLocalMessage('r', msg(id, 30, { senderId: 'me' }), sendOf(id));
     const rooms = store.getState().rooms;
     store.getState().applyIncoming('r', { t: 'ack', data: { clientId, message: stored } });
     const s = store.getState();
@@ -69,7 +124,12 @@ describe('applyIncoming', () => {
   });
 
   it('lowers unreadBy by one on a read frame, never below 0, whoever read', () => {
-    const store = storeWith([msg('a', 1, { unreadBy: 2 }), msg('b', 2, { unreadBy: 1 }), msg('c', 3, { unreadBy: 0 }), msg('d', 4)]);
+    const store = storeWith([
+      msg('a', 1, { unreadBy: 2 }),
+      msg('b', 2, { unreadBy: 1 }),
+      msg('c', 3, { unreadBy: 0 }),
+      msg('d', 4),
+    ]);
     store.getState().applyIncoming('r', { t: 'read', data: { userId: 'x', messageId: 'zz' } });
     store.getState().applyIncoming('r', { t: 'read' });
     expect(store.getState().messagesByRoom.r!.map((m) => m.unreadBy)).toEqual([0, 0, 0, undefined]);
@@ -103,8 +163,18 @@ describe('outbox', () => {
     const b = newLocalId();
     store.getState().addLocalMessage('r', msg(a, 1, { senderId: 'me' }), sendOf(a));
     store.getState().addLocalMessage('r', msg(b, 2, { senderId: 'me' }), sendOf(b));
-    store.getState().applyIncoming('r', { t: 'error', data: { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' } });
-    store.getState().applyIncoming('r', { t: 'error', data: { clientId: b, code: 'rate_limited', error: '잠시 후' } });
+    store
+      .getState()
+      .applyIncoming('r', {
+        t: 'error',
+        data: { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' },
+      });
+    store
+      .getState()
+      .applyIncoming('r', {
+        t: 'error',
+        data: { clientId: b, code: 'rate_limited', error: '잠시 후' },
+      });
     const out = selectOutbox(store.getState(), 'r');
     expect(out.map((e) => [e.frame.clientId, e.failed ?? false, e.error])).toEqual([
       [a, true, '내용이 너무 깁니다.'],
@@ -142,14 +212,21 @@ describe('loadMessages', () => {
     await store.getState().loadMessages('r', 'm5');
     const s = store.getState();
     expect(api.rooms.messages).toHaveBeenCalledWith('r', 'm5');
-    expect(s.messagesByRoom.r!.map((m) => `${m.id}:${m.content}`)).toEqual(['m3:m3', 'm4:m4', 'm5:held', 'm6:m6']);
+    expect(s.messagesByRoom.r!.map((m) => `${m.id}:${m.content}`)).toEqual([
+      'm3:m3',
+      'm4:m4',
+      'm5:held',
+      'm6:m6',
+    ]);
     expect(s.hasMoreByRoom.r).toBe(false);
   });
 
   it('fails with the request error and changes nothing', async () => {
     const store = storeWith([msg('a', 1)]);
     const before = store.getState();
-    vi.spyOn(api.rooms, 'messages').mockRejectedValue(new ApiException({ error: '없음', code: 'not_found' }, 404));
+    vi.spyOn(api.rooms, 'messages').mockRejectedValue(
+      new ApiException({ error: '없음', code: 'not_found' }, 404),
+    );
     await expect(store.getState().loadMessages('r')).rejects.toMatchObject({ code: 'not_found' });
     expect(store.getState()).toBe(before);
   });
@@ -160,20 +237,42 @@ describe('rooms', () => {
     const store = storeWith([], [entry('a', 5, 20), entry('r', 3, 10)]);
     let settle!: () => void;
     vi.spyOn(api.rooms, 'read').mockImplementation(
-      () => new Promise((_ok, fail) => (settle = () => fail(new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0)))),
+      () =>
+        new Promise(
+          (_ok, fail) =>
+            (settle = () =>
+              fail(
+                new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0),
+              )),
+        ),
     );
     const done = store.getState().markRead('r', 'm1');
-    expect(store.getState().rooms.map((e) => [e.room.id, e.unread])).toEqual([['a', 5], ['r', 0]]);
+    expect(store.getState().rooms.map((e) => [e.room.id, e.unread])).toEqual([
+      ['a', 5],
+      ['r', 0],
+    ]);
     settle();
     await expect(done).resolves.toBeUndefined();
     expect(store.getState().rooms.map((e) => e.unread)).toEqual([5, 0]);
   });
 
   it('openDirect creates a direct room for a user met only in a group', async () => {
-    const group: RoomEntry = { ...entry('g'), members: [{ id: 'me', name: '나' }, { id: 'kim', name: '김' }] };
-    const direct: RoomEntry = { ...entry('d'), room: { id: 'd', type: 'direct' }, members: [{ id: 'lee', name: '이' }] };
+    const group: RoomEntry = {
+      ...entry('g'),
+      members: [
+        { id: 'me', name: '나' },
+        { id: 'kim', name: '김' },
+      ],
+    };
+    const direct: RoomEntry = {
+      ...entry('d'),
+      room: { id: 'd', type: 'direct' },
+      members: [{ id: 'lee', name: '이' }],
+    };
     const store = storeWith([], [group, direct]);
-    const create = vi.spyOn(api.rooms, 'create').mockResolvedValue({ room: { id: 'new', type: 'direct' } });
+    const create = vi
+      .spyOn(api.rooms, 'create')
+      .mockResolvedValue({ room: { id: 'new', type: 'direct' } });
     vi.spyOn(api.rooms, 'list').mockResolvedValue({ rooms: [group, direct] });
     await expect(store.getState().openDirect('lee')).resolves.toBe('d');
     expect(create).not.toHaveBeenCalled();

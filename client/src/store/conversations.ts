@@ -10,12 +10,18 @@ export const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 const NO_OUTBOX: readonly OutboxEntry[] = Object.freeze([]);
 
 /** The messages held for a room, or the shared empty list. */
-export function selectRoomMessages(state: AppState, roomId: string | null | undefined): readonly Message[] {
+export function selectRoomMessages(
+  state: AppState,
+  roomId: string | null | undefined,
+): readonly Message[] {
   return (roomId ? state.messagesByRoom[roomId] : undefined) ?? NO_MESSAGES;
 }
 
 /** The room's sends still waiting for their ack (failed ones included), oldest first. */
-export function selectOutbox(state: AppState, roomId: string | null | undefined): readonly OutboxEntry[] {
+export function selectOutbox(
+  state: AppState,
+  roomId: string | null | undefined,
+): readonly OutboxEntry[] {
   return (roomId ? state.outboxByRoom[roomId] : undefined) ?? NO_OUTBOX;
 }
 
@@ -98,7 +104,11 @@ function ensureIndex(list: readonly Message[]): Map<string, number> {
   return ids;
 }
 
-function shareIndex(from: readonly Message[], to: readonly Message[], added?: Iterable<string>): void {
+function shareIndex(
+  from: readonly Message[],
+  to: readonly Message[],
+  added?: Iterable<string>,
+): void {
   const ids = idIndex.get(from);
   if (!ids) return;
   if (added) for (const id of added) ids.set(id, 0);
@@ -257,7 +267,11 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
 }
 
 /** The held list after an ack: the local copy gives way to the stored one. */
-function applyAck(held: readonly Message[], clientId: string, message: Message): readonly Message[] {
+function applyAck(
+  held: readonly Message[],
+  clientId: string,
+  message: Message,
+): readonly Message[] {
   const local = findId(held, clientId);
   const stored = message.id === clientId ? local : findId(held, message.id);
   if (local < 0) return stored < 0 ? appendMessage(held, message) : held;
@@ -271,7 +285,9 @@ function applyAck(held: readonly Message[], clientId: string, message: Message):
 
 function lowerUnreadBy(held: readonly Message[]): Message[] {
   const out = held.map((m) =>
-    typeof m.unreadBy === 'number' && m.unreadBy > 0 ? { ...m, unreadBy: Math.max(0, m.unreadBy - 1) } : m,
+    typeof m.unreadBy === 'number' && m.unreadBy > 0
+      ? { ...m, unreadBy: Math.max(0, m.unreadBy - 1) }
+      : m,
   );
   shareIndex(held, out);
   return out;
@@ -284,7 +300,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function asMessage(v: unknown): Message | null {
-  return isRecord(v) && typeof v.id === 'string' && typeof v.createdAt === 'number' ? (v as unknown as Message) : null;
+  return isRecord(v) && typeof v.id === 'string' && typeof v.createdAt === 'number'
+    ? (v as unknown as Message)
+    : null;
 }
 
 function asAck(v: unknown): AckFrameData | null {
@@ -300,7 +318,10 @@ function stored(list: readonly Message[]): Message[] {
   return (list.length === 0 ? NO_MESSAGES : list) as Message[];
 }
 
-function withoutEntry(outbox: readonly OutboxEntry[], clientId: string): readonly OutboxEntry[] | null {
+function withoutEntry(
+  outbox: readonly OutboxEntry[],
+  clientId: string,
+): readonly OutboxEntry[] | null {
   const i = outbox.findIndex((e) => e.frame.clientId === clientId);
   if (i < 0) return null;
   return outbox.length === 1 ? NO_OUTBOX : [...outbox.slice(0, i), ...outbox.slice(i + 1)];
@@ -345,7 +366,9 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
     },
 
     async openDirect(userId) {
-      const found = get().rooms.find((e) => e.room.type === 'direct' && e.members.some((u) => u.id === userId));
+      const found = get().rooms.find(
+        (e) => e.room.type === 'direct' && e.members.some((u) => u.id === userId),
+      );
       if (found) return found.room.id;
       const reply = await get().createRoom('direct', [userId]);
       return reply.room.id;
@@ -376,7 +399,11 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
     async markRead(roomId, messageId) {
       const s = get();
       if (s.rooms.some((e) => e.room.id === roomId && e.unread !== 0)) {
-        set({ rooms: s.rooms.map((e) => (e.room.id === roomId && e.unread !== 0 ? { ...e, unread: 0 } : e)) });
+        set({
+          rooms: s.rooms.map((e) =>
+            e.room.id === roomId && e.unread !== 0 ? { ...e, unread: 0 } : e,
+          ),
+        });
       }
       try {
         await api.rooms.read(roomId, messageId);
@@ -393,7 +420,10 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
       };
       if (send) {
         const queue = selectOutbox(s, roomId).filter((e) => e.frame.clientId !== send.clientId);
-        next.outboxByRoom = { ...s.outboxByRoom, [roomId]: [...queue, { frame: send }] };
+        next.outboxByRoom = {
+          ...s.outboxByRoom,
+          [roomId]: [...queue, { frame: send, senderId: message.senderId ?? null }],
+        };
       }
       set(next);
     },
@@ -412,14 +442,19 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
           const s = get();
           const queue = withoutEntry(selectOutbox(s, roomId), ack.clientId);
           set({
-            messagesByRoom: { ...s.messagesByRoom, [roomId]: stored(applyAck(held(roomId), ack.clientId, ack.message)) },
+            messagesByRoom: {
+              ...s.messagesByRoom,
+              [roomId]: stored(applyAck(held(roomId), ack.clientId, ack.message)),
+            },
             ...(queue ? { outboxByRoom: { ...s.outboxByRoom, [roomId]: queue } } : {}),
           });
           return;
         }
         case 'read': {
           const s = get();
-          set({ messagesByRoom: { ...s.messagesByRoom, [roomId]: stored(lowerUnreadBy(held(roomId))) } });
+          set({
+            messagesByRoom: { ...s.messagesByRoom, [roomId]: stored(lowerUnreadBy(held(roomId))) },
+          });
           return;
         }
         case 'error': {
@@ -432,11 +467,16 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
           const i = queue.findIndex((e) => e.frame.clientId === data.clientId);
           if (i < 0 || queue[i]!.failed) return;
           const failed: OutboxEntry = {
-            frame: queue[i]!.frame,
+            ...queue[i]!,
             failed: true,
             ...(typeof data.error === 'string' && data.error ? { error: data.error } : {}),
           };
-          set({ outboxByRoom: { ...s.outboxByRoom, [roomId]: queue.map((e, k) => (k === i ? failed : e)) } });
+          set({
+            outboxByRoom: {
+              ...s.outboxByRoom,
+              [roomId]: queue.map((e, k) => (k === i ? failed : e)),
+            },
+          });
           return;
         }
         default:

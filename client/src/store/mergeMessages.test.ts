@@ -1,12 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, RoomEntry } from '../api/records';
-import { appendMessage, bumpRoom, mergeMessages, mergePageBefore, sortRooms } from './conversations';
+import {
+  appendMessage,
+  bumpRoom,
+  mergeMessages,
+  mergePageBefore,
+  sortRooms,
+} from './conversations';
 
 function msg(id: string, createdAt: number, extra: Partial<Message> = {}): Message {
-  return { id, roomId: 'r', senderId: 'u', type: 'text', content: id, attachments: [], createdAt, deleted: false, ...extra };
+  return {
+    id,
+    roomId: 'r',
+    senderId: 'u',
+    type: 'text',
+    content: id,
+    attachments: [],
+    createdAt,
+    deleted: false,
+    ...extra,
+  };
 }
 
-function entry(id: string, lastMessageAt: number | null | undefined, extra: Partial<RoomEntry> = {}): RoomEntry {
+function entry(
+  id: string,
+  lastMessageAt: number | null | undefined,
+  extra: Partial<RoomEntry> = {},
+): RoomEntry {
   return {
     room: { id, type: 'group', ...(lastMessageAt === undefined ? {} : { lastMessageAt }) },
     members: [],
@@ -22,10 +42,22 @@ const shape = (list: readonly Message[]) => list.map((m) => `${m.id}:${m.content
 
 describe('mergeMessages', () => {
   it.each([
-    ['keeps the last copy at the place of the first', [msg('1', 5, { content: 'A' }), msg('2', 5), msg('1', 5, { content: "A'" })], ["1:A'@5", '2:2@5']],
+    [
+      'keeps the last copy at the place of the first',
+      [msg('1', 5, { content: 'A' }), msg('2', 5), msg('1', 5, { content: "A'" })],
+      ["1:A'@5", '2:2@5'],
+    ],
     ['sorts by time', [msg('b', 20), msg('a', 10), msg('c', 30)], ['a:a@10', 'b:b@20', 'c:c@30']],
-    ['equal times keep first-seen order', [msg('x', 7), msg('y', 7), msg('z', 7), msg('x', 7, { content: 'X' })], ['x:X@7', 'y:y@7', 'z:z@7']],
-    ['a later copy with another time moves with it', [msg('1', 1), msg('2', 2), msg('3', 3), msg('1', 9)], ['2:2@2', '3:3@3', '1:1@9']],
+    [
+      'equal times keep first-seen order',
+      [msg('x', 7), msg('y', 7), msg('z', 7), msg('x', 7, { content: 'X' })],
+      ['x:X@7', 'y:y@7', 'z:z@7'],
+    ],
+    [
+      'a later copy with another time moves with it',
+      [msg('1', 1), msg('2', 2), msg('3', 3), msg('1', 9)],
+      ['2:2@2', '3:3@3', '1:1@9'],
+    ],
     ['nothing in, nothing out', [], []],
   ])('%s', (_name, input, expected) => {
     expect(shape(mergeMessages(input))).toEqual(expected);
@@ -53,14 +85,17 @@ describe('fast paths agree with mergeMessages', () => {
     for (let round = 0; round < 400; round++) {
       const held = mergeMessages(randomList(rand(12), 15, 8));
       const incoming = msg(`m${rand(18)}`, rand(10), { content: 'new' });
-      expect(shape(appendMessage(held, incoming))).toEqual(shape(mergeMessages([...held, incoming])));
+      expect(shape(appendMessage(held, incoming))).toEqual(
+        shape(mergeMessages([...held, incoming])),
+      );
     }
   });
 
   it('mergePageBefore equals merging the page then held', () => {
     for (let round = 0; round < 400; round++) {
       const held = mergeMessages(randomList(rand(12), 20, 10));
-      const page = round % 2 === 0 ? randomList(rand(8), 30, 10) : mergeMessages(randomList(rand(8), 30, 10));
+      const page =
+        round % 2 === 0 ? randomList(rand(8), 30, 10) : mergeMessages(randomList(rand(8), 30, 10));
       expect(shape(mergePageBefore(page, held))).toEqual(shape(mergeMessages([...page, ...held])));
     }
   });
@@ -70,16 +105,36 @@ describe('fast paths agree with mergeMessages', () => {
     const first = appendMessage(base, msg('c', 3));
     const again = appendMessage(base, msg('c', 0, { content: 'other' }));
     expect(shape(again)).toEqual(['c:other@0', 'a:a@1', 'b:b@2']);
-    expect(shape(appendMessage(first, msg('c', 3, { content: 'C' })))).toEqual(['a:a@1', 'b:b@2', 'c:C@3']);
+    expect(shape(appendMessage(first, msg('c', 3, { content: 'C' })))).toEqual([
+      'a:a@1',
+      'b:b@2',
+      'c:C@3',
+    ]);
     const paged = mergePageBefore([msg('p', 0)], base);
-    expect(shape(mergePageBefore([msg('p', 0, { content: 'again' })], base))).toEqual(['p:again@0', 'a:a@1', 'b:b@2']);
-    expect(shape(mergePageBefore([msg('p', 0, { content: 'new' })], paged))).toEqual(['p:p@0', 'a:a@1', 'b:b@2']);
+    expect(shape(mergePageBefore([msg('p', 0, { content: 'again' })], base))).toEqual([
+      'p:again@0',
+      'a:a@1',
+      'b:b@2',
+    ]);
+    expect(shape(mergePageBefore([msg('p', 0, { content: 'new' })], paged))).toEqual([
+      'p:p@0',
+      'a:a@1',
+      'b:b@2',
+    ]);
   });
 
   it.each([
     ['older page before held', [msg('a', 1), msg('b', 2)], [msg('c', 3), msg('d', 4)]],
-    ['interleaved times, ties go to the page', [msg('a', 1), msg('b', 3)], [msg('c', 1), msg('d', 3)]],
-    ['page repeats a held id: the held copy stays', [msg('a', 1), msg('c', 3, { content: 'page' })], [msg('c', 3, { content: 'held' })]],
+    [
+      'interleaved times, ties go to the page',
+      [msg('a', 1), msg('b', 3)],
+      [msg('c', 1), msg('d', 3)],
+    ],
+    [
+      'page repeats a held id: the held copy stays',
+      [msg('a', 1), msg('c', 3, { content: 'page' })],
+      [msg('c', 3, { content: 'held' })],
+    ],
   ])('%s', (_name, page, held) => {
     expect(shape(mergePageBefore(page, held))).toEqual(shape(mergeMessages([...page, ...held])));
   });
@@ -96,7 +151,15 @@ describe('room order and bumpRoom', () => {
       entry('pinnedNone', undefined, { pinned: true }),
       entry('tie', 50),
     ];
-    expect(sortRooms(rooms).map((e) => e.room.id)).toEqual(['pinnedOld', 'pinnedNone', 'new', 'tie', 'old', 'none', 'nullTime']);
+    expect(sortRooms(rooms).map((e) => e.room.id)).toEqual([
+      'pinnedOld',
+      'pinnedNone',
+      'new',
+      'tie',
+      'old',
+      'none',
+      'nullTime',
+    ]);
   });
 
   it('returns the very same list when the room is not held', () => {
@@ -114,13 +177,22 @@ describe('room order and bumpRoom', () => {
     const m = msg('m9', 200, { senderId, type });
     const out = bumpRoom(rooms, 'r', m, myId);
     expect(out.map((e) => e.room.id)).toEqual(['r', 'top']);
-    expect(out[0]).toMatchObject({ unread, lastMessage: m, room: { lastMessageAt: 200, lastMessageId: 'm9' } });
+    expect(out[0]).toMatchObject({
+      unread,
+      lastMessage: m,
+      room: { lastMessageAt: 200, lastMessageId: 'm9' },
+    });
     expect(rooms[1]!.unread).toBe(3);
     expect(out[1]).toBe(rooms[0]);
   });
 
   it('keeps a pinned room above a bumped unpinned one', () => {
-    const out = bumpRoom([entry('p', 1, { pinned: true }), entry('r', 5)], 'r', msg('m', 1000), 'me');
+    const out = bumpRoom(
+      [entry('p', 1, { pinned: true }), entry('r', 5)],
+      'r',
+      msg('m', 1000),
+      'me',
+    );
     expect(out.map((e) => e.room.id)).toEqual(['p', 'r']);
   });
 });

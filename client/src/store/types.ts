@@ -18,6 +18,8 @@ export interface SessionSlice {
 /** A message sent from this device that the server has not acknowledged yet. */
 export interface OutboxEntry {
   frame: SendFrameData;
+  /** Who sent it; only that user's connection sends it again. */
+  senderId: string | null;
   /** The server refused the send: it is not sent again, and the reason is kept for the screen. */
   failed?: boolean;
   error?: string;
