@@ -13,6 +13,7 @@ import { openDatabase, type OpenedDb } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
+import { RedisBroker } from './realtime/redisBroker';
 import { ensureSystemUsers } from './directory/users';
 import { authRoutes } from './auth/routes';
 import type { SmsSender } from './sms/sender';
@@ -63,7 +64,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     db: opened.db,
     engine: opened.engine,
-    broker: options.broker ?? new InProcessBroker(),
+    broker: options.broker ?? (config.redisUrl ? new RedisBroker(config.redisUrl) : new InProcessBroker()),
     log: app.log,
   };
   app.decorate('ctx', ctx);

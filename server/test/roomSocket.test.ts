@@ -2,6 +2,7 @@ import { MESSAGE_MAX_LENGTH } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { OpenedDb } from '../src/db/database';
+import { InProcessBroker } from '../src/realtime/broker';
 import type { UsersTable } from '../src/db/schema';
 import {
   call,
@@ -296,5 +297,35 @@ describe('membership while sockets are open', () => {
     a.send(text('after-invite', '초대 후'));
     expect((await a.expect('ack')).data.message.unreadBy).toBe(2);
     a.close();
+  });
+});
+
+describe('two instances', () => {
+  it('carries messages and departures between instances through the broker', async () => {
+    const broker = new InProcessBroker();
+    const one = await startServer({}, { database, broker });
+    const two = await startServer({}, { database, broker });
+    const created = await call(one, tokens[alice.id]!, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: [bob.id, carol.id],
+    });
+    const room = created.body.data.room.id;
+    const a = await FrameClient.open(roomSocketUrl(one, room, tokens[alice.id]));
+    const b = await FrameClient.open(roomSocketUrl(two, room, tokens[bob.id]));
+    const c = await FrameClient.open(roomSocketUrl(two, room, tokens[carol.id]));
+
+    a.send(text('cross-1', '다른 서버로'));
+    const ack = await a.expect('ack');
+    expect((await b.expect('message')).data).toEqual(ack.data.message);
+
+    await call(one, tokens[carol.id]!, 'DELETE', `/rooms/${room}/members/me`);
+    await c.expect('message');
+    expect((await c.closed).code).toBe(4003);
+    await b.expect('system');
+    expect((await b.expect('member')).data).toEqual({ action: 'leave', userId: carol.id });
+    a.close();
+    b.close();
+    await one.close();
+    await two.close();
   });
 });
