@@ -1,14 +1,14 @@
 import { useNavigate } from 'react-router';
 import { AI_DISPLAY_NAME } from '@tevu/protocol';
-import { EmptyState, TopBar } from '../ui';
+import { EmptyState, Icon, TopBar, type IconComponent } from '../ui';
 import styles from './shell.module.css';
 
 /** A tab screen that is not built yet: its top bar and its name. */
-function TabPlaceholder({ title }: { title: string }) {
+function TabPlaceholder({ title, icon: TabIcon }: { title: string; icon: IconComponent }) {
   return (
     <>
       <TopBar title={title} />
-      <EmptyState title={title} />
+      <EmptyState icon={<TabIcon size={40} />} title={title} />
     </>
   );
 }
@@ -24,9 +24,9 @@ function PagePlaceholder({ title }: { title: string }) {
   );
 }
 
-export const FriendsPlaceholder = () => <TabPlaceholder title="친구" />;
-export const ChatListPlaceholder = () => <TabPlaceholder title="채팅" />;
-export const MorePlaceholder = () => <TabPlaceholder title="더보기" />;
+export const FriendsPlaceholder = () => <TabPlaceholder title="친구" icon={Icon.people} />;
+export const ChatListPlaceholder = () => <TabPlaceholder title="채팅" icon={Icon.chat} />;
+export const MorePlaceholder = () => <TabPlaceholder title="더보기" icon={Icon.menu} />;
 export const ChatRoomPlaceholder = () => <PagePlaceholder title="채팅방" />;
 export const ProfilePlaceholder = () => <PagePlaceholder title="프로필" />;
 export const AddFriendPlaceholder = () => <PagePlaceholder title="친구 추가" />;
