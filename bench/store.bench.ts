@@ -122,11 +122,14 @@ export async function run(): Promise<BenchResult[]> {
       reset,
     );
     let n = HELD + PAGE;
+    // New ids only ever add to the room's id index, so the held list can simply be put back.
+    store.getState()._setRoomMessages(ROOM, held, true);
+    const opened = store.getState().messagesByRoom[ROOM]!;
     const incoming = await measure(
       RUNS,
       () =>
         store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
-      reset,
+      () => store.setState({ messagesByRoom: { [ROOM]: opened }, rooms }),
     );
     const pure = await measure(
       RUNS,
