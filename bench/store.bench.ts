@@ -3,13 +3,15 @@ import { pathToFileURL } from 'node:url';
 import { api } from '../client/src/api/endpoints';
 import type { Message, RoomEntry } from '../client/src/api/records';
 import { createAppStore } from '../client/src/store/appStore';
-import { mergePageBefore } from '../client/src/store/conversations';
+import { mergeMessages } from '../client/src/store/conversations';
 
 export interface BenchResult {
   name: string;
   value: number;
   unit: string;
-  target?: number;
+  /** What we aim for, in words. */
+  target?: string;
+  /** The same change done by the general merge over the whole list. */
   baseline?: number;
   pass?: boolean;
 }
@@ -60,25 +62,22 @@ async function measure(
   return times.sort((a, b) => a - b);
 }
 
-function figures(name: string, times: number[], target?: number): BenchResult[] {
-  const out: BenchResult[] = [];
-  for (const [label, value] of [
-    ['median', percentile(times, 50)],
-    ['p99', percentile(times, 99)],
-  ] as const) {
-    const r: BenchResult = {
-      name: `${name} (${label})`,
-      value: Number(value.toFixed(4)),
+const round = (v: number) => Number(v.toFixed(4));
+
+// The targets are for the typical change; the p99 also holds collector pauses and is shown as is.
+function figures(name: string, times: number[], limitMs: number, naive: number[]): BenchResult[] {
+  const median = percentile(times, 50);
+  return [
+    {
+      name: `${name} (median)`,
+      value: round(median),
       unit: 'ms',
-    };
-    // The targets are for the typical change; the p99 also holds collector pauses and is shown as is.
-    if (target !== undefined && label === 'median') {
-      r.target = target;
-      r.pass = value <= target;
-    }
-    out.push(r);
-  }
-  return out;
+      target: `≤ ${limitMs} ms`,
+      baseline: round(percentile(naive, 50)),
+      pass: median <= limitMs,
+    },
+    { name: `${name} (p99)`, value: round(percentile(times, 99)), unit: 'ms' },
+  ];
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -131,15 +130,29 @@ export async function run(): Promise<BenchResult[]> {
         store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
       () => store.setState({ messagesByRoom: { [ROOM]: opened }, rooms }),
     );
-    const pure = await measure(
+    const naiveOlder = await measure(
       RUNS,
-      () => void mergePageBefore(page, heldList),
+      () => void mergeMessages([...page, ...heldList]),
       () => (page = nextPage()),
     );
+    const naiveAppend = await measure(
+      RUNS,
+      () => void mergeMessages([...heldList, message(n++, base + n * 1000)]),
+      () => {},
+    );
     results = [
-      ...figures('loadMessages: 50-message older page into a 10,000-message room', older, 1),
-      ...figures('applyIncoming: one new message into a 10,000-message room', incoming, 0.2),
-      ...figures('mergePageBefore alone: 50 into 10,000', pure),
+      ...figures(
+        'loadMessages: 50-message older page into a 10,000-message room',
+        older,
+        1,
+        naiveOlder,
+      ),
+      ...figures(
+        'applyIncoming: one new message into a 10,000-message room',
+        incoming,
+        0.2,
+        naiveAppend,
+      ),
     ];
   } finally {
     rooms_.messages = realMessages;
@@ -150,9 +163,8 @@ export async function run(): Promise<BenchResult[]> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const r of await run()) {
     const verdict =
-      r.target === undefined
-        ? ''
-        : ` (target ≤ ${r.target} ${r.unit}: ${r.pass ? 'pass' : 'FAIL'})`;
-    console.log(`${r.name}: ${r.value} ${r.unit}${verdict}`);
+      r.target === undefined ? '' : ` (target ${r.target}: ${r.pass ? 'pass' : 'FAIL'})`;
+    const naive = r.baseline === undefined ? '' : `, general merge ${r.baseline} ms`;
+    console.log(`${r.name}: ${r.value} ${r.unit}${verdict}${naive}`);
   }
 }
