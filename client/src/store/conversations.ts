@@ -95,6 +95,8 @@ function isAscending(list: readonly Message[]): boolean {
 const idIndex = new WeakMap<readonly Message[], Map<string, number>>();
 
 function ensureIndex(list: readonly Message[]): Map<string, number> {
+  // Empty lists (the shared one above all) never carry a set: rooms must not share one.
+  if (list.length === 0) return new Map();
   let ids = idIndex.get(list);
   if (!ids) {
     ids = new Map();
@@ -109,7 +111,7 @@ function shareIndex(
   to: readonly Message[],
   added?: Iterable<string>,
 ): void {
-  const ids = idIndex.get(from);
+  const ids = from.length === 0 ? new Map<string, number>() : idIndex.get(from);
   if (!ids) return;
   if (added) for (const id of added) ids.set(id, 0);
   idIndex.set(to, ids);
