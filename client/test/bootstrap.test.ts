@@ -432,6 +432,14 @@ describe('sign-in, profile and sign-out', () => {
       ],
       messagesByRoom: { r1: [] },
       hasMoreByRoom: { r1: true },
+      outboxByRoom: {
+        r1: [
+          {
+            frame: { clientId: 'local-1', type: 'text', content: 'x', replyTo: null },
+            senderId: 'u1',
+          },
+        ],
+      },
       integrations: [{ provider: 'gmail', status: 'connected' }],
       online: true,
     });
@@ -452,7 +460,8 @@ describe('sign-in, profile and sign-out', () => {
       rooms: [],
       messagesByRoom: {},
     });
-    expect([s.hasMoreByRoom, s.integrations, s.online]).toEqual([{}, [], true]);
+    // A pending send of the user who left must never go out under the next user's name.
+    expect([s.hasMoreByRoom, s.outboxByRoom, s.integrations, s.online]).toEqual([{}, {}, [], true]);
     expect(c.disk.values.size).toBe(0);
     expect(c.getSessionToken()).toBeNull();
     expect(c.cred.readCachedAccessToken()).toBeNull();

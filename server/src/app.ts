@@ -53,7 +53,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: config.env === 'test',
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const opened = options.database ?? openDatabase(config);

@@ -227,6 +227,7 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
         rooms: [],
         messagesByRoom: {},
         hasMoreByRoom: {},
+        outboxByRoom: {},
         integrations: [],
       });
     },
