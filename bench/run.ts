@@ -4,17 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  /** What we aim for, in words ("< 50 ms p95"). */
-  target?: string;
-  /** The figure to compare with (an earlier build, a naive approach). */
-  baseline?: number;
-  pass?: boolean;
-}
+import type { BenchResult } from './result';
 
 interface FileOutcome {
   file: string;

@@ -4,17 +4,7 @@ import { api } from '../client/src/api/endpoints';
 import type { Message, RoomEntry } from '../client/src/api/records';
 import { createAppStore } from '../client/src/store/appStore';
 import { mergeMessages } from '../client/src/store/conversations';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  /** What we aim for, in words. */
-  target?: string;
-  /** The same change done by the general merge over the whole list. */
-  baseline?: number;
-  pass?: boolean;
-}
+import type { BenchResult } from './result';
 
 const ROOM = 'room-bench';
 const HELD = 10_000;
