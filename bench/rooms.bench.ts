@@ -1,6 +1,6 @@
 // Room socket throughput and latency, measured side by side with a bare `ws` server that does
 // the same fan-out without storage, authentication or validation. Each server runs in a child
-// process of its own (file-backed SQLite in a temp dir for ours); the clients run here.
+// process of its own (file-backed SQLite in a temp dir for ours); the clients run in a few more.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,6 +83,17 @@ async function serveRooms(sqlitePath: string): Promise<number> {
     }),
   );
   await app.listen({ host: HOST, port: 0 });
+  if (process.env.ROOMS_BENCH_LOOP_DELAY) {
+    // Diagnostics: how long the server's event loop was held up, printed every few seconds.
+    const { monitorEventLoopDelay } = await import('node:perf_hooks');
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    setInterval(() => {
+      const ms = (ns: number) => (ns / 1e6).toFixed(1);
+      console.error(`loop delay p99 ${ms(h.percentile(99))} max ${ms(h.max)} ms`);
+      h.reset();
+    }, 2000).unref();
+  }
   return (app.server.address() as { port: number }).port;
 }
 
@@ -99,7 +110,8 @@ function startChild(
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = fork(SELF, ['--serve', kind, sqlitePath], {
-      execArgv: ['--import', 'tsx'],
+      // ROOMS_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the servers.
+      execArgv: ['--import', 'tsx', ...(process.env.ROOMS_BENCH_NODE_ARGS?.split(' ') ?? [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), GUARD_MS);
@@ -187,11 +199,50 @@ async function makeFixture(dir: string): Promise<Fixture> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Clients
+// Clients. They run in CLIENT_PROCESSES child processes, each holding a share of the sockets, so
+// that one client event loop does not become what is measured. Both servers get the same
+// clients. Times are CLOCK_MONOTONIC (process.hrtime), which every process on the machine shares.
+
+const CLIENT_PROCESSES = Math.max(2, Math.min(6, os.cpus().length - 4));
+const QUIET_MS = 200;
+const SETTLE_MS = 5000;
+
+interface SocketPlan {
+  roomId: string;
+  token: string;
+  /** Index of the room in the job and of the member in the room, for client ids. */
+  room: number;
+  who: number;
+}
+
+type Job =
+  | { kind: 'fanout'; port: number; sockets: SocketPlan[]; perClient: number; total: number }
+  | { kind: 'load'; port: number; sockets: SocketPlan[]; seconds: number };
+
+interface FanoutReport {
+  /** Deliveries (distinct message ids) per socket. */
+  delivered: number[];
+  finishedAt: string;
+  error?: string;
+}
+
+interface LoadReport {
+  sends: { ackAt: number | null; sentAt: number; id: string | null }[];
+  /** Per message id: deliveries seen here and the latest of them. */
+  arrivals: [string, number, number][];
+}
+
+type ToClient = { job: Job; tag: string } | { go: string } | { collect: true };
+type FromClient =
+  { ready: true } | { sent: true } | { fanout: FanoutReport } | { load: LoadReport };
+
+type Frame = { t: string; data?: any };
 
 interface Client {
   socket: WebSocket;
-  onFrame: (frame: { t: string; data?: any }) => void;
+  onFrame: ((frame: Frame, at: bigint) => void) | null;
+  /** Frames that came before the run installed its handler (another process started first). */
+  early: [Frame, bigint][];
 }
 
 function connect(port: number, roomId: string, token: string): Promise<Client> {
@@ -199,21 +250,23 @@ function connect(port: number, roomId: string, token: string): Promise<Client> {
     const socket = new WebSocket(
       `ws://${HOST}:${port}/api/v1/rooms/${roomId}/ws?token=${encodeURIComponent(token)}`,
     );
-    const client: Client = { socket, onFrame: () => undefined };
-    socket.on('message', (raw) => client.onFrame(JSON.parse(raw.toString())));
+    const client: Client = { socket, onFrame: null, early: [] };
+    socket.on('message', (raw) => {
+      const at = process.hrtime.bigint();
+      const frame = JSON.parse(raw.toString()) as Frame;
+      if (client.onFrame) client.onFrame(frame, at);
+      else client.early.push([frame, at]);
+    });
     socket.once('open', () => resolve(client));
     socket.once('error', reject);
     socket.once('unexpected-response', (_r, res) => reject(new Error(`refused ${res.statusCode}`)));
   });
 }
 
-async function connectAll(port: number, room: { id: string; tokens: string[] }): Promise<Client[]> {
-  return Promise.all(room.tokens.map((t) => connect(port, room.id, t)));
+function listen(c: Client, handler: (frame: Frame, at: bigint) => void): void {
+  c.onFrame = handler;
+  for (const [frame, at] of c.early.splice(0)) handler(frame, at);
 }
-
-const closeAll = (clients: Client[]) => {
-  for (const c of clients) c.socket.terminate();
-};
 
 function sendFrame(c: Client, clientId: string, content: string): void {
   c.socket.send(
@@ -221,50 +274,249 @@ function sendFrame(c: Client, clientId: string, content: string): void {
   );
 }
 
+/** Milliseconds since `origin` (a process.hrtime.bigint() of any process). */
+const since = (origin: bigint) => Number(process.hrtime.bigint() - origin) / 1e6;
+
+function clientMain(): void {
+  const reply = (msg: FromClient) => process.send?.(msg);
+  let clients: Client[] = [];
+  let job: Job | null = null;
+  let tag = '';
+  let collect: (() => void) | null = null;
+
+  process.on('message', (msg: ToClient) => {
+    if ('job' in msg) {
+      job = msg.job;
+      tag = msg.tag;
+      const { port, sockets } = msg.job;
+      void Promise.all(sockets.map((s) => connect(port, s.roomId, s.token))).then((cs) => {
+        clients = cs;
+        reply({ ready: true });
+      });
+    } else if ('go' in msg && job) {
+      const origin = BigInt(msg.go);
+      const current = job;
+      // Everyone starts at the shared instant, not when the message happened to arrive.
+      const done = new Promise((r) => setTimeout(r, Math.max(0, -since(origin)))).then(() =>
+        current.kind === 'fanout' ? runFanout(current) : runLoad(current, origin),
+      );
+      void done.then((report) => {
+        for (const c of clients) c.socket.terminate();
+        clients = [];
+        job = null;
+        reply(report);
+      });
+    } else if ('collect' in msg) {
+      collect?.();
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+
+  /** Every socket keeps FANOUT_WINDOW sends in flight until it has sent its share. */
+  function runFanout(j: Extract<Job, { kind: 'fanout' }>): Promise<FromClient> {
+    const received = clients.map(() => new Set<string>());
+    let complete = 0;
+    return new Promise((resolve) => {
+      const finish = (error?: string) => {
+        clearTimeout(guard);
+        resolve({
+          fanout: {
+            delivered: received.map((s) => s.size),
+            finishedAt: String(process.hrtime.bigint()),
+            ...(error ? { error } : {}),
+          },
+        });
+      };
+      const guard = setTimeout(() => finish('fan-out did not finish'), GUARD_MS);
+      clients.forEach((c, i) => {
+        const plan = j.sockets[i]!;
+        let sent = 0;
+        const next = () => {
+          if (sent >= j.perClient) return;
+          sent++;
+          sendFrame(
+            c,
+            `${tag}-${plan.who}-${sent}`,
+            `팬아웃 메시지 ${plan.who}-${sent} 입니다. 오늘 회의는 3시에 시작합니다.`,
+          );
+        };
+        listen(c, (f) => {
+          if (f.t === 'ack') next();
+          else if (f.t === 'message') {
+            const set = received[i]!;
+            const before = set.size;
+            set.add(f.data.id);
+            if (set.size > before && set.size === j.total && ++complete === clients.length)
+              finish();
+          }
+        });
+        for (let w = 0; w < FANOUT_WINDOW; w++) next();
+      });
+      if (clients.length === 0) finish();
+    });
+  }
+
+  /** Every socket sends one message a second at its own phase, from the shared origin on. */
+  async function runLoad(j: Extract<Job, { kind: 'load' }>, origin: bigint): Promise<FromClient> {
+    const sends: LoadReport['sends'] = [];
+    const byClientId = new Map<string, LoadReport['sends'][number]>();
+    const arrivals = new Map<string, [number, number]>();
+    let lastFrameAt = 0;
+    let unacked = 0;
+    for (const c of clients) {
+      listen(c, (f, at) => {
+        const now = Number(at - origin) / 1e6;
+        lastFrameAt = Math.max(lastFrameAt, now);
+        if (f.t === 'ack') {
+          const s = byClientId.get(f.data.clientId);
+          if (!s || s.ackAt !== null) return;
+          s.ackAt = now;
+          s.id = f.data.message.id;
+          unacked--;
+        } else if (f.t === 'message') {
+          const a = arrivals.get(f.data.id);
+          if (a) {
+            a[0]++;
+            if (now > a[1]) a[1] = now;
+          } else arrivals.set(f.data.id, [1, now]);
+        }
+      });
+    }
+    const schedule: { at: number; i: number; n: number }[] = [];
+    clients.forEach((_c, i) => {
+      const phase = Math.random() * 1000;
+      for (let n = 0; n < j.seconds; n++) schedule.push({ at: phase + n * 1000, i, n });
+    });
+    schedule.sort((a, b) => a.at - b.at);
+
+    let next = 0;
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const elapsed = since(origin);
+        while (next < schedule.length && schedule[next]!.at <= elapsed) {
+          const s = schedule[next++]!;
+          const plan = j.sockets[s.i]!;
+          const clientId = `${tag}-${plan.room}-${plan.who}-${s.n}`;
+          const entry = { sentAt: since(origin), ackAt: null, id: null };
+          sends.push(entry);
+          byClientId.set(clientId, entry);
+          unacked++;
+          sendFrame(
+            clients[s.i]!,
+            clientId,
+            `부하 테스트 메시지 ${s.n}번입니다. 확인 부탁드립니다.`,
+          );
+        }
+        if (next >= schedule.length) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    const settleBy = since(origin) + SETTLE_MS;
+    const wait = () => new Promise((r) => setTimeout(r, 20));
+    while (unacked > 0 && since(origin) < settleBy) await wait();
+    // Deliveries of other processes' last sends may still be on their way: report once every
+    // process has sent everything and the sockets here have gone quiet.
+    reply({ sent: true });
+    await new Promise<void>((resolve) => (collect = resolve));
+    while (since(origin) - lastFrameAt < QUIET_MS && since(origin) < settleBy) await wait();
+    return { load: { sends, arrivals: [...arrivals].map(([id, [n, at]]) => [id, n, at]) } };
+  }
+}
+
+/** The client processes, started once and given one job after another. */
+class ClientPool {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(n: number): Promise<ClientPool> {
+    const children = await Promise.all(
+      Array.from({ length: n }, () => {
+        const child = fork(SELF, ['--clients'], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        return new Promise<ChildProcess>((resolve, reject) => {
+          child.once('spawn', () => resolve(child));
+          child.once('error', reject);
+        });
+      }),
+    );
+    return new ClientPool(children);
+  }
+
+  get size(): number {
+    return this.children.length;
+  }
+
+  /** Deals the sockets round-robin, so that every room has members in every process. */
+  async run(
+    make: (sockets: SocketPlan[]) => Job,
+    sockets: SocketPlan[],
+  ): Promise<{ origin: bigint; reports: FromClient[] }> {
+    const shares = this.children.map((_c, k) => sockets.filter((_s, i) => i % this.size === k));
+    const tag = `r${++runTag}`;
+    const next = (child: ChildProcess, want: string) =>
+      new Promise<FromClient>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no "${want}" from a client`)),
+          2 * GUARD_MS,
+        );
+        const on = (msg: FromClient) => {
+          if (!(want in msg)) return;
+          clearTimeout(timer);
+          child.off('message', on);
+          resolve(msg);
+        };
+        child.on('message', on);
+      });
+    await Promise.all(
+      this.children.map((c, k) => {
+        const ready = next(c, 'ready');
+        c.send({ job: make(shares[k]!), tag: `${tag}.${k}` } satisfies ToClient);
+        return ready;
+      }),
+    );
+    const kind = make([]).kind;
+    const reports = this.children.map((c) => next(c, kind));
+    const sent = kind === 'load' ? this.children.map((c) => next(c, 'sent')) : [];
+    // A little ahead, so that every process starts its clock from the same instant.
+    const origin = process.hrtime.bigint() + 100_000_000n;
+    for (const c of this.children) c.send({ go: String(origin) } satisfies ToClient);
+    if (kind === 'load') {
+      await Promise.all(sent);
+      for (const c of this.children) c.send({ collect: true } satisfies ToClient);
+    }
+    return { origin, reports: await Promise.all(reports) };
+  }
+
+  stop(): Promise<void> {
+    return Promise.all(this.children.map(stopChild)).then(() => undefined);
+  }
+}
+
 let runTag = 0;
 
-/** Every client keeps FANOUT_WINDOW sends in flight until it has sent its share; all receive all. */
-async function fanout(port: number, room: { id: string; tokens: string[] }, perClient: number) {
-  const clients = await connectAll(port, room);
-  const tag = `f${++runTag}`;
-  const total = clients.length * perClient;
-  const received = clients.map(() => new Set<string>());
-  let deliveredAll = 0;
-  const started = performance.now();
-  const done = new Promise<void>((resolve, reject) => {
-    const guard = setTimeout(() => reject(new Error('fan-out did not finish')), GUARD_MS);
-    clients.forEach((c, i) => {
-      let sent = 0;
-      const next = () => {
-        if (sent >= perClient) return;
-        sent++;
-        sendFrame(
-          c,
-          `${tag}-${i}-${sent}`,
-          `팬아웃 메시지 ${i}-${sent} 입니다. 오늘 회의는 3시에 시작합니다.`,
-        );
-      };
-      c.onFrame = (f) => {
-        if (f.t === 'ack') next();
-        else if (f.t === 'message') {
-          const set = received[i]!;
-          const before = set.size;
-          set.add(f.data.id);
-          if (set.size > before && set.size === total && ++deliveredAll === clients.length) {
-            clearTimeout(guard);
-            resolve();
-          }
-        }
-      };
-      for (let w = 0; w < FANOUT_WINDOW; w++) next();
-    });
-  });
-  let error: unknown = null;
-  await done.catch((e: unknown) => (error = e));
-  const seconds = (performance.now() - started) / 1000;
-  const delivered = received.reduce((n, s) => n + s.size, 0);
-  closeAll(clients);
-  return { perSecond: delivered / seconds, lost: total * clients.length - delivered, error };
+const plansOf = (rooms: { id: string; tokens: string[] }[]): SocketPlan[] =>
+  rooms.flatMap((r, room) => r.tokens.map((token, who) => ({ roomId: r.id, token, room, who })));
+
+async function fanout(
+  pool: ClientPool,
+  port: number,
+  room: { id: string; tokens: string[] },
+  perClient: number,
+) {
+  const total = room.tokens.length * perClient;
+  const { origin, reports } = await pool.run(
+    (sockets) => ({ kind: 'fanout', port, sockets, perClient, total }),
+    plansOf([room]),
+  );
+  const fan = reports.flatMap((r) => ('fanout' in r ? [r.fanout] : []));
+  const finished = fan.reduce((m, r) => (BigInt(r.finishedAt) > m ? BigInt(r.finishedAt) : m), 0n);
+  const seconds = Number(finished - origin) / 1e9;
+  const delivered = fan.reduce((n, r) => n + r.delivered.reduce((a, b) => a + b, 0), 0);
+  const error = fan.find((r) => r.error)?.error ?? null;
+  return { perSecond: delivered / seconds, lost: total * room.tokens.length - delivered, error };
 }
 
 function p99(values: number[]): number {
@@ -273,99 +525,41 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)]!;
 }
 
-/** Every socket sends one message a second at its own phase; we time acks and last deliveries. */
-async function load(port: number, rooms: { id: string; tokens: string[] }[], seconds: number) {
-  const tag = `l${++runTag}`;
-  const perRoom = await Promise.all(rooms.map((r) => connectAll(port, r)));
-  interface Pending {
-    sentAt: number;
-    ackAt?: number;
-    id?: string;
-    seen: number;
-    lastAt: number;
-  }
-  const pending = new Map<string, Pending>();
-  const byMessageId = new Map<string, Pending>();
-  // A message frame may arrive before the ack tells us its id: keep its arrivals until then.
-  const early = new Map<string, number[]>();
-  let expectedDeliveries = 0;
-  let deliveries = 0;
-
-  perRoom.forEach((clients) => {
-    for (const c of clients) {
-      c.onFrame = (f) => {
-        const now = performance.now();
-        if (f.t === 'ack') {
-          const p = pending.get(f.data.clientId);
-          if (!p) return;
-          p.ackAt = now;
-          p.id = f.data.message.id;
-          byMessageId.set(p.id!, p);
-          for (const at of early.get(p.id!) ?? []) {
-            p.seen++;
-            p.lastAt = Math.max(p.lastAt, at);
-          }
-          early.delete(p.id!);
-        } else if (f.t === 'message') {
-          deliveries++;
-          const p = byMessageId.get(f.data.id);
-          if (p) {
-            p.seen++;
-            p.lastAt = Math.max(p.lastAt, now);
-          } else {
-            let list = early.get(f.data.id);
-            if (!list) early.set(f.data.id, (list = []));
-            list.push(now);
-          }
-        }
-      };
-    }
-  });
-
-  const schedule: { at: number; client: Client; room: number; n: number; who: number }[] = [];
-  perRoom.forEach((clients, r) =>
-    clients.forEach((client, who) => {
-      const phase = Math.random() * 1000;
-      for (let n = 0; n < seconds; n++)
-        schedule.push({ at: phase + n * 1000, client, room: r, n, who });
-    }),
+async function load(
+  pool: ClientPool,
+  port: number,
+  rooms: { id: string; tokens: string[] }[],
+  seconds: number,
+) {
+  const { reports } = await pool.run(
+    (sockets) => ({ kind: 'load', port, sockets, seconds }),
+    plansOf(rooms),
   );
-  schedule.sort((a, b) => a.at - b.at);
-
-  const start = performance.now();
-  let next = 0;
-  await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const elapsed = performance.now() - start;
-      while (next < schedule.length && schedule[next]!.at <= elapsed) {
-        const s = schedule[next++]!;
-        const clientId = `${tag}-${s.room}-${s.who}-${s.n}`;
-        pending.set(clientId, { sentAt: performance.now(), seen: 0, lastAt: 0 });
-        expectedDeliveries += perRoom[s.room]!.length;
-        sendFrame(s.client, clientId, `부하 테스트 메시지 ${s.n}번입니다. 확인 부탁드립니다.`);
-      }
-      if (next >= schedule.length) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 1);
-  });
-  // Let the last messages land.
-  const settleBy = performance.now() + 5000;
-  while (deliveries < expectedDeliveries && performance.now() < settleBy) {
-    await new Promise((r) => setTimeout(r, 20));
+  const loads = reports.flatMap((r) => ('load' in r ? [r.load] : []));
+  const seen = new Map<string, [number, number]>();
+  for (const r of loads) {
+    for (const [id, n, at] of r.arrivals) {
+      const s = seen.get(id);
+      if (s) {
+        s[0] += n;
+        if (at > s[1]) s[1] = at;
+      } else seen.set(id, [n, at]);
+    }
   }
-
   const acks: number[] = [];
   const lasts: number[] = [];
   let lost = 0;
-  for (const p of pending.values()) {
-    if (p.ackAt !== undefined) acks.push(p.ackAt - p.sentAt);
-    if (p.seen === LOAD_ROOM_SIZE) lasts.push(p.lastAt - p.sentAt);
-    else lost++;
+  let sent = 0;
+  for (const r of loads) {
+    for (const s of r.sends) {
+      sent++;
+      if (s.ackAt !== null) acks.push(s.ackAt - s.sentAt);
+      const arrived = s.id === null ? undefined : seen.get(s.id);
+      if (arrived && arrived[0] === LOAD_ROOM_SIZE) lasts.push(arrived[1] - s.sentAt);
+      else lost++;
+    }
   }
-  for (const clients of perRoom) closeAll(clients);
-  return { ackP99: p99(acks), lastP99: p99(lasts), lost, sent: pending.size };
+  return { ackP99: p99(acks), lastP99: p99(lasts), lost, sent };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,21 +569,23 @@ const round = (v: number, digits = 2) => Math.round(v * 10 ** digits) / 10 ** di
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-rooms-'));
   const children: ChildProcess[] = [];
+  let pool: ClientPool | null = null;
   try {
     const fixture = await makeFixture(dir);
     const bare = await startChild('bare', fixture.sqlitePath);
     children.push(bare.child);
     const ours = await startChild('rooms', fixture.sqlitePath);
     children.push(ours.child);
+    pool = await ClientPool.start(CLIENT_PROCESSES);
 
     // Warm both up so neither pays for JIT compilation inside the measurement.
-    await fanout(bare.port, fixture.fanoutRoom, 10);
-    await fanout(ours.port, fixture.fanoutRoom, 10);
+    await fanout(pool, bare.port, fixture.fanoutRoom, 10);
+    await fanout(pool, ours.port, fixture.fanoutRoom, 10);
 
-    const bareFan = await fanout(bare.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
-    const ourFan = await fanout(ours.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
-    const bareLoad = await load(bare.port, fixture.loadRooms, LOAD_SECONDS);
-    const ourLoad = await load(ours.port, fixture.loadRooms, LOAD_SECONDS);
+    const bareFan = await fanout(pool, bare.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
+    const ourFan = await fanout(pool, ours.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
+    const bareLoad = await load(pool, bare.port, fixture.loadRooms, LOAD_SECONDS);
+    const ourLoad = await load(pool, ours.port, fixture.loadRooms, LOAD_SECONDS);
 
     return [
       {
@@ -435,6 +631,7 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
+    await pool?.stop();
     await Promise.all(children.map(stopChild));
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -462,7 +659,9 @@ function printTable(results: BenchResult[]): void {
 }
 
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
+if (process.argv.includes('--clients')) {
+  clientMain();
+} else if (serveAt >= 0) {
   void childMain(process.argv[serveAt + 1] ?? 'bare', process.argv[serveAt + 2] ?? '');
 } else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
   run().then(

@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -15,6 +21,55 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+/** Prepared statements kept per SQL text; Kysely's queries come from a small set of shapes. */
+export const STATEMENT_CACHE_SIZE = 300;
+
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * The connection as Kysely sees it, with `prepare` answered from a cache: preparing costs several
+ * times what running a small statement does. better-sqlite3 is synchronous and binds parameters
+ * per call, so a cached statement can be reused by the next query, except while an iterator of a
+ * streamed query still holds it: then the query gets a statement of its own.
+ */
+export function cachingConnection(
+  sqlite: SqliteDatabase.Database,
+  size = STATEMENT_CACHE_SIZE,
+): KyselySqlite {
+  // A Map keeps insertion order: re-inserting on use makes its first key the least recently used.
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      const cached = cache.get(sql);
+      if (cached) {
+        if (cached.busy) return sqlite.prepare(sql);
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare(sql);
+      if (SCHEMA_CHANGE.test(sql)) {
+        // Statements compiled against the old schema may describe their rows wrongly.
+        cache.clear();
+        return statement;
+      }
+      cache.set(sql, statement);
+      if (cache.size > size) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
+      }
+      return statement;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+  };
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
@@ -24,14 +79,39 @@ export function openDatabase(config: Config): OpenedDb {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
-  if (config.sqlitePath !== ':memory:') {
-    fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
-  }
+  const inMemory = config.sqlitePath === ':memory:';
+  if (!inMemory) fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const sqlite = new SqliteDatabase(config.sqlitePath);
-  sqlite.pragma('journal_mode = WAL');
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+
+  let checkpointer: Checkpointer | null = null;
+  if (wal && !inMemory) {
+    // A checkpoint run by a commit stalls every socket for milliseconds: a worker does them.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    // Above what the checkpointer lets the log reach, so that starting over never truncates it
+    // here; the file is emptied when the database closes.
+    sqlite.pragma(`journal_size_limit = ${128 * 1024 * 1024}`);
+    checkpointer = startCheckpointer(config.sqlitePath, {
+      onFailure: () => {
+        // Without the worker the log would grow without end: commits checkpoint again.
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      },
+    });
+  }
+
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingConnection(sqlite) }),
+  });
+  return {
+    db,
+    engine: 'sqlite',
+    close: async () => {
+      // Ours first, so the worker's final checkpoint finds no reader holding the log.
+      await db.destroy();
+      await checkpointer?.close();
+    },
+  };
 }

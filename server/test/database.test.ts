@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config';
+import { startCheckpointer } from '../src/db/checkpointer';
+import { cachingConnection, openDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import { createUser } from './helpers';
+
+describe('statement cache', () => {
+  let sqlite: SqliteDatabase.Database;
+  beforeEach(() => {
+    sqlite = new SqliteDatabase(':memory:');
+    sqlite.exec('create table t (n integer primary key, label text not null unique)');
+    const insert = sqlite.prepare('insert into t (n, label) values (?, ?)');
+    for (let n = 1; n <= 5; n++) insert.run(n, `row${n}`);
+  });
+  afterEach(() => {
+    if (sqlite.open) sqlite.close();
+  });
+
+  const SELECT = 'select n from t where n >= ? order by n';
+
+  it('gives a query its own statement while a streamed one still holds the cached one', () => {
+    const conn = cachingConnection(sqlite);
+    const streamed = conn.prepare(SELECT).iterate([1]) as IterableIterator<{ n: number }>;
+    expect(streamed.next().value).toEqual({ n: 1 });
+    // Same SQL again, mid-iteration: reusing the busy statement would throw.
+    expect(conn.prepare(SELECT).all([4])).toEqual([{ n: 4 }, { n: 5 }]);
+    expect([...streamed].map((r) => r.n)).toEqual([2, 3, 4, 5]);
+    expect(conn.prepare(SELECT)).toBe(conn.prepare(SELECT));
+  });
+
+  it('keeps a statement usable after it failed', () => {
+    const conn = cachingConnection(sqlite);
+    const INSERT = 'insert into t (n, label) values (?, ?)';
+    expect(() => conn.prepare(INSERT).run([6, 'row1'])).toThrow(/UNIQUE/);
+    expect(conn.prepare(INSERT).run([6, 'row6']).changes).toBe(1);
+    expect(conn.prepare(SELECT).all([6])).toEqual([{ n: 6 }]);
+  });
+
+  it('drops the least recently used statement beyond its size, and all on a schema change', () => {
+    const conn = cachingConnection(sqlite, 2);
+    const a = conn.prepare('select 1');
+    const b = conn.prepare('select 2');
+    expect(conn.prepare('select 1')).toBe(a);
+    conn.prepare('select 3');
+    expect(conn.prepare('select 1')).toBe(a);
+    expect(conn.prepare('select 2')).not.toBe(b);
+
+    const before = conn.prepare(SELECT);
+    conn.prepare('alter table t add column extra text').run([]);
+    expect(conn.prepare(SELECT)).not.toBe(before);
+  });
+
+  it('answers interleaved Kysely queries of one shape with their own rows', async () => {
+    const opened = openDatabase(testConfig());
+    try {
+      await migrateToLatest(opened.db);
+      const users = await Promise.all(
+        Array.from({ length: 20 }, (_v, i) => createUser(opened.db, { name: `직원${i}` })),
+      );
+      const found = await Promise.all(
+        users.map((u) =>
+          opened.db.selectFrom('users').select('name').where('id', '=', u.id).executeTakeFirst(),
+        ),
+      );
+      expect(found.map((r) => r?.name)).toEqual(users.map((u) => u.name));
+
+      // A stream and a query of the same SQL inside one transaction.
+      await opened.db.transaction().execute(async (trx) => {
+        const query = () => trx.selectFrom('users').select('id').where('is_system', '=', 0);
+        const seen: string[] = [];
+        for await (const row of query().stream()) seen.push(row.id);
+        expect((await query().execute()).map((r) => r.id)).toEqual(seen);
+      });
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('checkpointer', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-db-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('leaves every row in the database file and no log behind when the database closes', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const opened = openDatabase(testConfig({ sqlitePath }));
+    await migrateToLatest(opened.db);
+    const written = await Promise.all(
+      Array.from({ length: 200 }, (_v, i) => createUser(opened.db, { name: `직원${i}` })),
+    );
+    await opened.close();
+    await opened.close();
+
+    const wal = `${sqlitePath}-wal`;
+    expect(!fs.existsSync(wal) || fs.statSync(wal).size === 0).toBe(true);
+    const check = new SqliteDatabase(sqlitePath, { readonly: true });
+    try {
+      const n = check.prepare('select count(*) as n from users where is_system = 0').get() as {
+        n: number;
+      };
+      expect(n.n).toBe(written.length);
+    } finally {
+      check.close();
+    }
+  });
+
+  it('reports a worker that cannot open the database, and still closes', async () => {
+    const failures: unknown[] = [];
+    const checkpointer = startCheckpointer(path.join(dir, 'missing.db'), {
+      onFailure: (err) => failures.push(err),
+    });
+    await checkpointer.close();
+    expect(failures).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, 'missing.db'))).toBe(false);
+  });
+
+  it('keeps the log bounded while the server writes', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const sqlite = new SqliteDatabase(sqlitePath);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.exec('create table t (n integer primary key, body text not null)');
+    const checkpointer = startCheckpointer(sqlitePath, { intervalMs: 5, restartAbovePages: 50 });
+    const insert = sqlite.prepare('insert into t (body) values (?)');
+    const ROWS = 400;
+    for (let i = 0; i < ROWS; i++) {
+      insert.run('x'.repeat(3000));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    // Without a checkpointer the log would hold a page per row; with one it starts over.
+    const walBytes = fs.statSync(`${sqlitePath}-wal`).size;
+    await checkpointer.close();
+    sqlite.close();
+    expect(walBytes).toBeLessThan((ROWS * 4096) / 2);
+  });
+});
