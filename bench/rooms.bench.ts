@@ -7,15 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-
-interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  target?: string;
-  baseline?: number;
-  pass?: boolean;
-}
+import type { BenchResult } from './result';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
