@@ -16,7 +16,7 @@ export const CodeEntryScreen = lazyNamed(
   'CodeEntryScreen',
 );
 export const FriendsScreen = lazyNamed(placeholders, 'FriendsPlaceholder');
-export const ChatListScreen = lazyNamed(placeholders, 'ChatListPlaceholder');
+export const ChatListScreen = lazyNamed(() => import('../chat/ChatListScreen'), 'ChatListScreen');
 export const MoreScreen = lazyNamed(placeholders, 'MorePlaceholder');
 export const ChatRoomScreen = lazyNamed(placeholders, 'ChatRoomPlaceholder');
 export const ProfileScreen = lazyNamed(placeholders, 'ProfilePlaceholder');
