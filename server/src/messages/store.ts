@@ -1,5 +1,5 @@
 import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { badRequest, forbidden } from '../errors';
@@ -117,6 +117,46 @@ export interface KnownMembers {
   humanIds: readonly string[];
 }
 
+const MESSAGE_COLUMNS = [
+  'id',
+  'room_id',
+  'sender_id',
+  'type',
+  'content',
+  'reply_to',
+  'created_at',
+  'edited_at',
+  'deleted',
+  'client_id',
+] as const satisfies readonly (keyof MessagesTable)[];
+
+/** The message INSERT as the dialect writes it, built once: building it costs more than running it. */
+const insertSql = new WeakMap<object, string>();
+
+function insertSqlFor(db: Executor): string {
+  // A transaction compiles like the database it came from; key by the compiler they share.
+  const key = db.getExecutor().adapter;
+  let text = insertSql.get(key);
+  if (text === undefined) {
+    // Each column's own name as its value shows where every parameter goes.
+    const sample = Object.fromEntries(
+      MESSAGE_COLUMNS.map((c) => [c, c]),
+    ) as unknown as MessagesTable;
+    const compiled = db
+      .insertInto('messages')
+      .values(sample)
+      .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'client_id']).doNothing())
+      .compile();
+    // Parameters must follow the column list, one each, for the values to be passed by position.
+    if (compiled.parameters.join() !== MESSAGE_COLUMNS.join()) {
+      throw new Error('unexpected shape of the message insert');
+    }
+    text = compiled.sql;
+    insertSql.set(key, text);
+  }
+  return text;
+}
+
 /** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
   trx: Executor,
@@ -166,12 +206,13 @@ export async function insertMessage(
     client_id: clientId,
   };
   // The unique (room, sender, clientId) index turns a repeated send into a no-op insert.
-  const result = await trx
-    .insertInto('messages')
-    .values(row)
-    .onConflict((oc) => oc.columns(['room_id', 'sender_id', 'client_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
+  const result = await trx.executeQuery(
+    CompiledQuery.raw(
+      insertSqlFor(trx),
+      MESSAGE_COLUMNS.map((c) => row[c]),
+    ),
+  );
+  if (Number(result.numAffectedRows ?? 0) === 0) {
     const earlier = await trx
       .selectFrom('messages')
       .selectAll()
@@ -187,9 +228,70 @@ export async function insertMessage(
   return { message: toMessage(row, unreadBy), created: true };
 }
 
+interface PendingSend {
+  input: NewMessage;
+  now: number;
+  known: KnownMembers | undefined;
+  resolve: (stored: StoredMessage) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Sends that arrive together are committed together: a commit costs several times the insert, and
+ * every sender still hears back only after its own row is committed. Sends arriving while a batch
+ * is being written make up the next one.
+ */
+class SendBatcher {
+  private pending: PendingSend[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  add(input: NewMessage, now: number, known: KnownMembers | undefined): Promise<StoredMessage> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ input, now, known, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // After the frames already read from the sockets have reached this point.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    this.scheduled = false;
+    if (batch.length > 1) {
+      const stored = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const out: StoredMessage[] = [];
+          for (const p of batch) out.push(await insertMessage(trx, p.input, p.now, p.known));
+          return out;
+        })
+        // One refused send must not take the others down: nothing was kept, so each goes alone.
+        .catch(() => null);
+      if (stored) {
+        stored.forEach((s, i) => batch[i]!.resolve(s));
+        return;
+      }
+    }
+    for (const p of batch) {
+      try {
+        p.resolve(await insertMessage(this.db, p.input, p.now, p.known));
+      } catch (err) {
+        p.reject(err);
+      }
+    }
+  }
+}
+
+const batchers = new WeakMap<Db, SendBatcher>();
+
 /**
  * Stores a message; returns after the commit. The write is one INSERT (a room's newest message is
- * read from the messages index, not kept on the room), so it needs no transaction of its own.
+ * read from the messages index, not kept on the room), committed with the other sends of the moment.
  */
 export function storeMessage(
   db: Db,
@@ -197,7 +299,9 @@ export function storeMessage(
   now = Date.now(),
   known?: KnownMembers,
 ): Promise<StoredMessage> {
-  return insertMessage(db, input, now, known);
+  let batcher = batchers.get(db);
+  if (!batcher) batchers.set(db, (batcher = new SendBatcher(db)));
+  return batcher.add(input, now, known);
 }
 
 export interface ReadResult {
