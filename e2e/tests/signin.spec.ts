@@ -181,7 +181,11 @@ test.describe('chats tab badge', () => {
       // The tab layout only shows what the chat list loaded; the stand-in screen loads nothing.
       const standIn = page.locator('main p', { hasText: /^채팅$/ });
       test.skip((await standIn.count()) > 0, 'the chat list screen is not in place yet');
-      const badge = page.getByRole('button', { name: /^채팅/ }).locator('[class*="badge"]');
+      // The badge's number is read before the tab's label, so the name ends in the label.
+      const badge = page
+        .getByRole('navigation')
+        .getByRole('button', { name: /채팅$/ })
+        .locator('[class*="badge"]');
       if (shown === null) await expect(badge).toHaveCount(0);
       else await expect(badge).toHaveText(shown);
     });
