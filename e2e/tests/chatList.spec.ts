@@ -128,6 +128,7 @@ test.describe('chat list', () => {
 
     await field.fill(' 개발 ');
     await expect.poll(() => rowTitles(page)).toEqual(['개발팀']);
+    await saveScreenshot(page, 'chat-list-search');
     // A word of the newest line of the team room only, not of its title.
     await field.fill('배포할게요');
     await expect.poll(() => rowTitles(page)).toEqual(['개발팀']);
