@@ -105,7 +105,7 @@ test.describe('chat list', () => {
     }
     const tab = page
       .getByRole('navigation')
-      .getByRole('button', { name: /채팅$/ })
+      .getByRole('button', { name: /^채팅/ })
       .locator('[class*="badge"]');
     await expect(tab).toHaveText(String(total));
 

@@ -184,7 +184,7 @@ test.describe('chats tab badge', () => {
       // The badge's number is read before the tab's label, so the name ends in the label.
       const badge = page
         .getByRole('navigation')
-        .getByRole('button', { name: /채팅$/ })
+        .getByRole('button', { name: /^채팅/ })
         .locator('[class*="badge"]');
       if (shown === null) await expect(badge).toHaveCount(0);
       else await expect(badge).toHaveText(shown);

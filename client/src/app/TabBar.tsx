@@ -30,13 +30,15 @@ export function TabBar({ unreadTotal }: { unreadTotal: number }) {
             aria-current={active ? 'page' : undefined}
             onClick={() => navigate(tab.path)}
           >
+            {/* The label comes first in the markup so the tab is announced "채팅 8"; CSS puts
+                the icon above it. */}
+            <span className={styles.label}>{tab.label}</span>
             <span className={styles.iconWrap}>
               <TabIcon size={24} />
               {tab.path === '/chats' ? (
                 <Badge count={unreadTotal} className={styles.badge} />
               ) : null}
             </span>
-            <span className={styles.label}>{tab.label}</span>
           </button>
         );
       })}
