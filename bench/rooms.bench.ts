@@ -17,7 +17,12 @@ const FANOUT_MESSAGES_PER_CLIENT = 60;
 const FANOUT_WINDOW = 4;
 const LOAD_ROOMS = 50;
 const LOAD_ROOM_SIZE = 20;
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = 6;
+/**
+ * Both servers are measured in turns, this many each, and the figures pooled: a disturbance from
+ * elsewhere on the machine then falls on both rather than on whichever ran at that moment.
+ */
+const ROUNDS = 3;
 const GUARD_MS = 30_000;
 
 // ---------------------------------------------------------------------------------------------
@@ -195,7 +200,8 @@ async function makeFixture(dir: string): Promise<Fixture> {
 // that one client event loop does not become what is measured. Both servers get the same
 // clients. Times are CLOCK_MONOTONIC (process.hrtime), which every process on the machine shares.
 
-const CLIENT_PROCESSES = Math.max(2, Math.min(6, os.cpus().length - 4));
+const CLIENT_PROCESSES =
+  Number(process.env.ROOMS_BENCH_CLIENTS) || Math.max(2, Math.min(6, os.cpus().length - 4));
 const QUIET_MS = 200;
 const SETTLE_MS = 5000;
 
@@ -551,10 +557,37 @@ async function load(
       else lost++;
     }
   }
-  return { ackP99: p99(acks), lastP99: p99(lasts), lost, sent };
+  return { acks, lasts, lost, sent };
 }
 
 // ---------------------------------------------------------------------------------------------
+
+/** The median round's rate; losses and errors of every round. */
+function pooledFanout(rounds: Awaited<ReturnType<typeof fanout>>[]) {
+  const rates = rounds.map((r) => r.perSecond).sort((a, b) => a - b);
+  return {
+    perSecond: rates[Math.floor(rates.length / 2)]!,
+    lost: rounds.reduce((n, r) => n + r.lost, 0),
+    error: rounds.find((r) => r.error !== null)?.error ?? null,
+  };
+}
+
+function pooledLoad(rounds: Awaited<ReturnType<typeof load>>[]) {
+  if (process.env.ROOMS_BENCH_DETAIL) {
+    const q = (v: number[], f: number) => [...v].sort((a, b) => a - b)[Math.floor(v.length * f)];
+    for (const r of rounds)
+      console.error(
+        'round ack p50/p90/p99/max',
+        [0.5, 0.9, 0.99, 0.999].map((f) => q(r.acks, f)?.toFixed(2)).join(' '),
+      );
+  }
+  return {
+    ackP99: p99(rounds.flatMap((r) => r.acks)),
+    lastP99: p99(rounds.flatMap((r) => r.lasts)),
+    lost: rounds.reduce((n, r) => n + r.lost, 0),
+    sent: rounds.reduce((n, r) => n + r.sent, 0),
+  };
+}
 
 const round = (v: number, digits = 2) => Math.round(v * 10 ** digits) / 10 ** digits;
 
@@ -574,14 +607,38 @@ export async function run(): Promise<BenchResult[]> {
     await fanout(pool, bare.port, fixture.fanoutRoom, 10);
     await fanout(pool, ours.port, fixture.fanoutRoom, 10);
 
-    const bareFan = await fanout(pool, bare.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
-    const ourFan = await fanout(pool, ours.port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT);
-    const bareLoad = await load(pool, bare.port, fixture.loadRooms, LOAD_SECONDS);
-    const ourLoad = await load(pool, ours.port, fixture.loadRooms, LOAD_SECONDS);
+    const fans: Record<'bare' | 'ours', Awaited<ReturnType<typeof fanout>>[]> = {
+      bare: [],
+      ours: [],
+    };
+    const loads: Record<'bare' | 'ours', Awaited<ReturnType<typeof load>>[]> = {
+      bare: [],
+      ours: [],
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [who, port] of [
+        ['bare', bare.port],
+        ['ours', ours.port],
+      ] as const) {
+        fans[who].push(await fanout(pool, port, fixture.fanoutRoom, FANOUT_MESSAGES_PER_CLIENT));
+      }
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [who, port] of [
+        ['bare', bare.port],
+        ['ours', ours.port],
+      ] as const) {
+        loads[who].push(await load(pool, port, fixture.loadRooms, LOAD_SECONDS));
+      }
+    }
+    const bareFan = pooledFanout(fans.bare);
+    const ourFan = pooledFanout(fans.ours);
+    const bareLoad = pooledLoad(loads.bare);
+    const ourLoad = pooledLoad(loads.ours);
 
     return [
       {
-        name: `fan-out, ${FANOUT_CLIENTS} sockets in one room`,
+        name: `fan-out, ${FANOUT_CLIENTS} sockets in one room (median of ${ROUNDS})`,
         value: Math.round(ourFan.perSecond),
         unit: 'deliveries/s',
         target: '≥ 0.5 × bare ws',

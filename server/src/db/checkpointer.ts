@@ -2,7 +2,10 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 export interface CheckpointerOptions {
-  /** How often the worker copies the write-ahead log back into the database file. */
+  /**
+   * How often the worker copies the write-ahead log back into the database file. Often, so that
+   * each copy is short and usually ends between two commits: the log then starts over by itself.
+   */
   intervalMs?: number;
   /** A log longer than this many pages is made to start over, if no reader is in the way. */
   restartAbovePages?: number;
@@ -31,8 +34,8 @@ const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
 const truncate = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)');
 const tick = () => {
   const row = passive.get();
-  // Only a log every frame of which is in the database file can start over from its beginning,
-  // and that needs a moment without writers: taken rarely, as it holds the next commit up.
+  // A log whose frames are all copied starts over at the next commit. Under writes without a
+  // pause that moment never comes: then a restart makes it, holding the next commit up briefly.
   if (row && row.log > workerData.restartAbovePages) restart.get();
 };
 const timer = setInterval(() => {
@@ -67,7 +70,7 @@ export function startCheckpointer(file: string, options: CheckpointerOptions = {
     workerData: {
       driver,
       file,
-      intervalMs: options.intervalMs ?? 100,
+      intervalMs: options.intervalMs ?? 20,
       restartAbovePages: options.restartAbovePages ?? 16_384,
     },
   });

@@ -224,7 +224,8 @@ export async function insertMessage(
     return { message: toMessage(earlier, countUnreadBy(earlier, positions)), created: false };
   }
   // A brand-new message is unread by every other human member.
-  const unreadBy = humanIds.filter((id) => id !== input.senderId).length;
+  let unreadBy = 0;
+  for (const id of humanIds) if (id !== input.senderId) unreadBy++;
   return { message: toMessage(row, unreadBy), created: true };
 }
 
