@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'server',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Gives a PostgreSQL run its own database (only with TEVU_TEST_DATABASE_URL set).
+    globalSetup: ['test/helpers/pgRun.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

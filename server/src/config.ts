@@ -135,7 +135,27 @@ export function checkConfig(config: Config): void {
   }
 }
 
-/** A configuration for tests: in-memory database, development codes, no static files. */
+let testSchemaSeq = 0;
+
+/**
+ * With TEVU_TEST_DATABASE_URL set, each test configuration gets a schema of its own in that
+ * PostgreSQL database, as fresh as an in-memory SQLite database.
+ */
+function testDatabaseUrl(): string | null {
+  const base = process.env.TEVU_TEST_DATABASE_URL?.trim();
+  if (!base) return null;
+  testSchemaSeq += 1;
+  const run = process.env.TEVU_TEST_RUN_ID?.trim() || 'local';
+  const schema = `t_${run}_${process.pid}_${testSchemaSeq}_${Math.random().toString(36).slice(2, 8)}`;
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/**
+ * A configuration for tests: in-memory database (PostgreSQL, see above, unless the test names an
+ * SQLite file or a database itself), development codes, no static files.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   const config: Config = {
     env: 'test',
@@ -164,6 +184,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     loginAttemptsPerPhonePerHour: 20,
     ...overrides,
   };
+  if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {
+    config.databaseUrl = testDatabaseUrl();
+  }
   checkConfig(config);
   return config;
 }

@@ -70,13 +70,68 @@ export function cachingConnection(
   };
 }
 
+/**
+ * Times and counts are bigint columns: read back as numbers, which hold every millisecond time
+ * exactly. Set per pool, so other users of `pg` in the process keep their parsers.
+ */
+function parseInt8(value: string): number {
+  const n = Number(value);
+  // A wrong number would be worse than a failed query.
+  if (!Number.isSafeInteger(n)) throw new RangeError(`bigint ${value} does not fit a number`);
+  return n;
+}
+const INT8_OID = 20;
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * The schema a PostgreSQL address picks with `options=-c search_path=name`, if any. Several
+ * deployments (or test runs) can then share one database, each in a schema of its own.
+ */
+export function schemaOf(url: string): string | null {
+  let options: string | null;
+  try {
+    options = new URL(url).searchParams.get('options');
+  } catch {
+    return null;
+  }
+  const name = options?.match(/(?:^|\s)-c\s*search_path=([^\s,]+)/)?.[1];
+  if (name === undefined) return null;
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) {
+    throw new Error('the search_path of DATABASE_URL must be one lowercase schema name');
+  }
+  return name;
+}
+
+async function ensureSchema(pool: pg.Pool, schema: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // The name was checked to be a plain identifier; quoting keeps it one.
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+  } catch (err) {
+    // Another instance creating it at the same moment wins the race; that is as good.
+    if ((err as { code?: string }).code !== '23505') throw err;
+  } finally {
+    client.release();
+  }
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
-    // Times are bigint columns; they fit comfortably in a double.
-    pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes });
+    const schema = schemaOf(config.databaseUrl);
+    // Errors of idle connections (the server restarting) are answered by the next checkout.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: schema ? () => ensureSchema(pool, schema).then(() => pool) : pool,
+      }),
+    });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const inMemory = config.sqlitePath === ':memory:';

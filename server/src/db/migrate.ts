@@ -1,5 +1,6 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './database';
+import { isPostgres } from './dialect';
 import * as m001 from './migrations/001_users';
 import * as m002 from './migrations/002_auth';
 import * as m003 from './migrations/003_rooms';
@@ -14,7 +15,18 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its bookkeeping tables in every schema of the database: pin them to ours,
+  // or a second deployment in another schema of the same database would find the first one's.
+  const schema = isPostgres(db)
+    ? (await sql<{ name: string | null }>`select current_schema() as name`.execute(db)).rows[0]
+        ?.name
+    : undefined;
+  if (schema === null) throw new Error('the search_path of DATABASE_URL names no existing schema');
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

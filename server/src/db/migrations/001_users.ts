@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
+import { idType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // Ids compare byte by byte on both engines.
+  const id = idType(db);
   await db.schema
     .createTable('users')
-    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('id', id, (c) => c.primaryKey())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.unique())
     .addColumn('department', 'text')

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely';
+import { idType } from '../dialect';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // Ids compare byte by byte on both engines.
+  const id = idType(db);
   await db.schema
     .createTable('auth_sessions')
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('family_id', 'text', (c) => c.notNull())
-    .addColumn('parent_id', 'text')
+    .addColumn('id', id, (c) => c.primaryKey())
+    .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('family_id', id, (c) => c.notNull())
+    .addColumn('parent_id', id)
     .addColumn('access_hash', 'text', (c) => c.notNull().unique())
     .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
     .addColumn('access_expires_at', 'bigint', (c) => c.notNull())
