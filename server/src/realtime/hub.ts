@@ -31,6 +31,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const CLOSE_LEFT_ROOM = 4003;
 /** Frames are serialised with `t` first, so a membership event is known by its first bytes. */
 const MEMBER_FRAME_PREFIX = '{"t":"member"';
+/** One options object for every write of a fan-out. */
+const TEXT_FRAME = { binary: false } as const;
 
 /**
  * The room sockets of this instance. Each room with at least one local socket holds one broker
@@ -123,7 +125,7 @@ export class RoomHub {
         c.socket.terminate();
         continue;
       }
-      c.socket.send(bytes, { binary: false });
+      c.socket.send(bytes, TEXT_FRAME);
     }
   }
 
