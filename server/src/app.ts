@@ -63,7 +63,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     db: opened.db,
     engine: opened.engine,
-    broker: options.broker ?? (config.redisUrl ? new RedisBroker(config.redisUrl) : new InProcessBroker()),
+    broker:
+      options.broker ??
+      (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : new InProcessBroker()),
     log: app.log,
   };
   app.decorate('ctx', ctx);

@@ -56,7 +56,8 @@ describe('statement cache', () => {
   });
 
   it('answers interleaved Kysely queries of one shape with their own rows', async () => {
-    const opened = openDatabase(testConfig());
+    // The statement cache is SQLite's: pinned to it also when the tests run on PostgreSQL.
+    const opened = openDatabase(testConfig({ sqlitePath: ':memory:' }));
     try {
       await migrateToLatest(opened.db);
       const users = await Promise.all(

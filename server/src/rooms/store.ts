@@ -219,14 +219,16 @@ async function admit(
     .where('user_id', 'in', userIds)
     .execute();
   const state = new Map(existing.map((r) => [r.user_id, r.left_at]));
-  const fresh = userIds.filter((id) => !state.has(id));
+  const unseen = userIds.filter((id) => !state.has(id));
   const lastId = (await lastMessageOf(trx, room.id))?.id ?? null;
   const returning = userIds.filter((id) => state.has(id) && state.get(id) !== null);
-  if (fresh.length > 0) {
-    await trx
+  let fresh: string[] = [];
+  if (unseen.length > 0) {
+    // On PostgreSQL a concurrent invite of the same person may commit first: that one admitted them.
+    const inserted = await trx
       .insertInto('room_members')
       .values(
-        fresh.map((id) => ({
+        unseen.map((id) => ({
           room_id: room.id,
           user_id: id,
           joined_at: now,
@@ -237,7 +239,11 @@ async function admit(
           last_read_at: lastId ? now : null,
         })),
       )
+      .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+      .returning('user_id')
       .execute();
+    const admitted = new Set(inserted.map((r) => r.user_id));
+    fresh = unseen.filter((id) => admitted.has(id));
   }
   if (returning.length > 0) {
     await trx
