@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Reads the unit (Vitest) and browser (Playwright) JSON reports and prints one closing line,
+// Reads the unit (Vitest) and browser (Playwright) JSON reports, and the report of the server
+// tests' second run on PostgreSQL and Redis (Vitest), and prints one closing line,
 // "N passed, N failed[, N skipped]". Exits 1 when anything failed, a report is missing or
 // unreadable, or no test ran at all. Plain Node, no dependencies: it must work before and
 // after a broken install.
@@ -10,6 +11,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const args = process.argv.slice(2);
 const unitPath = path.resolve(root, args[0] ?? 'reports/unit.json');
 const e2ePath = path.resolve(root, args[1] ?? 'reports/e2e.json');
+const postgresPath = path.resolve(root, args[2] ?? 'reports/unit-postgres.json');
 
 function readJson(file) {
   try {
@@ -64,6 +66,7 @@ function playwrightCounts(report) {
 const suites = [
   { label: 'unit tests', file: unitPath, count: vitestCounts },
   { label: 'browser tests', file: e2ePath, count: playwrightCounts },
+  { label: 'server tests on PostgreSQL', file: postgresPath, count: vitestCounts },
 ];
 
 const total = { passed: 0, failed: 0, skipped: 0 };

@@ -92,10 +92,11 @@ start() {
     -o "-c listen_addresses=127.0.0.1 -p ${pg_port} -k ${PG_SOCKETS} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
     start >/dev/null || die "PostgreSQL did not start: see ${PG_DATA}/server.log"
 
-  # The password goes through psql's standard input, never through a command line.
+  # The password goes through psql's standard input, never through a command line (it is hex,
+  # so it needs no quoting).
   as_pg "${bin}/psql" -X -q -v ON_ERROR_STOP=1 -h "${PG_SOCKETS}" -p "${pg_port}" -U postgres -d postgres \
-    -v pass="${pg_pass}" >/dev/null <<'SQL' || die "could not create the test role and database"
-CREATE ROLE tevu_test LOGIN CREATEDB PASSWORD :'pass';
+    >/dev/null <<SQL || die "could not create the test role and database"
+CREATE ROLE tevu_test LOGIN CREATEDB PASSWORD '${pg_pass}';
 CREATE DATABASE tevu_test OWNER tevu_test;
 SQL
 
@@ -140,7 +141,9 @@ stop_all() {
       sleep 0.1
     done
   fi
-  rm -rf "${DIR}"
+  # Only what start made: the directory may have been given by the caller.
+  rm -rf "${PG_DATA}" "${PG_SOCKETS}" "${REDIS_DIR}" "${ENV_FILE}" "${DIR}/initdb.log"
+  rmdir "${DIR}" 2>/dev/null || true
   [[ -n "${quiet}" ]] || say "test-services: stopped"
 }
 
