@@ -99,7 +99,7 @@ export function schemaOf(url: string): string | null {
   } catch {
     return null;
   }
-  const name = options?.match(/(?:^|\s)-c\s*search_path=([^\s,]+)/)?.[1];
+  const name = options?.match(/(?:^|\s)-c\s*search_path=(\S+)/)?.[1];
   if (name === undefined) return null;
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) {
     throw new Error('the search_path of DATABASE_URL must be one lowercase schema name');
