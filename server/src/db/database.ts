@@ -109,12 +109,16 @@ export function schemaOf(url: string): string | null {
 
 async function ensureSchema(pool: pg.Pool, schema: string): Promise<void> {
   const client = await pool.connect();
+  const exists = async () =>
+    (await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schema])).rowCount === 1;
   try {
+    // Looked up first: a role may use a schema made for it without the right to create one.
+    if (await exists()) return;
     // The name was checked to be a plain identifier; quoting keeps it one.
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
   } catch (err) {
     // Another instance creating it at the same moment wins the race; that is as good.
-    if ((err as { code?: string }).code !== '23505') throw err;
+    if (!(await exists())) throw err;
   } finally {
     client.release();
   }
