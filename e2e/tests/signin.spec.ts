@@ -157,14 +157,14 @@ test.describe('chats tab badge', () => {
       shown: '99+',
     },
   ];
-  for (const { rooms: spec, shown } of cases) {
-    test(`unread ${JSON.stringify(spec)} show ${shown ?? 'no badge'}`, async ({
+  for (const { rooms: counts, shown } of cases) {
+    test(`unread ${JSON.stringify(counts)} show ${shown ?? 'no badge'}`, async ({
       page,
       baseURL,
     }) => {
       const signedIn = await apiSignIn(baseURL!, '010-5678-9012');
       await seedSession(page, baseURL!, signedIn.tokens, signedIn.user);
-      const rooms = spec.map(([unread, muted], i) => ({
+      const rooms = counts.map(([unread, muted], i) => ({
         room: { id: `room-${i}`, type: 'group', name: `방 ${i}`, createdAt: 0 },
         members: [],
         unread,
