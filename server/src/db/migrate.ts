@@ -4,12 +4,14 @@ import { isPostgres } from './dialect';
 import * as m001 from './migrations/001_users';
 import * as m002 from './migrations/002_auth';
 import * as m003 from './migrations/003_rooms';
+import * as m004 from './migrations/004_friends';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
   '001_users': m001,
   '002_auth': m002,
   '003_rooms': m003,
+  '004_friends': m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

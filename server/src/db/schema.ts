@@ -1,4 +1,5 @@
 import type { AuthTables } from '../auth/tables';
+import type { FriendTables } from '../directory/tables';
 import type { RoomTables } from '../rooms/tables';
 
 /**
@@ -28,4 +29,4 @@ export interface CoreTables {
   users: UsersTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoomTables {}
+export interface Database extends CoreTables, AuthTables, RoomTables, FriendTables {}

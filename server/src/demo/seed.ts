@@ -1,6 +1,7 @@
 import { normalizePhone } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import { countStaff, createUser } from '../directory/users';
+import { seedDemoFriends } from './friends';
 import { seedDemoRooms } from './rooms';
 import { DEMO_ROSTER } from './roster';
 
@@ -30,6 +31,7 @@ export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<boole
       ids.set(phone, row.id);
     }
   });
+  await seedDemoFriends(ctx, ids, now);
   await seedDemoRooms(ctx, ids);
   ctx.log.info({ people: ids.size }, 'demo company seeded');
   return true;

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { tryNormalizePhone } from '@tevu/protocol';
+import {
+  AddFriendBody,
+  FRIEND_SEARCH_MAX_LENGTH,
+  FriendParams,
+  FriendSearchQuery,
+  PatchFriendBody,
+} from '@tevu/protocol/schemas';
+import { badRequest, notFound } from '../errors';
+import { ok, requireAuth } from '../http/envelope';
+import { addFriend, listFriends, removeFriend, searchPeople, updateFriend } from './friends';
+import { findUserByPhone, textLength } from './users';
+
+export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  // Before validation, so a caller without a session learns nothing about the bodies.
+  app.addHook('onRequest', requireAuth);
+
+  app.get('/friends', async (request) =>
+    ok({ friends: await listFriends(ctx.db, request.userId) }),
+  );
+
+  app.post('/friends', { schema: { body: AddFriendBody } }, async (request) => {
+    const phone = tryNormalizePhone(request.body.phone.trim());
+    if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
+    const person = await findUserByPhone(ctx.db, phone);
+    if (!person || person.disabled) throw notFound('등록되지 않은 사용자입니다.');
+    if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
+    await addFriend(ctx.db, request.userId, person.id);
+    return ok({});
+  });
+
+  app.get('/friends/search', { schema: { querystring: FriendSearchQuery } }, async (request) => {
+    const q = (request.query.q ?? '').trim();
+    if (!q) throw badRequest('검색할 이름을 입력해 주세요.');
+    if (textLength(q) > FRIEND_SEARCH_MAX_LENGTH) {
+      throw badRequest(`검색어는 ${FRIEND_SEARCH_MAX_LENGTH}자 이하로 입력해 주세요.`);
+    }
+    return ok({ users: await searchPeople(ctx.db, request.userId, q) });
+  });
+
+  app.delete('/friends/:userId', { schema: { params: FriendParams } }, async (request) => {
+    await removeFriend(ctx.db, request.userId, request.params.userId);
+    return ok({});
+  });
+
+  app.patch(
+    '/friends/:userId',
+    { schema: { params: FriendParams, body: PatchFriendBody } },
+    async (request) => {
+      const { favorite, hidden } = request.body;
+      if (favorite === undefined && hidden === undefined) {
+        throw badRequest('바꿀 항목이 없습니다.');
+      }
+      const changes = {
+        ...(favorite !== undefined ? { favorite } : {}),
+        ...(hidden !== undefined ? { hidden } : {}),
+      };
+      if (!(await updateFriend(ctx.db, request.userId, request.params.userId, changes))) {
+        throw notFound('친구 목록에 없는 사용자입니다.');
+      }
+      return ok({});
+    },
+  );
+};
