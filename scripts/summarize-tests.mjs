@@ -11,7 +11,9 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const args = process.argv.slice(2);
 const unitPath = path.resolve(root, args[0] ?? 'reports/unit.json');
 const e2ePath = path.resolve(root, args[1] ?? 'reports/e2e.json');
-const postgresPath = path.resolve(root, args[2] ?? 'reports/unit-postgres.json');
+// The PostgreSQL run is counted only when it was started (CI skips it where the services
+// cannot be had); named, its report must then exist like the others.
+const postgresPath = args[2] ? path.resolve(root, args[2]) : null;
 
 function readJson(file) {
   try {
@@ -66,7 +68,9 @@ function playwrightCounts(report) {
 const suites = [
   { label: 'unit tests', file: unitPath, count: vitestCounts },
   { label: 'browser tests', file: e2ePath, count: playwrightCounts },
-  { label: 'server tests on PostgreSQL', file: postgresPath, count: vitestCounts },
+  ...(postgresPath
+    ? [{ label: 'server tests on PostgreSQL', file: postgresPath, count: vitestCounts }]
+    : []),
 ];
 
 const total = { passed: 0, failed: 0, skipped: 0 };
