@@ -145,6 +145,7 @@ async function makeFixture(dir: string): Promise<Fixture> {
   const { issueSession } = await import('../server/src/auth/tokens');
   const { createRoom } = await import('../server/src/rooms/store');
   const { newId } = await import('../server/src/ids');
+  const { newUserRow } = await import('../server/src/directory/users');
   const sqlitePath = path.join(dir, 'tevu.db');
   const config = testConfig({ sqlitePath });
   const opened = openDatabase(config);
@@ -160,21 +161,16 @@ async function makeFixture(dir: string): Promise<Fixture> {
       ids.push(id);
       await trx
         .insertInto('users')
-        .values({
-          id,
-          name: `직원${i}`,
-          phone: `010-${String(1000 + Math.floor(i / 10000)).slice(-4)}-${String(i).padStart(4, '0')}`,
-          department: null,
-          position: null,
-          status_message: null,
-          avatar_url: null,
-          password_hash: null,
-          disabled: 0,
-          is_system: 0,
-          last_seen_at: null,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(
+          newUserRow(
+            {
+              id,
+              name: `직원${i}`,
+              phone: `010-${String(1000 + Math.floor(i / 10000)).slice(-4)}-${String(i).padStart(4, '0')}`,
+            },
+            now,
+          ),
+        )
         .execute();
       tokens.push((await issueSession(trx, config, id)).accessToken);
     }

@@ -15,25 +15,32 @@ export function toUser(row: UsersTable, options: { withPhone?: boolean } = {}): 
   return user;
 }
 
+/** A complete user row: what is not given is empty, enabled, a person, never seen. */
+export function newUserRow(
+  fields: Pick<UsersTable, 'name' | 'phone'> & Partial<UsersTable>,
+  now = Date.now(),
+): UsersTable {
+  return {
+    id: newId(now),
+    department: null,
+    position: null,
+    status_message: null,
+    avatar_url: null,
+    password_hash: null,
+    disabled: 0,
+    is_system: 0,
+    last_seen_at: null,
+    created_at: now,
+    updated_at: now,
+    ...fields,
+  };
+}
+
 /** The assistant is a user row so that its messages have a sender like anyone else's. */
 export async function ensureSystemUsers(db: Db, now = Date.now()): Promise<void> {
   await db
     .insertInto('users')
-    .values({
-      id: AI_SENDER_ID,
-      name: AI_DISPLAY_NAME,
-      phone: null,
-      department: null,
-      position: null,
-      status_message: null,
-      avatar_url: null,
-      password_hash: null,
-      disabled: 0,
-      is_system: 1,
-      last_seen_at: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(newUserRow({ id: AI_SENDER_ID, name: AI_DISPLAY_NAME, phone: null, is_system: 1 }, now))
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }
@@ -83,21 +90,16 @@ export async function createUser(
   fields: StaffFields & { statusMessage?: string | null },
   now = Date.now(),
 ): Promise<UsersTable> {
-  const row: UsersTable = {
-    id: newId(now),
-    name: fields.name,
-    phone: fields.phone,
-    department: fields.department,
-    position: fields.position,
-    status_message: fields.statusMessage ?? null,
-    avatar_url: null,
-    password_hash: null,
-    disabled: 0,
-    is_system: 0,
-    last_seen_at: null,
-    created_at: now,
-    updated_at: now,
-  };
+  const row = newUserRow(
+    {
+      name: fields.name,
+      phone: fields.phone,
+      department: fields.department,
+      position: fields.position,
+      status_message: fields.statusMessage ?? null,
+    },
+    now,
+  );
   await db.insertInto('users').values(row).execute();
   return row;
 }

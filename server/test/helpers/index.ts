@@ -7,7 +7,7 @@ import { testConfig, type Config } from '../../src/config';
 import { openDatabase, type Db, type OpenedDb } from '../../src/db/database';
 import { migrateToLatest } from '../../src/db/migrate';
 import type { UsersTable } from '../../src/db/schema';
-import { newId } from '../../src/ids';
+import { newUserRow } from '../../src/directory/users';
 
 /** An in-memory database that outlives server restarts; close it at the end. */
 export async function openTestDatabase(): Promise<OpenedDb> {
@@ -26,23 +26,17 @@ export async function createUser(
 ): Promise<UsersTable> {
   const now = Date.now();
   phoneSeq += 1;
-  const row: UsersTable = {
-    id: newId(now),
-    name: fields.name,
-    phone:
-      fields.phone ??
-      `010-9${String(phoneSeq).padStart(3, '0')}-${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`,
-    department: null,
-    position: null,
-    status_message: null,
-    avatar_url: null,
-    password_hash: null,
-    disabled: fields.disabled ? 1 : 0,
-    is_system: fields.isSystem ? 1 : 0,
-    last_seen_at: null,
-    created_at: now,
-    updated_at: now,
-  };
+  const row = newUserRow(
+    {
+      name: fields.name,
+      phone:
+        fields.phone ??
+        `010-9${String(phoneSeq).padStart(3, '0')}-${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`,
+      disabled: fields.disabled ? 1 : 0,
+      is_system: fields.isSystem ? 1 : 0,
+    },
+    now,
+  );
   await db.insertInto('users').values(row).execute();
   return row;
 }
