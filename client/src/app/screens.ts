@@ -15,7 +15,10 @@ export const CodeEntryScreen = lazyNamed(
   () => import('../session/CodeEntryScreen'),
   'CodeEntryScreen',
 );
-export const FriendsScreen = lazyNamed(placeholders, 'FriendsPlaceholder');
+export const FriendsScreen = lazyNamed(
+  () => import('../contacts/FriendsScreen'),
+  'FriendsScreen',
+);
 export const ChatListScreen = lazyNamed(() => import('../chat/ChatListScreen'), 'ChatListScreen');
 export const MoreScreen = lazyNamed(placeholders, 'MorePlaceholder');
 export const ChatRoomScreen = lazyNamed(placeholders, 'ChatRoomPlaceholder');
