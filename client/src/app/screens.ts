@@ -21,7 +21,7 @@ export const FriendsScreen = lazyNamed(
 );
 export const ChatListScreen = lazyNamed(() => import('../chat/ChatListScreen'), 'ChatListScreen');
 export const MoreScreen = lazyNamed(placeholders, 'MorePlaceholder');
-export const ChatRoomScreen = lazyNamed(placeholders, 'ChatRoomPlaceholder');
+export const ChatRoomScreen = lazyNamed(() => import('../chat/ChatRoomScreen'), 'ChatRoomScreen');
 export const ProfileScreen = lazyNamed(placeholders, 'ProfilePlaceholder');
 export const AddFriendScreen = lazyNamed(placeholders, 'AddFriendPlaceholder');
 export const SettingsScreen = lazyNamed(placeholders, 'SettingsPlaceholder');

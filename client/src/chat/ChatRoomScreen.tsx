@@ -1,0 +1,349 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
+import { api } from '../api/endpoints';
+import { isApiException } from '../api/ApiException';
+import type { CallInfo, Message, RoomDetail, RoomEntry, User } from '../api/records';
+import { useAppStore } from '../store/appStore';
+import { selectRoomMessages } from '../store/conversations';
+import { ChatRow, Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
+import { Composer } from './Composer';
+import { RoomMenuSheet } from './RoomMenuSheet';
+import type { RoomChannelOptions } from './RoomChannel';
+import { useRoomChannel } from './useRoomChannel';
+import styles from './ChatRoomScreen.module.css';
+
+/** What the screen asks the server for directly; tests hand in their own. */
+export interface ChatRoomServices {
+  roomDetail: (roomId: string) => Promise<RoomDetail>;
+  startCall: (roomId: string, type: CallInfo['type']) => Promise<{ call: { id: string } }>;
+  askAi?: (roomId: string, prompt: string) => Promise<unknown>;
+  leaveRoom?: (roomId: string) => Promise<unknown>;
+  confirm?: (question: string) => boolean;
+}
+
+const SERVER: ChatRoomServices = {
+  roomDetail: (roomId) => api.rooms.detail(roomId),
+  startCall: (roomId, type) => api.calls.start(roomId, type),
+};
+
+export interface ChatRoomScreenProps {
+  /** For tests: how the room's socket is made. */
+  channelOptions?: RoomChannelOptions;
+  services?: Partial<ChatRoomServices>;
+}
+
+/** The room title: the list's display name, a group's name, then the other member's name. */
+export function roomTitle(
+  entry: RoomEntry | undefined,
+  detail: RoomDetail | null,
+  myId: string | null,
+): string {
+  if (entry?.displayName) return entry.displayName;
+  const room = detail?.room ?? entry?.room;
+  if (room?.type === 'group') return room.name || '그룹 채팅';
+  const fromDetail = detail?.members.find((m) => m.user.id !== myId);
+  if (fromDetail) return fromDetail.user.name;
+  const fromEntry = entry?.members.find((u) => u.id !== myId);
+  if (fromEntry?.name) return fromEntry.name;
+  return '채팅';
+}
+
+/** The name shown for a sender of this room. */
+export function senderName(
+  userId: string | null | undefined,
+  me: User | null,
+  entry: RoomEntry | undefined,
+  detail: RoomDetail | null,
+): string {
+  if (!userId) return '';
+  if (me && userId === me.id) return me.name || '나';
+  const member = detail?.members.find((m) => m.user.id === userId);
+  if (member?.user.name) return member.user.name;
+  const listed = entry?.members.find((u) => u.id === userId);
+  if (listed?.name) return listed.name;
+  return userId === AI_SENDER_ID ? AI_DISPLAY_NAME : '알 수 없음';
+}
+
+/** The line under the messages saying who else is typing; empty when nobody is. */
+export function typingLine(
+  typingUsers: readonly string[],
+  myId: string | null,
+  nameOf: (id: string) => string,
+): string {
+  const others = typingUsers.filter((u) => u !== myId);
+  if (others.length === 0) return '';
+  if (others.length === 1) return `${nameOf(others[0]!)}님이 입력 중…`;
+  return `${others.length}명이 입력 중…`;
+}
+
+/** `/chats/:roomId`: one room with its messages, composer and menu. */
+export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  const { roomId } = useParams();
+  const navigate = useNavigate();
+  if (!roomId) {
+    return (
+      <div className={styles.page}>
+        <TopBar title="채팅방" center onBack={() => void navigate('/chats')} />
+      </div>
+    );
+  }
+  // A new room is a new screen: its state, its channel and its pending replies start over.
+  return <ChatRoom key={roomId} roomId={roomId} {...props} />;
+}
+
+interface TimelineProps {
+  messages: readonly Message[];
+  myId: string | null;
+  nameShownInGroup: boolean;
+  hasMore: boolean;
+  loadingMore: boolean;
+  onLoadOlder: () => void;
+  nameOf: (id: string | null | undefined) => string;
+  typingText: string;
+}
+
+// Stand-in until the full timeline is in: bubbles in order, the typing line, a way to older pages.
+function MessageTimeline(p: TimelineProps) {
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'end' });
+  }, [p.messages.length]);
+  return (
+    <div
+      className={styles.timeline}
+      onScroll={(e) => {
+        if (e.currentTarget.scrollTop < 60 && p.hasMore && !p.loadingMore) p.onLoadOlder();
+      }}
+    >
+      {p.hasMore && p.loadingMore ? <Spinner size={20} /> : null}
+      {p.messages.map((m) =>
+        m.type === 'system' || m.type === 'call' ? (
+          <SystemLine key={m.id}>{m.content}</SystemLine>
+        ) : (
+          <ChatRow
+            key={m.id}
+            mine={!!p.myId && m.senderId === p.myId}
+            text={m.content}
+            createdAt={m.createdAt}
+            unreadBy={p.myId && m.senderId === p.myId ? (m.unreadBy ?? undefined) : undefined}
+            senderName={p.nameOf(m.senderId)}
+            showName={p.nameShownInGroup}
+          />
+        ),
+      )}
+      {p.typingText ? <div className={styles.typing}>{p.typingText}</div> : null}
+      <div ref={end} />
+    </div>
+  );
+}
+
+function ChatRoom({
+  roomId,
+  channelOptions,
+  services,
+}: ChatRoomScreenProps & { roomId: string }) {
+  const navigate = useNavigate();
+  const svc = useMemo(() => ({ ...SERVER, ...services }), [services]);
+  const me = useAppStore((s) => s.user);
+  const myId = me?.id ?? null;
+  const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
+  const messages = useAppStore((s) => selectRoomMessages(s, roomId));
+  const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
+  const { loadMessages, markRead, loadRooms } = useAppStore(
+    useShallow((s) => ({ loadMessages: s.loadMessages, markRead: s.markRead, loadRooms: s.loadRooms })),
+  );
+  const channel = useRoomChannel(roomId, channelOptions);
+
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [detail, setDetail] = useState<RoomDetail | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const alive = useRef(true);
+  const olderBusy = useRef(false);
+
+  // Opening: detail and newest page together; only the page ends the loading state.
+  useEffect(() => {
+    alive.current = true;
+    svc.roomDetail(roomId).then(
+      (d) => {
+        if (alive.current) setDetail(d);
+      },
+      () => {},
+    );
+    loadMessages(roomId)
+      .catch((e: unknown) => {
+        if (alive.current) {
+          setError(isApiException(e) && e.message ? e.message : '메시지를 불러오지 못했습니다.');
+        }
+      })
+      .finally(() => {
+        if (alive.current) setLoading(false);
+      });
+    return () => {
+      alive.current = false;
+    };
+    // Once per room: the screen is keyed by the room id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Whatever someone else wrote last is seen now that it shows.
+  const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
+  const lastId = last?.id;
+  const lastSender = last?.senderId;
+  const channelMarkRead = channel.markRead;
+  useEffect(() => {
+    if (lastId === undefined) return;
+    if (myId !== null && lastSender === myId) return;
+    channelMarkRead(lastId);
+    void markRead(roomId, lastId);
+  }, [roomId, myId, lastId, lastSender, channelMarkRead, markRead]);
+
+  const loadOlder = useCallback(() => {
+    if (olderBusy.current || !hasMore) return;
+    const oldest = messages[0];
+    if (!oldest) return;
+    olderBusy.current = true;
+    setLoadingMore(true);
+    loadMessages(roomId, oldest.id)
+      .catch(() => {})
+      .finally(() => {
+        olderBusy.current = false;
+        if (alive.current) setLoadingMore(false);
+      });
+  }, [hasMore, messages, loadMessages, roomId]);
+
+  const nameOf = useCallback(
+    (id: string | null | undefined) => senderName(id, me, entry, detail),
+    [me, entry, detail],
+  );
+
+  const startCall = (type: CallInfo['type']) => {
+    svc.startCall(roomId, type).then(
+      (reply) => {
+        if (alive.current) void navigate(`/call/${encodeURIComponent(reply.call.id)}`);
+      },
+      (e: unknown) => {
+        if (alive.current) {
+          setError(isApiException(e) && e.message ? e.message : '통화를 시작하지 못했습니다.');
+        }
+      },
+    );
+  };
+
+  const refreshRooms = useCallback(() => {
+    loadRooms().catch(() => {});
+  }, [loadRooms]);
+
+  const room = detail?.room ?? entry?.room;
+  const isGroup = room?.type === 'group';
+  const isAiRoom = detail?.room.isAiRoom ?? entry?.room.isAiRoom ?? false;
+  const memberCount = detail ? detail.members.length : (entry?.members.length ?? 0);
+  const title = roomTitle(entry, detail, myId);
+  const typingText = typingLine(channel.typingUsers, myId, nameOf);
+
+  let body;
+  if (loading && messages.length === 0) {
+    body = (
+      <div className={styles.fill}>
+        <Spinner center />
+      </div>
+    );
+  } else if (error !== null && messages.length === 0) {
+    body = (
+      <div className={styles.fill}>
+        <div className={styles.loadError}>
+          <SystemLine>{error}</SystemLine>
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <MessageTimeline
+        messages={messages}
+        myId={myId}
+        nameShownInGroup={isGroup || isAiRoom}
+        hasMore={hasMore}
+        loadingMore={loadingMore}
+        onLoadOlder={loadOlder}
+        nameOf={nameOf}
+        typingText={typingText}
+      />
+    );
+  }
+
+  return (
+    <div className={styles.page}>
+      <TopBar
+        center
+        onBack={() => void navigate('/chats')}
+        title={
+          <>
+            {isAiRoom ? (
+              <span className={styles.aiMark} aria-hidden="true">
+                <Icon.sparkle size={16} />
+              </span>
+            ) : null}
+            <span className={styles.titleText}>{title}</span>
+            {isGroup && memberCount > 0 ? (
+              <span className={styles.count}>{memberCount}</span>
+            ) : null}
+          </>
+        }
+        actions={
+          <>
+            <IconButton label="음성 통화" onClick={() => startCall('audio')}>
+              <Icon.phone size={21} />
+            </IconButton>
+            <IconButton label="화상 통화" onClick={() => startCall('video')}>
+              <Icon.video size={22} />
+            </IconButton>
+            <IconButton label="메뉴" onClick={() => setMenuOpen(true)}>
+              <Icon.menu size={22} />
+            </IconButton>
+          </>
+        }
+      />
+      {body}
+      {error !== null && messages.length > 0 ? (
+        <button
+          type="button"
+          className={styles.banner}
+          aria-label="오류 닫기"
+          onClick={() => setError(null)}
+        >
+          <span className={styles.bannerText} role="alert">
+            {error}
+          </span>
+          <span aria-hidden="true">✕</span>
+        </button>
+      ) : null}
+      <Composer
+        roomId={roomId}
+        connected={channel.connected}
+        isAiRoom={isAiRoom}
+        onSendText={channel.sendText}
+        onSendMessage={channel.sendMessage}
+        onTyping={channel.sendTyping}
+        onError={setError}
+        onRoomsRefresh={refreshRooms}
+        askAi={svc.askAi}
+      />
+      <RoomMenuSheet
+        open={menuOpen}
+        roomId={roomId}
+        onClose={() => setMenuOpen(false)}
+        onLeft={() => {
+          setMenuOpen(false);
+          refreshRooms();
+          void navigate('/chats');
+        }}
+        onError={setError}
+        confirm={svc.confirm}
+        leaveRoom={svc.leaveRoom}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../api/endpoints';
+import { isApiException } from '../api/ApiException';
+import { Button, Sheet } from '../ui';
+import styles from './RoomMenuSheet.module.css';
+
+export interface RoomMenuSheetProps {
+  open: boolean;
+  roomId: string;
+  onClose: () => void;
+  /** After leaving: the screen reloads the room list and returns to the chat list. */
+  onLeft: () => void;
+  onError: (text: string) => void;
+  /** The system's yes/no dialog; replaced in tests. */
+  confirm?: (question: string) => boolean;
+  /** The leave request; the real endpoint unless a test hands in its own. */
+  leaveRoom?: (roomId: string) => Promise<unknown>;
+}
+
+const systemConfirm = (question: string) => window.confirm(question);
+const defaultLeave = (roomId: string) => api.rooms.leave(roomId);
+
+/** The room's menu; for now it offers leaving the room. */
+export function RoomMenuSheet({
+  open,
+  roomId,
+  onClose,
+  onLeft,
+  onError,
+  confirm = systemConfirm,
+  leaveRoom = defaultLeave,
+}: RoomMenuSheetProps) {
+  const [busy, setBusy] = useState<'leave' | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const leave = async () => {
+    if (busy === 'leave') return;
+    if (!confirm('이 채팅방을 나가시겠습니까?')) return;
+    setBusy('leave');
+    try {
+      await leaveRoom(roomId);
+      if (alive.current) onLeft();
+    } catch (e) {
+      if (alive.current) {
+        onError(isApiException(e) && e.message ? e.message : '채팅방을 나가지 못했습니다.');
+      }
+    } finally {
+      if (alive.current) setBusy(null);
+    }
+  };
+
+  return (
+    <Sheet open={open} title="채팅방 메뉴" onClose={onClose}>
+      <div className={styles.actions}>
+        <Button
+          variant="ghost"
+          block
+          className={styles.leave}
+          loading={busy === 'leave'}
+          onClick={() => void leave()}
+        >
+          채팅방 나가기
+        </Button>
+      </div>
+    </Sheet>
+  );
+}
