@@ -1,5 +1,6 @@
-import type { Attachment, Message, RoomEntry } from '../api/records';
+import type { Message, RoomEntry } from '../api/records';
 import { formatBubbleTime, isSameDay } from '../ui';
+import { isImageAttachment as isImage, systemLineText } from './timeline';
 
 /** The title of a room entry; the search matches it too. */
 export function roomDisplayName(entry: RoomEntry, myId?: string | null): string {
@@ -20,19 +21,6 @@ export function roomDisplayName(entry: RoomEntry, myId?: string | null): string 
 /** Line breaks become spaces: a preview is one line. */
 function oneLine(text: string): string {
   return text.replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ').trim();
-}
-
-function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function isImage(att: Attachment): boolean {
-  return typeof att.mime === 'string' && att.mime.startsWith('image/');
 }
 
 function imagePreview(message: Message): string {
@@ -59,11 +47,9 @@ export function lastMessagePreview(message: Message | null | undefined): string 
     case 'file':
       return filePreview(message);
     case 'call':
-      return jsonObject(content)?.type === 'video' ? '화상 통화' : '음성 통화';
-    case 'system': {
-      const text = jsonObject(content)?.text;
-      return oneLine(typeof text === 'string' ? text : content);
-    }
+      return systemLineText(message);
+    case 'system':
+      return oneLine(systemLineText(message));
     default: {
       const text = oneLine(content);
       // A text without words but with an attachment still says what it carried.
