@@ -73,7 +73,7 @@ describe('sign-in guard', () => {
     await user.type(screen.getByLabelText('전화번호'), '010-1234-5678');
     await user.type(screen.getByLabelText('비밀번호'), 'pw{Enter}');
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/chats/r1'));
-    expect(await screen.findByRole('heading', { name: '채팅방' })).toBeInTheDocument();
+    expect(await screen.findByRole('textbox', { name: '메시지 입력' })).toBeInTheDocument();
   });
 
   it.each(['/', '/nowhere/at/all'])(
