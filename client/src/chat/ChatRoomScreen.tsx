@@ -4,12 +4,14 @@ import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import { api } from '../api/endpoints';
 import { isApiException } from '../api/ApiException';
-import type { CallInfo, Message, RoomDetail, RoomEntry, User } from '../api/records';
+import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
 import { useAppStore } from '../store/appStore';
-import { selectRoomMessages } from '../store/conversations';
-import { ChatRow, Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
+import { selectOutbox, selectRoomMessages } from '../store/conversations';
+import { Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer } from './Composer';
+import { MessageTimeline } from './MessageTimeline';
 import { RoomMenuSheet } from './RoomMenuSheet';
+import { pendingFromOutbox } from './timeline';
 import type { RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
 import styles from './ChatRoomScreen.module.css';
@@ -93,52 +95,6 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   return <ChatRoom key={roomId} roomId={roomId} {...props} />;
 }
 
-interface TimelineProps {
-  messages: readonly Message[];
-  myId: string | null;
-  nameShownInGroup: boolean;
-  hasMore: boolean;
-  loadingMore: boolean;
-  onLoadOlder: () => void;
-  nameOf: (id: string | null | undefined) => string;
-  typingText: string;
-}
-
-// Stand-in until the full timeline is in: bubbles in order, the typing line, a way to older pages.
-function MessageTimeline(p: TimelineProps) {
-  const end = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'end' });
-  }, [p.messages.length]);
-  return (
-    <div
-      className={styles.timeline}
-      onScroll={(e) => {
-        if (e.currentTarget.scrollTop < 60 && p.hasMore && !p.loadingMore) p.onLoadOlder();
-      }}
-    >
-      {p.hasMore && p.loadingMore ? <Spinner size={20} /> : null}
-      {p.messages.map((m) =>
-        m.type === 'system' || m.type === 'call' ? (
-          <SystemLine key={m.id}>{m.content}</SystemLine>
-        ) : (
-          <ChatRow
-            key={m.id}
-            mine={!!p.myId && m.senderId === p.myId}
-            text={m.content}
-            createdAt={m.createdAt}
-            unreadBy={p.myId && m.senderId === p.myId ? (m.unreadBy ?? undefined) : undefined}
-            senderName={p.nameOf(m.senderId)}
-            showName={p.nameShownInGroup}
-          />
-        ),
-      )}
-      {p.typingText ? <div className={styles.typing}>{p.typingText}</div> : null}
-      <div ref={end} />
-    </div>
-  );
-}
-
 function ChatRoom({
   roomId,
   channelOptions,
@@ -151,6 +107,8 @@ function ChatRoom({
   const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
   const messages = useAppStore((s) => selectRoomMessages(s, roomId));
   const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
+  const outbox = useAppStore((s) => selectOutbox(s, roomId));
+  const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
   const { loadMessages, markRead, loadRooms } = useAppStore(
     useShallow((s) => ({ loadMessages: s.loadMessages, markRead: s.markRead, loadRooms: s.loadRooms })),
   );
@@ -270,6 +228,7 @@ function ChatRoom({
         onLoadOlder={loadOlder}
         nameOf={nameOf}
         typingText={typingText}
+        pending={pending}
       />
     );
   }

@@ -8,13 +8,12 @@ function setup(over: Partial<ComposerProps> = {}) {
     roomId: 'r1',
     connected: true,
     isAiRoom: false,
-    onSendText: vi.fn(),
-    onTyping: vi.fn(),
-    onError: vi.fn(),
-    askAi: vi.fn(async () => undefined),
-    ...over,
-  } satisfies ComposerProps;
-  const view = render(<Composer {...props} />);
+    onSendText: vi.fn<(text: string) => void>(),
+    onTyping: vi.fn<(on: boolean) => void>(),
+    onError: vi.fn<(text: string) => void>(),
+    askAi: vi.fn<(roomId: string, prompt: string) => Promise<unknown>>(async () => undefined),
+  };
+  const view = render(<Composer {...props} {...over} />);
   const area = screen.getByRole('textbox', { name: '메시지 입력' }) as HTMLTextAreaElement;
   const type = (value: string) => fireEvent.change(area, { target: { value } });
   const enter = (init: KeyboardEventInit & { keyCode?: number } = {}) =>
