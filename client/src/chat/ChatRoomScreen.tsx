@@ -95,11 +95,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   return <ChatRoom key={roomId} roomId={roomId} {...props} />;
 }
 
-function ChatRoom({
-  roomId,
-  channelOptions,
-  services,
-}: ChatRoomScreenProps & { roomId: string }) {
+function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { roomId: string }) {
   const navigate = useNavigate();
   const svc = useMemo(() => ({ ...SERVER, ...services }), [services]);
   const me = useAppStore((s) => s.user);
@@ -110,7 +106,11 @@ function ChatRoom({
   const outbox = useAppStore((s) => selectOutbox(s, roomId));
   const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
   const { loadMessages, markRead, loadRooms } = useAppStore(
-    useShallow((s) => ({ loadMessages: s.loadMessages, markRead: s.markRead, loadRooms: s.loadRooms })),
+    useShallow((s) => ({
+      loadMessages: s.loadMessages,
+      markRead: s.markRead,
+      loadRooms: s.loadRooms,
+    })),
   );
   const channel = useRoomChannel(roomId, channelOptions);
 

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { AI_COMMAND_PREFIX } from '@tevu/protocol';
 import { api } from '../api/endpoints';
 import { isApiException } from '../api/ApiException';

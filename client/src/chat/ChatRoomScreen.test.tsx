@@ -1,0 +1,403 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { RouterProvider, createMemoryRouter } from 'react-router';
+import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
+import { ApiException } from '../api/ApiException';
+import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
+import { appStore } from '../store/appStore';
+import { ChatRoomScreen, type ChatRoomServices } from './ChatRoomScreen';
+import type { RoomChannelOptions, SocketHandlers } from './RoomChannel';
+
+const initial = appStore.getState();
+const ME: User = { id: 'me', name: '김민준' };
+const SEOYEON: User = { id: 'u2', name: '이서연' };
+const JIHO: User = { id: 'u3', name: '박지호' };
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let seq = 0;
+function msg(senderId: string | null, content: string, over: Partial<Message> = {}): Message {
+  seq += 1;
+  return {
+    id: `m${seq}`,
+    roomId: 'r1',
+    senderId,
+    type: 'text',
+    content,
+    attachments: [],
+    createdAt: 1_700_000_000_000 + seq * 1000,
+    deleted: false,
+    ...over,
+  };
+}
+
+const entry = (id: string, over: Partial<RoomEntry> = {}): RoomEntry => ({
+  room: { id, type: 'direct' },
+  members: [ME, SEOYEON],
+  unread: 3,
+  pinned: false,
+  muted: false,
+  ...over,
+});
+
+const detailOf = (
+  id: string,
+  members: User[],
+  over: Partial<RoomDetail['room']> = {},
+): RoomDetail => ({
+  room: { id, type: 'group', name: '', ...over },
+  members: members.map((user) => ({ user })),
+});
+
+/** A socket stand-in per room: the test opens it, feeds it frames and reads what was sent. */
+class Sockets {
+  made: Array<{
+    roomId: string;
+    handlers: SocketHandlers;
+    sent: SocketFrame[];
+    open: boolean;
+    closed: boolean;
+  }> = [];
+  options: RoomChannelOptions = {
+    createSocket: (roomId, handlers) => {
+      const s = { roomId, handlers, sent: [] as SocketFrame[], open: false, closed: false };
+      this.made.push(s);
+      return {
+        send: (frame) => {
+          if (!s.open) return false;
+          s.sent.push(frame);
+          return true;
+        },
+        close: () => {
+          s.closed = true;
+        },
+        isOpen: () => s.open,
+      };
+    },
+  };
+  get last() {
+    const s = this.made[this.made.length - 1];
+    if (!s) throw new Error('no socket');
+    return s;
+  }
+  open() {
+    act(() => {
+      this.last.open = true;
+      this.last.handlers.onStatus(true);
+    });
+  }
+  receive(frame: SocketFrame) {
+    act(() => this.last.handlers.onMessage(frame));
+  }
+}
+
+interface ShowOptions {
+  state?: Partial<ReturnType<typeof appStore.getState>>;
+  services?: Partial<ChatRoomServices>;
+  path?: string;
+}
+
+function show({ state = {}, services = {}, path = '/chats/r1' }: ShowOptions = {}) {
+  const loadMessages = vi.fn<(roomId: string, before?: string) => Promise<void>>(async () => {});
+  const markRead = vi.fn<(roomId: string, messageId: string) => Promise<void>>(async () => {});
+  const loadRooms = vi.fn<() => Promise<void>>(async () => {});
+  appStore.setState({
+    ready: true,
+    authed: true,
+    user: ME,
+    loadMessages,
+    markRead,
+    loadRooms,
+    ...state,
+  });
+  const sockets = new Sockets();
+  const svc = {
+    roomDetail: vi.fn<ChatRoomServices['roomDetail']>(() => new Promise(() => {})),
+    startCall: vi.fn<ChatRoomServices['startCall']>(),
+    leaveRoom: vi.fn<NonNullable<ChatRoomServices['leaveRoom']>>(async () => undefined),
+    confirm: vi.fn<NonNullable<ChatRoomServices['confirm']>>(() => true),
+    askAi: vi.fn<NonNullable<ChatRoomServices['askAi']>>(async () => undefined),
+    ...services,
+  };
+  const screenEl = <ChatRoomScreen channelOptions={sockets.options} services={svc} />;
+  const router = createMemoryRouter(
+    [
+      { path: '/chats/:roomId', element: screenEl },
+      { path: '/chats', element: <p>채팅 목록</p> },
+      { path: '/call/:callId', element: <p>통화 화면</p> },
+    ],
+    { initialEntries: [path] },
+  );
+  render(<RouterProvider router={router} />);
+  const held = (roomId: string, messages: Message[]) =>
+    act(() => appStore.getState()._setRoomMessages(roomId, messages, false));
+  return { router, sockets, svc, loadMessages, markRead, loadRooms, held, user: userEvent.setup() };
+}
+
+const heading = () => screen.getByRole('heading', { level: 1 });
+
+beforeEach(() => {
+  appStore.setState(initial, true);
+  seq = 0;
+});
+
+describe('ChatRoomScreen opening', () => {
+  it('loads the messages and the detail together and ends loading with the messages only', async () => {
+    const page = deferred();
+    const detail = deferred<RoomDetail>();
+    const { svc, loadMessages, sockets } = show({
+      state: { loadMessages: vi.fn(() => page.promise) },
+      services: { roomDetail: vi.fn(() => detail.promise) },
+    });
+    expect(appStore.getState().loadMessages).toHaveBeenCalledWith('r1');
+    expect(svc.roomDetail).toHaveBeenCalledWith('r1');
+    expect(loadMessages).not.toHaveBeenCalled();
+    expect(document.querySelector('.ring')).not.toBeNull();
+    expect(sockets.made.map((s) => s.roomId)).toEqual(['r1']);
+    // Opened by a direct link: no entry, no detail yet.
+    expect(heading()).toHaveTextContent('채팅');
+
+    await act(async () => page.resolve());
+    expect(document.querySelector('.ring')).toBeNull();
+    await act(async () => detail.resolve(detailOf('r1', [ME, SEOYEON, JIHO], { name: '기획팀' })));
+    expect(heading()).toHaveTextContent('기획팀3');
+  });
+
+  it('shows held messages at once, without a spinner', () => {
+    const { held } = show({ state: { loadMessages: () => new Promise(() => {}) } });
+    held('r1', [msg('u2', '안녕하세요')]);
+    expect(screen.getByText('안녕하세요')).toBeInTheDocument();
+    expect(document.querySelector('.ring')).toBeNull();
+  });
+
+  it('closes its socket when the screen leaves', async () => {
+    const { sockets, router } = show();
+    await act(() => router.navigate('/chats'));
+    expect(sockets.last.closed).toBe(true);
+  });
+});
+
+describe('ChatRoomScreen read marking', () => {
+  it('marks the newest message of others on the socket and over REST, and again for each new one', async () => {
+    const { sockets, markRead, held } = show({ state: { rooms: [entry('r1')] } });
+    sockets.open();
+    held('r1', [msg('u2', '첫 메시지'), msg('u2', '둘째')]);
+    expect(markRead.mock.calls).toEqual([['r1', 'm2']]);
+    expect(sockets.last.sent).toEqual([{ t: 'read', data: { messageId: 'm2' } }]);
+
+    sockets.receive({ t: 'message', data: msg('u2', '셋째') });
+    expect(markRead.mock.calls).toEqual([
+      ['r1', 'm2'],
+      ['r1', 'm3'],
+    ]);
+    expect(sockets.last.sent).toHaveLength(2);
+
+    // A system line from the server counts as someone else's.
+    sockets.receive({
+      t: 'system',
+      data: msg(null, '박지호님이 들어왔습니다.', { type: 'system' }),
+    });
+    expect(markRead).toHaveBeenLastCalledWith('r1', 'm4');
+  });
+
+  it('my own sends and older pages mark nothing', async () => {
+    const { sockets, markRead, held, user } = show();
+    sockets.open();
+    held('r1', [msg('u2', '회의는 3시')]);
+    expect(markRead).toHaveBeenCalledOnce();
+
+    await user.type(screen.getByRole('textbox', { name: '메시지 입력' }), '알겠습니다{Enter}');
+    expect(sockets.last.sent.some((f) => f.t === 'send')).toBe(true);
+    // The older page goes in front; the last message stays the same.
+    act(() => {
+      const s = appStore.getState();
+      s._setRoomMessages(
+        'r1',
+        [msg('u2', '어제', { createdAt: 1 }), ...(s.messagesByRoom.r1 ?? [])],
+        false,
+      );
+    });
+    expect(markRead).toHaveBeenCalledOnce();
+  });
+
+  it('reports the read over REST even while the socket is down', () => {
+    const { sockets, markRead, held } = show();
+    held('r1', [msg('u2', '안녕')]);
+    expect(markRead).toHaveBeenCalledWith('r1', 'm1');
+    expect(sockets.last.sent).toEqual([]);
+  });
+});
+
+describe('ChatRoomScreen names and typing', () => {
+  it.each([
+    [['u2'], '이서연님이 입력 중…'],
+    [['me'], ''],
+    [['u2', 'me', 'u3'], '2명이 입력 중…'],
+    [['x9'], '알 수 없음님이 입력 중…'],
+    [[AI_SENDER_ID], `${AI_DISPLAY_NAME}님이 입력 중…`],
+  ])('typists %j read %j', async (typists, text) => {
+    const { sockets } = show({ state: { rooms: [entry('r1', { members: [ME, SEOYEON, JIHO] })] } });
+    await vi.waitFor(() => expect(document.querySelector('.ring')).toBeNull());
+    sockets.open();
+    for (const userId of typists) sockets.receive({ t: 'typing', data: { userId, on: true } });
+    if (text) expect(screen.getByText(text)).toBeInTheDocument();
+    else expect(screen.queryByText(/입력 중…/)).toBeNull();
+  });
+
+  it.each<[string, Partial<RoomEntry> | null, RoomDetail | null, string]>([
+    [
+      'the list name first',
+      { displayName: '서연님' },
+      detailOf('r1', [ME, JIHO], { name: '팀' }),
+      '서연님',
+    ],
+    ['a named group', null, detailOf('r1', [ME, SEOYEON], { name: '기획팀' }), '기획팀2'],
+    ['an unnamed group', { room: { id: 'r1', type: 'group' }, members: [] }, null, '그룹 채팅'],
+    [
+      'the other member of the detail',
+      null,
+      { room: { id: 'r1', type: 'direct' }, members: [{ user: ME }, { user: JIHO }] },
+      '박지호',
+    ],
+    ['the other member of the entry', {}, null, '이서연'],
+  ])('titles by %s', async (_, over, detail, title) => {
+    show({
+      state: { rooms: over ? [entry('r1', over)] : [] },
+      services: {
+        roomDetail: () => (detail ? Promise.resolve(detail) : Promise.reject(new Error('x'))),
+      },
+    });
+    await vi.waitFor(() => expect(heading()).toHaveTextContent(title));
+  });
+});
+
+describe('ChatRoomScreen errors', () => {
+  it('shows a failed load in place of the timeline when nothing is held', async () => {
+    show({ state: { loadMessages: () => Promise.reject(new Error('boom')) } });
+    expect(await screen.findByText('메시지를 불러오지 못했습니다.')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: '메시지 입력' })).toBeEnabled();
+  });
+
+  it('shows a banner over held messages; tapping clears it and a new failure brings it back', async () => {
+    const { held, user, svc } = show({
+      state: {
+        loadMessages: () =>
+          Promise.reject(new ApiException({ error: '서버 점검 중입니다.', code: 'x' }, 503)),
+      },
+      services: { startCall: vi.fn(() => Promise.reject(new Error('no'))) },
+    });
+    held('r1', [msg('u2', '안녕')]);
+    const banner = await screen.findByRole('button', { name: '오류 닫기' });
+    expect(banner).toHaveTextContent('서버 점검 중입니다.');
+    await user.click(banner);
+    expect(screen.queryByRole('button', { name: '오류 닫기' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '화상 통화' }));
+    expect(svc.startCall).toHaveBeenCalledWith('r1', 'video');
+    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+      '통화를 시작하지 못했습니다.',
+    );
+  });
+
+  it('starts a voice call and opens the call screen', async () => {
+    const { router, user } = show({
+      services: { startCall: vi.fn(async () => ({ call: { id: 'c 1' } })) },
+    });
+    await user.click(screen.getByRole('button', { name: '음성 통화' }));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/call/c%201'));
+  });
+
+  it('drops the replies of a room that is no longer shown', async () => {
+    const page = deferred();
+    const detail = deferred<RoomDetail>();
+    const { router, sockets } = show({
+      state: {
+        rooms: [entry('r2', { displayName: '두 번째 방' })],
+        loadMessages: vi.fn((roomId: string) =>
+          roomId === 'r1' ? page.promise : new Promise<void>(() => {}),
+        ),
+      },
+      services: {
+        roomDetail: vi.fn((roomId: string) =>
+          roomId === 'r1' ? detail.promise : new Promise<RoomDetail>(() => {}),
+        ),
+      },
+    });
+    await act(() => router.navigate('/chats/r2'));
+    expect(sockets.made.map((s) => [s.roomId, s.closed])).toEqual([
+      ['r1', true],
+      ['r2', false],
+    ]);
+    await act(async () => {
+      page.reject(new Error('late'));
+      detail.resolve(detailOf('r1', [ME], { name: '옛 방' }));
+    });
+    expect(heading()).toHaveTextContent('두 번째 방');
+    expect(screen.queryByText('메시지를 불러오지 못했습니다.')).toBeNull();
+    expect(document.querySelector('.ring')).not.toBeNull();
+  });
+});
+
+describe('ChatRoomScreen older messages', () => {
+  it('asks for the page before the oldest message once at a time, and not without more', async () => {
+    const older = deferred();
+    const loadMessages = vi.fn((_roomId: string, before?: string) =>
+      before ? older.promise : Promise.resolve(),
+    );
+    show({ state: { loadMessages } });
+    act(() => appStore.getState()._setRoomMessages('r1', [msg('u2', '가'), msg('u2', '나')], true));
+    const timeline = document.querySelector('.timeline')!;
+    fireEvent.scroll(timeline);
+    fireEvent.scroll(timeline);
+    expect(loadMessages.mock.calls.filter((c) => c[1] !== undefined)).toEqual([['r1', 'm1']]);
+    await act(async () => {
+      older.resolve();
+      await older.promise;
+    });
+    act(() =>
+      appStore.getState()._setRoomMessages('r1', appStore.getState().messagesByRoom.r1!, false),
+    );
+    fireEvent.scroll(timeline);
+    expect(loadMessages.mock.calls.filter((c) => c[1] !== undefined)).toHaveLength(1);
+  });
+});
+
+describe('ChatRoomScreen leaving', () => {
+  it('asks first; a cancel sends nothing', async () => {
+    const { svc, user } = show({ services: { confirm: vi.fn(() => false) } });
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '채팅방 나가기' }));
+    expect(svc.confirm).toHaveBeenCalledWith('이 채팅방을 나가시겠습니까?');
+    expect(svc.leaveRoom).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
+  it('leaves, reloads the room list and returns to the chat list', async () => {
+    const { svc, user, router, loadRooms } = show();
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '채팅방 나가기' }));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/chats'));
+    expect(svc.leaveRoom).toHaveBeenCalledWith('r1');
+    expect(loadRooms).toHaveBeenCalledOnce();
+  });
+
+  it('a refused leave shows its reason and keeps the menu open', async () => {
+    const { user, router } = show({
+      services: { leaveRoom: () => Promise.reject(new Error('no')) },
+    });
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '채팅방 나가기' }));
+    expect(await screen.findByText('채팅방을 나가지 못했습니다.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/chats/r1');
+  });
+});
