@@ -152,7 +152,8 @@ export function MessageTimeline({
   }
 
   return (
-    <div ref={scroller} className={styles.timeline} onScroll={onScroll} data-testid="timeline">
+    // Focusable so that the keyboard can scroll it even when it holds no link.
+    <div ref={scroller} className={styles.timeline} onScroll={onScroll} tabIndex={0}>
       {hasMore && loadingMore ? (
         <div className={styles.older}>
           <Spinner size={20} />
