@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Clock } from 'lucide-react';
 import { AI_SENDER_ID } from '@tevu/protocol';
@@ -121,35 +121,39 @@ export function MessageTimeline({
     return () => el.removeEventListener('load', onLoad, true);
   }, []);
 
-  const rows: ReactNode[] = [];
-  let previous: Message | undefined;
-  for (const message of messages) {
-    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
-    if (newDay) rows.push(<DateDivider key={`day-${message.id}`} ts={message.createdAt} />);
-    if (message.type === 'system' || message.type === 'call') {
-      rows.push(<SystemLine key={message.id}>{systemLineText(message)}</SystemLine>);
-    } else {
-      const mine = !!myId && message.senderId === myId;
-      const ai = isAiMessage(message);
-      const continuation = !!previous && !newDay && isContinuation(previous, message);
-      const mark = pending?.get(message.id);
-      rows.push(
-        <Fragment key={message.id}>
-          <ChatRow
-            mine={mine}
-            createdAt={mark ? undefined : message.createdAt}
-            unreadBy={mine ? (message.unreadBy ?? undefined) : undefined}
-            senderName={nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
-            showName={nameShownInGroup && !mine && !continuation}
-          >
-            <MessageBody message={message} isAi={ai} />
-          </ChatRow>
-          {mark ? <PendingStatus mark={mark} /> : null}
-        </Fragment>,
-      );
+  // Typing and loading changes redraw the timeline often; the rows only follow their own inputs.
+  const rows = useMemo(() => {
+    const list: ReactNode[] = [];
+    let previous: Message | undefined;
+    for (const message of messages) {
+      const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+      if (newDay) list.push(<DateDivider key={`day-${message.id}`} ts={message.createdAt} />);
+      if (message.type === 'system' || message.type === 'call') {
+        list.push(<SystemLine key={message.id}>{systemLineText(message)}</SystemLine>);
+      } else {
+        const mine = !!myId && message.senderId === myId;
+        const ai = isAiMessage(message);
+        const continuation = !!previous && !newDay && isContinuation(previous, message);
+        const mark = pending?.get(message.id);
+        list.push(
+          <Fragment key={message.id}>
+            <ChatRow
+              mine={mine}
+              createdAt={mark ? undefined : message.createdAt}
+              unreadBy={mine ? (message.unreadBy ?? undefined) : undefined}
+              senderName={nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
+              showName={nameShownInGroup && !mine && !continuation}
+            >
+              <MessageBody message={message} isAi={ai} />
+            </ChatRow>
+            {mark ? <PendingStatus mark={mark} /> : null}
+          </Fragment>,
+        );
+      }
+      previous = message;
     }
-    previous = message;
-  }
+    return list;
+  }, [messages, myId, nameShownInGroup, nameOf, pending]);
 
   return (
     // Focusable so that the keyboard can scroll it even when it holds no link.
