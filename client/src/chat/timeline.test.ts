@@ -124,6 +124,18 @@ describe('safeAddress', () => {
   });
 });
 
+describe('safeAddress inside the phone app', () => {
+  const APP = 'capacitor://localhost/chats/r1';
+  it.each<[string, string | null]>([
+    ['/api/v1/files/abc', 'capacitor://localhost/api/v1/files/abc'],
+    ['capacitor://elsewhere/x', null],
+    ['javascript:alert(1)', null],
+    ['https://files.example.com/a', 'https://files.example.com/a'],
+  ])('%j', (raw, expected) => {
+    expect(safeAddress(raw, APP)).toBe(expected);
+  });
+});
+
 describe('pendingFromOutbox', () => {
   it('keys the marks by the local id and keeps the refusal', () => {
     const frame = (clientId: string) => ({

@@ -66,9 +66,11 @@ export function isImageAttachment(att: Attachment): boolean {
  * and addresses relative to the client's own origin pass, so a message can never carry
  * `javascript:` or `data:` into the page.
  */
-export function safeAddress(raw: string | null | undefined): string | null {
+export function safeAddress(
+  raw: string | null | undefined,
+  base: string | undefined = globalThis.location?.href,
+): string | null {
   if (typeof raw !== 'string' || raw.trim() === '') return null;
-  const base = globalThis.location?.href;
   let url: URL;
   let own: URL | null;
   try {
