@@ -95,7 +95,7 @@ test.describe('chat room', () => {
       const page2 = await other.newPage();
       await openRoom(page2, '김민준');
 
-      const text = `오후 회의 자료 공유드려요 ${Date.now()}`;
+      const text = '오후 회의 자료 공유드려요. 3시 전에 한 번 봐 주세요!';
       await composer(page).fill(text);
       await expect(page2.getByText('김민준님이 입력 중…')).toBeVisible();
       // My own typing is not shown to me.
@@ -115,7 +115,7 @@ test.describe('chat room', () => {
       await expect(rowsWith(page, text).locator('[class*="_unread_"]')).toHaveCount(0);
 
       // A reply goes the other way.
-      const reply = `확인했습니다 ${Date.now()}`;
+      const reply = '확인했습니다, 감사합니다 :)';
       await composer(page2).fill(reply);
       await composer(page2).press('Enter');
       await expect(rowsWith(page, reply)).toHaveCount(1);
