@@ -347,6 +347,33 @@ describe('ChatRoomScreen errors', () => {
   });
 });
 
+describe('ChatRoomScreen assistant', () => {
+  it('in an AI room every text also goes to the assistant, whose refusal shows in the banner', async () => {
+    const askAi = vi.fn(() =>
+      Promise.reject(new ApiException({ error: '찾을 수 없습니다.', code: 'not_found' }, 404)),
+    );
+    const { sockets, user } = show({
+      services: { askAi, roomDetail: async () => detailOf('r1', [ME], { isAiRoom: true }) },
+    });
+    sockets.open();
+    await vi.waitFor(() => expect(document.querySelector('.ring')).toBeNull());
+    await user.type(
+      screen.getByRole('textbox', { name: '메시지 입력' }),
+      '내일 일정 알려줘{Enter}',
+    );
+    expect(askAi).toHaveBeenCalledWith('r1', '내일 일정 알려줘');
+    expect(sockets.last.sent).toContainEqual(
+      expect.objectContaining({
+        t: 'send',
+        data: expect.objectContaining({ content: '내일 일정 알려줘' }),
+      }),
+    );
+    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+      '찾을 수 없습니다.',
+    );
+  });
+});
+
 describe('ChatRoomScreen older messages', () => {
   it('asks for the page before the oldest message once at a time, and not without more', async () => {
     const older = deferred();
