@@ -150,6 +150,11 @@ test.describe('chat room', () => {
       await openRoom(page, '이서연');
       await expect(page.locator('[class*="_row_"]').first()).toBeVisible();
       await saveScreenshot(page, `chat-room-${scheme}`);
+      await page.getByRole('button', { name: '메뉴' }).click();
+      await expect(page.getByRole('dialog', { name: '채팅방 메뉴' })).toBeVisible();
+      // The sheet rises and the backdrop fades in; take the picture once they have settled.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await saveScreenshot(page, `chat-room-menu-${scheme}`);
     });
   }
 });

@@ -417,6 +417,18 @@ describe('ChatRoomScreen leaving', () => {
     expect(loadRooms).toHaveBeenCalledOnce();
   });
 
+  it('while leaving, the button spins and taps outside keep the sheet', async () => {
+    const leaving = deferred();
+    const { user, router } = show({ services: { leaveRoom: vi.fn(() => leaving.promise) } });
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '채팅방 나가기' }));
+    expect(screen.getByRole('button', { name: '채팅방 나가기' })).toBeDisabled();
+    await user.click(screen.getByRole('dialog').parentElement!);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(async () => leaving.resolve());
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/chats'));
+  });
+
   it('a refused leave shows its reason and keeps the menu open', async () => {
     const { user, router } = show({
       services: { leaveRoom: () => Promise.reject(new Error('no')) },

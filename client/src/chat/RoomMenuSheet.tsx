@@ -56,7 +56,8 @@ export function RoomMenuSheet({
   };
 
   return (
-    <Sheet open={open} title="채팅방 메뉴" onClose={onClose}>
+    // While the leave request runs, taps outside do not close the sheet under it.
+    <Sheet open={open} title="채팅방 메뉴" onClose={busy === null ? onClose : undefined}>
       <div className={styles.actions}>
         <Button
           variant="ghost"
