@@ -61,18 +61,7 @@ async function seriousViolations(page: Page) {
       nodes: v.nodes.map((n) => n.html),
     }));
   });
-  return (
-    found
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      // Known and reported: the kit's bubble times and day pills are a little too faint on the
-      // light chat background. Anything else fails the test.
-      .map((v) =>
-        v.id === 'color-contrast'
-          ? { ...v, nodes: v.nodes.filter((n) => !/class="_(time|pill)_/.test(n)) }
-          : v,
-      )
-      .filter((v) => v.nodes.length > 0)
-  );
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 test.describe('chat room', () => {
