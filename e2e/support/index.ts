@@ -16,3 +16,4 @@ export {
   chromiumLaunchOptions,
   findChromium,
 } from './paths';
+export { seriousViolations, type Violation } from './axe';

@@ -1,6 +1,13 @@
-import axe from 'axe-core';
 import type { Page } from '@playwright/test';
-import { apiSignIn, expect, saveScreenshot, seedSession, test, type SignedIn } from '../support';
+import {
+  apiSignIn,
+  expect,
+  saveScreenshot,
+  seedSession,
+  seriousViolations,
+  test,
+  type SignedIn,
+} from '../support';
 
 // The demo account: it belongs to every demo room.
 const MINJUN = '010-1234-5678';
@@ -57,24 +64,11 @@ async function openChats(page: Page, baseURL: string) {
 const roomRows = (page: Page) => page.locator('[class*="_rooms_"] > button');
 const rowTitles = (page: Page) => roomRows(page).locator('[class*="_name_"]').allTextContents();
 
-async function seriousViolations(page: Page) {
-  // Evaluated rather than added as a tag: the server's content policy refuses inline scripts.
-  await page.evaluate(axe.source);
-  const found = await page.evaluate(async () => {
-    const r = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ['violations'],
-    });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.html),
-    }));
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+// The assistant entry is announced by a fixed name that is shorter than the row's visible lines
+// (title, tag and hint) on purpose; that one mismatch is expected, nothing else.
+async function violationsBeyondAssistantName(page: Page) {
+  return (await seriousViolations(page))
     .map((v) =>
-      // The assistant entry is announced by a fixed name that is shorter than the row's visible
-      // lines (title, tag and hint) on purpose; that one mismatch is expected, nothing else.
       v.id === 'label-content-name-mismatch'
         ? { ...v, nodes: v.nodes.filter((n) => !n.includes('aria-label="AI 비서와 대화"')) }
         : v,
@@ -147,14 +141,14 @@ test.describe('chat list', () => {
       await expect
         .poll(() => page.evaluate(() => document.documentElement.dataset.theme ?? 'light'))
         .toBe(scheme);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsBeyondAssistantName(page)).toEqual([]);
       await saveScreenshot(page, `chat-list-${scheme}`);
 
       await page.getByRole('button', { name: '새 채팅' }).click();
       const sheet = page.getByRole('dialog', { name: '새 채팅' });
       await expect(sheet).toBeVisible();
       await expect(sheet.getByRole('button', { name: '대화 상대 선택' })).toBeDisabled();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await violationsBeyondAssistantName(page)).toEqual([]);
       await saveScreenshot(page, `new-chat-sheet-${scheme}`);
     });
   }

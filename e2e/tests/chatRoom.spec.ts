@@ -1,10 +1,10 @@
-import axe from 'axe-core';
 import type { Page } from '@playwright/test';
 import {
   apiSignIn,
   expect,
   saveScreenshot,
   seedSession,
+  seriousViolations,
   sessionStorageState,
   test,
   type SignedIn,
@@ -47,21 +47,6 @@ async function openRoom(page: Page, title: string) {
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
   // Connected once the placeholder stops saying it is connecting.
   await expect(composer(page)).toHaveAttribute('placeholder', '메시지 입력');
-}
-
-async function seriousViolations(page: Page) {
-  await page.evaluate(axe.source);
-  const found = await page.evaluate(async () => {
-    const r = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ['violations'],
-    });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.html),
-    }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 test.describe('chat room', () => {

@@ -1,6 +1,13 @@
-import axe from 'axe-core';
 import type { Page } from '@playwright/test';
-import { apiSignIn, expect, saveScreenshot, seedSession, test, type SignedIn } from '../support';
+import {
+  apiSignIn,
+  expect,
+  saveScreenshot,
+  seedSession,
+  seriousViolations,
+  test,
+  type SignedIn,
+} from '../support';
 
 // The demo account: ten friends, two of them favourites and one hidden.
 const MINJUN = '010-1234-5678';
@@ -38,22 +45,6 @@ const rowNames = (page: Page, section: string | RegExp) =>
     .getByRole('button')
     .locator('[class*="_title_"]')
     .allTextContents();
-
-async function seriousViolations(page: Page) {
-  // Evaluated rather than added as a tag: the server's content policy refuses inline scripts.
-  await page.evaluate(axe.source);
-  const found = await page.evaluate(async () => {
-    const r = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ['violations'],
-    });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.html),
-    }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 test.describe('friends list', () => {
   test.use({ viewport: { width: 390, height: 844 } });

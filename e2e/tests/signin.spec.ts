@@ -1,6 +1,12 @@
-import axe from 'axe-core';
 import type { Page } from '@playwright/test';
-import { apiSignIn, expect, saveScreenshot, seedSession, test } from '../support';
+import {
+  apiSignIn,
+  expect,
+  saveScreenshot,
+  seedSession,
+  seriousViolations,
+  test,
+} from '../support';
 
 // Each test signs in a different colleague of the demo company, so that the per-number limit
 // on code requests never decides a result.
@@ -23,22 +29,6 @@ async function devCode(page: Page): Promise<string> {
   const code = /인증번호\s*(\d+)/.exec(text)?.[1];
   if (!code) throw new Error(`no development code in "${text}"`);
   return code;
-}
-
-async function seriousViolations(page: Page, skipRules: string[] = []) {
-  // Evaluated rather than added as a tag: the server's content policy refuses inline scripts.
-  await page.evaluate(axe.source);
-  const result = await page.evaluate(async (skip) => {
-    const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
-    const r = await run(document, { resultTypes: ['violations'], rules });
-    return r.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  }, skipRules);
-  return result.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 test.describe('signing in', () => {
@@ -216,7 +206,9 @@ test.describe('look and accessibility', () => {
       await expect(cells(page)).toHaveCount(6);
       // The development hint is announced by a fixed name that differs from its visible line on
       // purpose (it only exists on development servers); every other rule applies.
-      expect(await seriousViolations(page, ['label-content-name-mismatch'])).toEqual([]);
+      expect(await seriousViolations(page, { skipRules: ['label-content-name-mismatch'] })).toEqual(
+        [],
+      );
       await cells(page).nth(0).fill('1');
       await cells(page).nth(1).fill('2');
       await saveScreenshot(page, `code-entry-${scheme}`);
