@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { AI_DISPLAY_NAME } from '@tevu/protocol';
 import { isApiException } from '../api/ApiException';
 import { appStore, useAppStore } from '../store/appStore';
-import { Button, Divider, EmptyState, Icon, IconButton, Spinner, TextField, TopBar } from '../ui';
+import { Button, Divider, EmptyState, Icon, IconButton, SearchField, Spinner, TopBar } from '../ui';
 import { ChatListRow } from './ChatListRow';
 import { NewChatSheet } from './NewChatSheet';
 import { filterRooms } from './roomDisplay';
@@ -114,21 +114,14 @@ export function ChatListScreen() {
         }
       />
       {searchShown ? (
-        <div className={styles.search}>
-          <span className={styles.searchIcon}>
-            <Icon.search size={18} />
-          </span>
-          <TextField
-            kind="search"
-            className={styles.searchField}
-            value={search}
-            onChange={setSearch}
-            placeholder="대화방, 메시지 검색"
-            aria-label="채팅방 검색"
-            autoComplete="off"
-            autoFocus
-          />
-        </div>
+        <SearchField
+          className={styles.search}
+          value={search}
+          onChange={setSearch}
+          placeholder="대화방, 메시지 검색"
+          aria-label="채팅방 검색"
+          autoFocus
+        />
       ) : (
         <>
           <button

@@ -8,9 +8,9 @@ import {
   EmptyState,
   Icon,
   IconButton,
+  SearchField,
   SectionLabel,
   Spinner,
-  TextField,
   TopBar,
 } from '../ui';
 import { FriendRow } from './FriendRow';
@@ -135,21 +135,13 @@ export function FriendsScreen() {
           <Divider />
         </>
       ) : null}
-      <div className={styles.search}>
-        <span className={styles.searchIcon}>
-          <Icon.search size={18} />
-        </span>
-        <TextField
-          kind="search"
-          className={styles.searchField}
-          value={search}
-          onChange={setSearch}
-          placeholder="이름 검색"
-          aria-label="친구 이름 검색"
-          autoComplete="off"
-          inputRef={searchRef}
-        />
-      </div>
+      <SearchField
+        value={search}
+        onChange={setSearch}
+        placeholder="이름 검색"
+        aria-label="친구 이름 검색"
+        inputRef={searchRef}
+      />
       {body}
     </>
   );

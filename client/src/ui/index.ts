@@ -18,6 +18,8 @@ export type { ListItemProps } from './ListItem';
 export { Modal } from './Modal';
 export type { ModalProps } from './Modal';
 export { DateDivider, SystemLine } from './pills';
+export { SearchField } from './SearchField';
+export type { SearchFieldProps } from './SearchField';
 export { Sheet } from './Sheet';
 export type { SheetProps } from './Sheet';
 export { Spinner } from './Spinner';
