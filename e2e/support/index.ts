@@ -1,5 +1,6 @@
 export { test, expect, type ServerFixture } from './fixtures';
 export {
+  apiGet,
   apiSignIn,
   openSignedIn,
   seedSession,

@@ -25,25 +25,41 @@ interface Envelope<T> {
   error?: { error: string; code: string };
 }
 
-async function post<T>(baseURL: string, path: string, body: unknown): Promise<T> {
+async function request<T>(
+  method: 'GET' | 'POST',
+  baseURL: string,
+  path: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
   const res = await fetch(`${baseURL}/api/v1${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   const text = await res.text();
   let reply: Envelope<T>;
   try {
     reply = JSON.parse(text) as Envelope<T>;
   } catch {
-    throw new Error(`POST ${path}: ${res.status}, not JSON: ${text.slice(0, 200)}`);
+    throw new Error(`${method} ${path}: ${res.status}, not JSON: ${text.slice(0, 200)}`);
   }
   if (!res.ok || !reply.ok || reply.data === undefined) {
     throw new Error(
-      `POST ${path}: ${res.status} ${reply.error?.code ?? ''} ${reply.error?.error ?? text.slice(0, 200)}`,
+      `${method} ${path}: ${res.status} ${reply.error?.code ?? ''} ${reply.error?.error ?? text.slice(0, 200)}`,
     );
   }
   return reply.data;
+}
+
+const post = <T>(baseURL: string, path: string, body: unknown) =>
+  request<T>('POST', baseURL, path, { body });
+
+/** The `data` of an authorised GET under /api/v1; fails on any refusal. */
+export function apiGet<T>(baseURL: string, path: string, tokens: Tokens): Promise<T> {
+  return request<T>('GET', baseURL, path, { token: tokens.accessToken });
 }
 
 /** Signs in over REST with the development code the server hands back. */

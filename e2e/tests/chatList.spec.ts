@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  apiGet,
   apiSignIn,
   expect,
   saveScreenshot,
@@ -28,12 +29,7 @@ test.beforeAll(async ({ server }) => {
 });
 
 async function serverRooms(baseURL: string): Promise<WireRoom[]> {
-  const res = await fetch(`${baseURL}/api/v1/rooms`, {
-    headers: { authorization: `Bearer ${signedIn.tokens.accessToken}` },
-  });
-  const body = (await res.json()) as { ok: boolean; data: { rooms: WireRoom[] } };
-  expect(body.ok).toBe(true);
-  return body.data.rooms;
+  return (await apiGet<{ rooms: WireRoom[] }>(baseURL, '/rooms', signedIn.tokens)).rooms;
 }
 
 function titleOf(e: WireRoom): string {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  apiGet,
   apiSignIn,
   expect,
   saveScreenshot,
@@ -26,13 +27,8 @@ let roomId: string;
 test.beforeAll(async ({ server }) => {
   minjun = await apiSignIn(server.baseURL, MINJUN);
   seoyeon = await apiSignIn(server.baseURL, SEOYEON);
-  const res = await fetch(`${server.baseURL}/api/v1/rooms`, {
-    headers: { authorization: `Bearer ${minjun.tokens.accessToken}` },
-  });
-  const body = (await res.json()) as { ok: boolean; data: { rooms: WireRoom[] } };
-  const direct = body.data.rooms.find(
-    (e) => e.room.type === 'direct' && e.displayName === '이서연',
-  );
+  const { rooms } = await apiGet<{ rooms: WireRoom[] }>(server.baseURL, '/rooms', minjun.tokens);
+  const direct = rooms.find((e) => e.room.type === 'direct' && e.displayName === '이서연');
   if (!direct) throw new Error('the demo data has no direct room of 김민준 with 이서연');
   roomId = direct.room.id;
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  apiGet,
   apiSignIn,
   expect,
   saveScreenshot,
@@ -25,12 +26,7 @@ test.beforeAll(async ({ server }) => {
 });
 
 async function serverFriends(baseURL: string): Promise<WireFriend[]> {
-  const res = await fetch(`${baseURL}/api/v1/friends`, {
-    headers: { authorization: `Bearer ${signedIn.tokens.accessToken}` },
-  });
-  const body = (await res.json()) as { ok: boolean; data: { friends: WireFriend[] } };
-  expect(body.ok).toBe(true);
-  return body.data.friends;
+  return (await apiGet<{ friends: WireFriend[] }>(baseURL, '/friends', signedIn.tokens)).friends;
 }
 
 async function openFriends(page: Page, baseURL: string) {
