@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -31,6 +31,8 @@ export interface BuildOptions {
   clock?: () => number;
   /** Replaces the configured SMS sender; null means none is available. */
   smsSender?: SmsSender | null;
+  /** Told of every route as it is added (tests walk the whole table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
@@ -69,6 +71,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('userId', '');
 
   app.addHook('onClose', async () => {

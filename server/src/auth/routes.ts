@@ -18,7 +18,8 @@ import {
   tooMany,
   unauthorized,
 } from '../errors';
-import { ok, requireAuth } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { requireAuth } from './guard';
 import { deriveKey } from '../secrets';
 import { createSmsSender, type SmsSender } from '../sms/sender';
 import {
@@ -174,7 +175,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     return ok(outcome.tokens);
   });
 
-  app.get('/auth/me', { preHandler: requireAuth }, async (request) => {
+  app.get('/auth/me', { onRequest: requireAuth }, async (request) => {
     const user = await findUserById(db, request.userId);
     if (!user) throw unauthorized(MSG.sessionEnded);
     return ok(toUser(user, { withPhone: true }));
@@ -182,7 +183,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
 
   app.patch(
     '/auth/me',
-    { preHandler: requireAuth, schema: { body: UpdateMeBody } },
+    { onRequest: requireAuth, schema: { body: UpdateMeBody } },
     async (request) => {
       const body = request.body;
       const changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null } =

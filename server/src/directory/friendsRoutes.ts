@@ -8,7 +8,8 @@ import {
   PatchFriendBody,
 } from '@tevu/protocol/schemas';
 import { badRequest, notFound } from '../errors';
-import { ok, requireAuth } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { requireAuth } from '../auth/guard';
 import { addFriend, listFriends, removeFriend, searchPeople, updateFriend } from './friends';
 import { findUserByPhone, textLength } from './users';
 

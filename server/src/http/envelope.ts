@@ -1,23 +1,2 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, unauthorized } from '../errors';
-import { verifyAccessToken } from '../auth/tokens';
-
 /** The success envelope. */
 export const ok = <T>(data: T): { ok: true; data: T } => ({ ok: true, data });
-
-/** The bearer token of a request, or null. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  return m?.[1] ?? null;
-}
-
-/** preHandler: the request must carry a valid access token; sets `request.userId`. */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const token = bearerToken(request);
-  if (!token) throw unauthorized();
-  const userId = await verifyAccessToken(request.server.ctx.db, token);
-  if (!userId) throw new AppError(401, 'unauthorized', '세션이 만료되었습니다. 다시 로그인해 주세요.');
-  request.userId = userId;
-}

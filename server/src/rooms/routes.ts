@@ -6,7 +6,8 @@ import {
   ReadBody,
   RoomParams,
 } from '@tevu/protocol/schemas';
-import { ok, requireAuth } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { requireAuth } from '../auth/guard';
 import { advanceReadPosition, loadMessagePage } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
 import {
@@ -22,7 +23,7 @@ import {
 
 export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
-  app.addHook('preHandler', requireAuth);
+  app.addHook('onRequest', requireAuth);
 
   app.get('/rooms', async (request) =>
     ok({ rooms: await listRoomEntries(ctx.db, request.userId) }),
