@@ -19,6 +19,7 @@ import { authRoutes } from './auth/routes';
 import type { SmsSender } from './sms/sender';
 import { directoryRoutes } from './directory/routes';
 import { roomRoutes } from './rooms/routes';
+import { messageRoutes } from './messages/routes';
 import { realtimeRoutes } from './realtime/routes';
 
 export interface BuildOptions {
@@ -135,6 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(authRoutes, { prefix: API_PREFIX, clock: options.clock, smsSender: options.smsSender });
   await app.register(directoryRoutes, { prefix: API_PREFIX });
   await app.register(roomRoutes, { prefix: API_PREFIX });
+  await app.register(messageRoutes, { prefix: API_PREFIX });
   await app.register(realtimeRoutes, { prefix: API_PREFIX });
 
   const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;

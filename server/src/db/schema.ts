@@ -1,5 +1,6 @@
 import type { AuthTables } from '../auth/tables';
 import type { FriendTables } from '../directory/tables';
+import type { MessageTables } from '../messages/tables';
 import type { RoomTables } from '../rooms/tables';
 
 /**
@@ -29,4 +30,4 @@ export interface CoreTables {
   users: UsersTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoomTables, FriendTables {}
+export interface Database extends CoreTables, AuthTables, RoomTables, MessageTables, FriendTables {}

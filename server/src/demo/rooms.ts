@@ -1,7 +1,8 @@
 import { normalizePhone } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import { newId } from '../ids';
-import type { MessagesTable, RoomMembersTable, RoomsTable } from '../rooms/tables';
+import type { MessagesTable } from '../messages/tables';
+import type { RoomMembersTable, RoomsTable } from '../rooms/tables';
 import { directKey } from '../rooms/store';
 import { DEMO_ROSTER } from './roster';
 

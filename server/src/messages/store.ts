@@ -1,13 +1,9 @@
 import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
 import { badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
-import type { MessagesTable } from '../rooms/tables';
-
-/** A database handle or an open transaction: helpers that run inside a caller's transaction take this. */
-export type Executor = Kysely<Database>;
+import type { MessagesTable } from './tables';
 
 /** Where a current human member has read up to. */
 export interface ReadPosition {
@@ -45,7 +41,7 @@ export function countUnreadBy(
 }
 
 /** Read positions of the room's current members, the assistant and other built-in users left out. */
-export async function humanReadPositions(db: Executor, roomId: string): Promise<ReadPosition[]> {
+export async function humanReadPositions(db: Db, roomId: string): Promise<ReadPosition[]> {
   const rows = await db
     .selectFrom('room_members')
     .innerJoin('users', 'users.id', 'room_members.user_id')
@@ -133,7 +129,7 @@ const MESSAGE_COLUMNS = [
 /** The message INSERT as the dialect writes it, built once: building it costs more than running it. */
 const insertSql = new WeakMap<object, string>();
 
-function insertSqlFor(db: Executor): string {
+function insertSqlFor(db: Db): string {
   // A transaction compiles like the database it came from; key by the compiler they share.
   const key = db.getExecutor().adapter;
   let text = insertSql.get(key);
@@ -159,7 +155,7 @@ function insertSqlFor(db: Executor): string {
 
 /** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
-  trx: Executor,
+  trx: Db,
   input: NewMessage,
   now = Date.now(),
   known?: KnownMembers,

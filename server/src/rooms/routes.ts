@@ -2,13 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   CreateRoomBody,
   InviteBody,
-  MessagesQuery,
   ReadBody,
   RoomParams,
 } from '@tevu/protocol/schemas';
 import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
-import { advanceReadPosition, loadMessagePage } from '../messages/store';
+import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
 import {
   createRoom,
@@ -38,16 +37,6 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const room = await requireMember(ctx.db, request.params.roomId, request.userId);
     return ok(await roomDetail(ctx.db, room));
   });
-
-  app.get(
-    '/rooms/:roomId/messages',
-    { schema: { params: RoomParams, querystring: MessagesQuery } },
-    async (request) => {
-      const { roomId } = request.params;
-      await requireMember(ctx.db, roomId, request.userId);
-      return ok(await loadMessagePage(ctx.db, roomId, request.query.before));
-    },
-  );
 
   app.post(
     '/rooms/:roomId/members',

@@ -9,7 +9,6 @@ import {
   countUnreadBy,
   insertMessage,
   toMessage,
-  type Executor,
   type ReadPosition,
   type StoredMessage,
 } from '../messages/store';
@@ -32,7 +31,7 @@ export function toRoom(row: RoomsTable, last?: LastMessageRef | null): Room {
 }
 
 /** The room's newest message: the top of its (room_id, id) index. */
-export async function lastMessageOf(db: Executor, roomId: string): Promise<LastMessageRef | null> {
+export async function lastMessageOf(db: Db, roomId: string): Promise<LastMessageRef | null> {
   const row = await db
     .selectFrom('messages')
     .select(['id', 'created_at'])
@@ -47,7 +46,7 @@ export const directKey = (a: string, b: string): string => (a < b ? `${a}|${b}` 
 
 /** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
 export async function requireMember(
-  db: Executor,
+  db: Db,
   roomId: string,
   userId: string,
 ): Promise<RoomsTable> {
@@ -192,7 +191,7 @@ export async function roomDetail(db: Db, room: RoomsTable): Promise<RoomDetail> 
 }
 
 /** People who may be put into a room: existing, enabled, human. Fails naming the others. */
-async function checkInvitees(db: Executor, userIds: readonly string[]): Promise<UsersTable[]> {
+async function checkInvitees(db: Db, userIds: readonly string[]): Promise<UsersTable[]> {
   if (userIds.length === 0) return [];
   const rows = await db.selectFrom('users').selectAll().where('id', 'in', userIds).execute();
   const usable = new Map(
@@ -206,7 +205,7 @@ async function checkInvitees(db: Executor, userIds: readonly string[]): Promise<
 
 /** Puts users into a room, re-admitting former members. Reads start at the room's newest message. */
 async function admit(
-  trx: Executor,
+  trx: Db,
   room: RoomsTable,
   userIds: readonly string[],
   now: number,

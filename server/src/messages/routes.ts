@@ -1,0 +1,21 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MessagesQuery, RoomParams } from '@tevu/protocol/schemas';
+import { requireAuth } from '../auth/guard';
+import { ok } from '../http/envelope';
+import { requireMember } from '../rooms/store';
+import { loadMessagePage } from './store';
+
+export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  app.addHook('onRequest', requireAuth);
+
+  app.get(
+    '/rooms/:roomId/messages',
+    { schema: { params: RoomParams, querystring: MessagesQuery } },
+    async (request) => {
+      const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      return ok(await loadMessagePage(ctx.db, roomId, request.query.before));
+    },
+  );
+};
