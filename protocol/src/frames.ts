@@ -30,9 +30,15 @@ export interface TypingEventData {
   userId: string;
   on: boolean;
 }
+/**
+ * A member's read position moved from `previousId` (exclusive; null: from the start) to
+ * `messageId` (inclusive). Each message in that range that the reader did not send has one
+ * reader fewer; the reader's own devices change nothing.
+ */
 export interface ReadEventData {
   userId: string;
   messageId: string;
+  previousId: string | null;
 }
 export interface MemberEventData {
   action: 'join' | 'leave' | string;

@@ -309,6 +309,8 @@ export interface ReadResult {
    * Only then do members hear of it: a "read" event lowers counts on their screens.
    */
   notify: boolean;
+  /** Where the position stood before the move (null: nothing read yet). */
+  previousId: string | null;
 }
 
 /** Moves a member's read position forward to `messageId`; never backwards. */
@@ -336,7 +338,7 @@ export async function advanceReadPosition(
       .executeTakeFirst();
     if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
     const old = member.last_read_id;
-    if (old !== null && old >= messageId) return { advanced: false, notify: false };
+    if (old !== null && old >= messageId) return { advanced: false, notify: false, previousId: old };
 
     // Compare-and-set, so two reports of one read (socket and REST) advance it once.
     let update = trx
@@ -349,7 +351,7 @@ export async function advanceReadPosition(
         ? update.where('last_read_id', 'is', null)
         : update.where('last_read_id', '=', old);
     const result = await update.executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return { advanced: false, notify: false };
+    if (Number(result.numUpdatedRows) === 0) return { advanced: false, notify: false, previousId: old };
 
     let passed = trx
       .selectFrom('messages')
@@ -360,6 +362,6 @@ export async function advanceReadPosition(
       .limit(1);
     if (old !== null) passed = passed.where('id', '>', old);
     const other = await passed.executeTakeFirst();
-    return { advanced: true, notify: other !== undefined };
+    return { advanced: true, notify: other !== undefined, previousId: old };
   });
 }

@@ -36,8 +36,9 @@ export async function announceRead(
   roomId: string,
   userId: string,
   messageId: string,
+  previousId: string | null,
 ): Promise<void> {
-  await publishToRoom(ctx.broker, roomId, { t: 'read', data: { userId, messageId } });
+  await publishToRoom(ctx.broker, roomId, { t: 'read', data: { userId, messageId, previousId } });
 }
 
 /** Stores nothing: for messages already stored by the caller (the assistant, calls). */

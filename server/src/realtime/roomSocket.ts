@@ -133,7 +133,7 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
         if (!checkRead.Check(frame.data)) return refuse(BAD_FRAME);
         const { messageId } = frame.data;
         const result = await advanceReadPosition(ctx.db, roomId, userId, messageId);
-        if (result.notify) await announceRead(ctx, roomId, userId, messageId);
+        if (result.notify) await announceRead(ctx, roomId, userId, messageId, result.previousId);
         return;
       }
       default:

@@ -64,7 +64,7 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await requireMember(ctx.db, roomId, request.userId);
       const { messageId } = request.body;
       const result = await advanceReadPosition(ctx.db, roomId, request.userId, messageId);
-      if (result.notify) await announceRead(ctx, roomId, request.userId, messageId);
+      if (result.notify) await announceRead(ctx, roomId, request.userId, messageId, result.previousId);
       return ok({ advanced: result.advanced });
     },
   );
