@@ -6,6 +6,7 @@ const onCI = Boolean(process.env.CI);
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   // Each worker runs its own server and browser; half the cores keeps both responsive.
   workers: onCI ? 4 : '50%',

@@ -57,7 +57,7 @@ function playwrightCounts(report) {
   const skipped = num(stats.skipped);
   const notes = [];
   if (num(stats.flaky) > 0) notes.push(`${stats.flaky} passed only on retry`);
-  // Errors outside tests: a spec that fails to load, a broken configuration, a global timeout.
+  // Errors outside tests: a test file that fails to load, a broken configuration, a global timeout.
   for (const error of report.errors ?? []) {
     failed += 1;
     notes.push(`error outside tests: ${String(error.message ?? error.value ?? '').split('\n')[0]}`);

@@ -8,7 +8,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const SERVER_DIR = path.join(REPO_ROOT, 'server');
 export const CLIENT_DIST = path.join(REPO_ROOT, 'client', 'dist');
 export const REPORTS_DIR = path.join(REPO_ROOT, 'reports');
-/** Pictures that specs take on purpose (failure screenshots go to test-results/). */
+/** Pictures that tests take on purpose (failure screenshots go to test-results/). */
 export const SCREENSHOTS_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
 
 /**
@@ -39,7 +39,7 @@ export function findChromium(): string {
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic'];
 
 /**
- * Launch options with the system's Chromium. Specs that need more flags (fake media devices)
+ * Launch options with the system's Chromium. Tests that need more flags (fake media devices)
  * use `test.use({ launchOptions: chromiumLaunchOptions([...]) })` so the browser stays the same.
  */
 export function chromiumLaunchOptions(extraArgs: string[] = []): {
