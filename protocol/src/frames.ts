@@ -1,4 +1,8 @@
-import type { Message, MessageType } from './records';
+import type { Message } from './records';
+import type { SendFrameData } from './schemas/rooms';
+
+// The send frame's one definition is its schema, which the server checks frames against.
+export type { SendFrameData };
 
 /** One JSON object per socket text message: `t` names the type, `data` carries the payload. */
 export interface SocketFrame<T extends string = string, D = unknown> {
@@ -7,13 +11,6 @@ export interface SocketFrame<T extends string = string, D = unknown> {
 }
 
 // Room socket, client to server.
-export interface SendFrameData {
-  clientId: string;
-  type: Extract<MessageType, 'text' | 'image' | 'file'>;
-  content: string;
-  replyTo: string | null;
-  attachmentIds?: string[];
-}
 export interface TypingFrameData {
   on: boolean;
 }

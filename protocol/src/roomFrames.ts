@@ -1,0 +1,54 @@
+import type { Message } from './records';
+import type { ServerRoomFrame } from './frames';
+
+// Hand-written checks: the client bundle must not carry a schema library for these few shapes.
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isMessage(v: unknown): v is Message {
+  return isObj(v) && typeof v.id === 'string' && v.id !== '' && typeof v.createdAt === 'number';
+}
+
+const checks: { [T in ServerRoomFrame['t']]: (data: unknown) => boolean } = {
+  pong: () => true,
+  message: isMessage,
+  system: isMessage,
+  ack: (d) => isObj(d) && typeof d.clientId === 'string' && isMessage(d.message),
+  read: (d) =>
+    isObj(d) &&
+    typeof d.userId === 'string' &&
+    typeof d.messageId === 'string' &&
+    (d.previousId === undefined || d.previousId === null || typeof d.previousId === 'string'),
+  typing: (d) => isObj(d) && typeof d.userId === 'string' && typeof d.on === 'boolean',
+  member: (d) => isObj(d) && typeof d.userId === 'string' && typeof d.action === 'string',
+  error: (d) =>
+    isObj(d) &&
+    typeof d.error === 'string' &&
+    typeof d.code === 'string' &&
+    (d.clientId === undefined || typeof d.clientId === 'string'),
+};
+
+/**
+ * A room socket's text as a typed frame, or null for anything else (not JSON, an unknown
+ * type, a payload of the wrong shape). A read frame of an older server without `previousId`
+ * gets null there: counted from the start.
+ */
+export function parseServerRoomFrame(text: string): ServerRoomFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || typeof v.t !== 'string' || !Object.hasOwn(checks, v.t)) return null;
+  const check = checks[v.t as ServerRoomFrame['t']];
+  if (!check(v.data)) return null;
+  if (v.t === 'read' && (v.data as Obj).previousId === undefined) {
+    return { t: 'read', data: { ...(v.data as { userId: string; messageId: string }), previousId: null } };
+  }
+  return (v.t === 'pong' ? { t: 'pong' } : { t: v.t, data: v.data }) as ServerRoomFrame;
+}
