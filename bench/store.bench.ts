@@ -1,9 +1,9 @@
 // Speed of the conversation store on a large room, through the store's own actions.
 import { pathToFileURL } from 'node:url';
-import { api } from '../client/src/api/endpoints';
 import type { Message, RoomEntry } from '../client/src/api/records';
-import { createAppStore } from '../client/src/store/appStore';
-import { mergeMessages } from '../client/src/store/conversations';
+import { connectAppStore } from '../client/src/store/appStore';
+import { mergeMessages } from '../client/src/store/messageList';
+import type { SecureStore } from '../client/src/platform/secureStore';
 import type { BenchResult } from './result';
 
 const ROOM = 'room-bench';
@@ -71,7 +71,18 @@ function figures(name: string, times: number[], limitMs: number, naive: number[]
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const store = createAppStore();
+  const nothing: SecureStore = {
+    putValue: async () => {},
+    getValue: async () => null,
+    removeValue: async () => {},
+    getValueNow: () => null,
+  };
+  const store = connectAppStore({
+    apiBaseUrl: 'http://127.0.0.1:9/api/v1',
+    wsBaseUrl: 'ws://127.0.0.1:9',
+    secureStore: nothing,
+  });
+  const api = store.deps.api;
   const base = 1_700_000_000_000;
   const held = Array.from({ length: HELD }, (_, i) => message(PAGE + i, base + (PAGE + i) * 1000));
   // Every older page is a new one, as when scrolling up: fresh ids, times before the held ones.
@@ -117,7 +128,7 @@ export async function run(): Promise<BenchResult[]> {
     const incoming = await measure(
       RUNS,
       () =>
-        store.getState().applyIncoming(ROOM, { t: 'message', data: message(n++, base + n * 1000) }),
+        store.getState().applyMessage(ROOM, message(n++, base + n * 1000)),
       () => store.setState({ messagesByRoom: { [ROOM]: opened }, rooms }),
     );
     const naiveOlder = await measure(
@@ -138,7 +149,7 @@ export async function run(): Promise<BenchResult[]> {
         naiveOlder,
       ),
       ...figures(
-        'applyIncoming: one new message into a 10,000-message room',
+        'applyMessage: one new message into a 10,000-message room',
         incoming,
         0.2,
         naiveAppend,

@@ -1,18 +1,27 @@
-// The store goes first: loading it points the API client at the session's token.
-import './store/appStore';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/global.css';
+import { apiBaseUrl, wsBaseUrl } from './platform/config';
+import { secureStore } from './platform/secureStore';
+import { AppStoreProvider, connectAppStore } from './store';
 import { runStartupTasks } from './app/startup';
 import { App } from './app/App';
 
 runStartupTasks();
 
+const store = connectAppStore({
+  apiBaseUrl: apiBaseUrl(),
+  wsBaseUrl: wsBaseUrl(),
+  secureStore: secureStore(),
+});
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <AppStoreProvider store={store}>
+        <App />
+      </AppStoreProvider>
     </StrictMode>,
   );
 }

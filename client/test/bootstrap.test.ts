@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../src/store/types';
+import { ApiException } from '../src/api';
+import { connectAppStore, type AppState } from '../src/store';
 import type { AuthTokens, User } from '../src/api/records';
 import { MemorySecureStore } from './fixtures/memorySecureStore';
 import { startMessengerServer, type MessengerServer } from './fixtures/messengerServer';
 import {
   closedOrigin,
-  movePageTo,
   reply,
   startReplyServer,
   type FixtureReply,
@@ -36,22 +36,24 @@ beforeEach(() => {
 });
 
 /** The client's modules loaded afresh from a page at `origin`, over an in-memory device store. */
+/** A fresh store talking to `origin`, over an in-memory device store. */
 async function loadClient(origin: string) {
-  movePageTo(origin);
-  vi.resetModules();
-  const [{ createAppStore }, session, cred, secure, api] = await Promise.all([
-    import('../src/store/appStore'),
-    import('../src/store/session'),
-    import('../src/session/credentialStore'),
-    import('../src/platform/secureStore'),
-    import('../src/api'),
-  ]);
   const disk = new MemorySecureStore();
-  secure.setSecureStore(disk);
-  const store = createAppStore();
+  const store = connectAppStore({
+    apiBaseUrl: `${origin}/api/v1`,
+    wsBaseUrl: origin.replace(/^http/, 'ws'),
+    secureStore: disk,
+  });
   const states: AppState[] = [];
   store.subscribe((s) => states.push(s));
-  return { store, states, disk, cred, api, getSessionToken: session.getSessionToken };
+  return {
+    store,
+    states,
+    disk,
+    cred: store.deps.credentials,
+    api: store.deps.api,
+    getSessionToken: store.sessionToken,
+  };
 }
 
 type Client = Awaited<ReturnType<typeof loadClient>>;
@@ -386,7 +388,7 @@ describe('sign-in, profile and sign-out', () => {
       .getState()
       .loginWithPassword(PHONE, 'wrong password')
       .catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(c.api.ApiException);
+    expect(e).toBeInstanceOf(ApiException);
     expect((e as { status: number }).status).toBe(401);
     expect(c.states).toHaveLength(0);
     await c.store.getState().loginWithPassword(PHONE, PASSWORD);
@@ -401,7 +403,7 @@ describe('sign-in, profile and sign-out', () => {
       .loginWithOtp(PHONE, code!)
       .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(c.api.ApiException);
+    expect(e).not.toBeInstanceOf(ApiException);
     expect(c.store.getState().authed).toBe(false);
     expect(c.getSessionToken()).toBe(c.disk.values.get(KEYS.access));
   });
@@ -465,7 +467,7 @@ describe('sign-in, profile and sign-out', () => {
     expect(c.disk.values.size).toBe(0);
     expect(c.getSessionToken()).toBeNull();
     expect(c.cred.readCachedAccessToken()).toBeNull();
-    await expect(c.api.api.auth.me()).rejects.toMatchObject({ status: 401 });
+    await expect(c.api.auth.me()).rejects.toMatchObject({ status: 401 });
   });
 
   it('stays signed in when the device cannot forget the session', async () => {

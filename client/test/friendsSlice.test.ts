@@ -6,19 +6,14 @@ import { testConfig } from '../../server/src/config';
 import type { OpenedDb } from '../../server/src/db/database';
 import type { UsersTable } from '../../server/src/db/schema';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
-import type * as AppStoreModule from '../src/store/appStore';
-import type * as ClientModule from '../src/api/client';
-import type * as ApiModule from '../src/api/endpoints';
-import type * as ExceptionModule from '../src/api/ApiException';
+import { createApi, createApiClient, isApiException, type Api } from '../src/api';
+import { createAppStore, type AppStoreApi } from '../src/store';
+import { createCredentials } from '../src/store/credentials';
+import { MemorySecureStore } from './fixtures/memorySecureStore';
 
 let database: OpenedDb;
 let app: FastifyInstance;
-let m: {
-  appStore: typeof AppStoreModule;
-  client: typeof ClientModule;
-  api: typeof ApiModule;
-  exception: typeof ExceptionModule;
-};
+let api: Api;
 let me: UsersTable, lee: UsersTable, park: UsersTable;
 let token = '';
 
@@ -27,36 +22,31 @@ beforeAll(async () => {
   app = await buildServer(testConfig(), { database });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  vi.stubEnv('VITE_API_BASE_URL', `http://127.0.0.1:${port}/api/v1`);
-  vi.resetModules();
-  m = {
-    appStore: await import('../src/store/appStore'),
-    client: await import('../src/api/client'),
-    api: await import('../src/api/endpoints'),
-    exception: await import('../src/api/ApiException'),
-  };
+  // Requests carry my token, whichever store makes them.
+  api = createApi(createApiClient({ baseUrl: `http://127.0.0.1:${port}/api/v1`, getToken: () => token }));
   me = await createUser(database.db, { name: '김민수', phone: '010-4100-0001' });
   lee = await createUser(database.db, { name: '이서연', phone: '010-4100-0002' });
   park = await createUser(database.db, { name: '박지훈', phone: '010-4100-0003' });
   token = await tokenFor(database.db, me.id);
-  m.client.setTokenProvider(() => token);
 });
 
 afterAll(async () => {
   await app?.close();
   await database?.close();
-  vi.unstubAllEnvs();
 });
 
 beforeEach(async () => {
   await database.db.deleteFrom('friends').execute();
 });
 
-const ids = (store: AppStoreModule.AppStoreApi) => store.getState().friends.map((f) => f.user.id);
+const newStore = (): AppStoreApi =>
+  createAppStore({ api, credentials: createCredentials(new MemorySecureStore()), wsBaseUrl: 'ws://127.0.0.1:9' });
+
+const ids = (store: AppStoreApi) => store.getState().friends.map((f) => f.user.id);
 
 describe('friends slice against the server', () => {
   it('adds by phone and reloads the list in the server order', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     await store.getState().addFriend('010-4100-0002');
     await store.getState().addFriend('01041000003');
     expect(ids(store)).toEqual([park.id, lee.id]);
@@ -68,7 +58,7 @@ describe('friends slice against the server', () => {
   });
 
   it('writes the given flag values and reloads', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     await store.getState().addFriend('010-4100-0002');
     await store.getState().toggleFavorite(lee.id, true);
     await store.getState().toggleFavorite(lee.id, true);
@@ -78,11 +68,11 @@ describe('friends slice against the server', () => {
   });
 
   it('removes in place without a reload, also an id not in the list', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     await store.getState().addFriend('010-4100-0002');
     await store.getState().addFriend('010-4100-0003');
     // Another device removes park; only a reload would show it.
-    await m.api.api.friends.remove(park.id);
+    await api.friends.remove(park.id);
     await store.getState().removeFriend(lee.id);
     expect(ids(store)).toEqual([park.id]);
     await store.getState().removeFriend('nobody');
@@ -90,14 +80,14 @@ describe('friends slice against the server', () => {
   });
 
   it('passes a refused write on as an ApiException and keeps the list', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     await store.getState().addFriend('010-4100-0002');
     const before = store.getState().friends;
     const failure = await store
       .getState()
       .addFriend('010-4999-9999')
       .catch((e: unknown) => e);
-    expect(m.exception.isApiException(failure)).toBe(true);
+    expect(isApiException(failure)).toBe(true);
     expect(failure).toMatchObject({ status: 404, message: '등록되지 않은 사용자입니다.' });
     await expect(store.getState().toggleFavorite('nobody', true)).rejects.toMatchObject({
       status: 404,
@@ -106,7 +96,7 @@ describe('friends slice against the server', () => {
   });
 
   it('fails with the reload error when the write went through but the reload did not', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     await store.getState().addFriend('010-4100-0002');
     const before = store.getState().friends;
     const loads: string[] = [];
@@ -134,7 +124,7 @@ describe('friends slice against the server', () => {
   });
 
   it('does not reload after a failed write', async () => {
-    const store = m.appStore.createAppStore();
+    const store = newStore();
     const loadFriends = vi.fn(async () => {});
     store.setState({ loadFriends });
     await expect(store.getState().addFriend('12')).rejects.toMatchObject({ status: 400 });

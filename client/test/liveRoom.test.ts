@@ -9,24 +9,14 @@ import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import type { Message } from '../src/api/records';
 import type { SocketFactory } from '../src/chat/RoomSocket';
-
-// Types only: the modules themselves are loaded after the API base is set.
-import type * as AppStoreModule from '../src/store/appStore';
-import type * as ChannelModule from '../src/chat/RoomChannel';
-import type * as ClientModule from '../src/api/client';
-import type * as ConversationsModule from '../src/store/conversations';
-
-type Modules = {
-  appStore: typeof AppStoreModule;
-  channel: typeof ChannelModule;
-  client: typeof ClientModule;
-  conversations: typeof ConversationsModule;
-};
+import { RoomChannel } from '../src/chat/RoomChannel';
+import { connectAppStore } from '../src/store';
+import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
+import { MemorySecureStore } from './fixtures/memorySecureStore';
 
 let database: OpenedDb;
 let app: FastifyInstance;
 let port = 0;
-let m: Modules;
 
 // Counts connection attempts, so the test can see that the channels really came back.
 let attempts = 0;
@@ -46,21 +36,26 @@ async function startServer(onPort: number): Promise<void> {
 beforeAll(async () => {
   database = await openTestDatabase();
   await startServer(0);
-  // The API base is read when the client's modules load: point it at this server first.
-  vi.stubEnv('VITE_API_BASE_URL', `http://127.0.0.1:${port}/api/v1`);
-  vi.resetModules();
-  m = {
-    appStore: await import('../src/store/appStore'),
-    channel: await import('../src/chat/RoomChannel'),
-    client: await import('../src/api/client'),
-    conversations: await import('../src/store/conversations'),
-  };
 });
+
+/** A device signed in as the holder of `accessToken`: its own device store, its own store. */
+async function deviceOf(accessToken: string) {
+  const disk = new MemorySecureStore();
+  disk.values.set('tevu.accessToken', accessToken);
+  disk.values.set('tevu.refreshToken', 'unused-here');
+  const store = connectAppStore({
+    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
+    wsBaseUrl: `ws://127.0.0.1:${port}`,
+    secureStore: disk,
+  });
+  await store.getState().bootstrap();
+  expect(store.getState().authed).toBe(true);
+  return store;
+}
 
 afterAll(async () => {
   await app?.close();
   await database?.close();
-  vi.unstubAllEnvs();
 });
 
 describe('a live room between two colleagues', () => {
@@ -70,25 +65,16 @@ describe('a live room between two colleagues', () => {
     const lee = await createUser(db, { name: '이서연' });
     const tokens = { kim: await tokenFor(db, kim.id), lee: await tokenFor(db, lee.id) };
 
-    // REST requests take the token of a module-wide provider; each step below says whose it is.
-    let asUser: keyof typeof tokens = 'kim';
-    m.client.setTokenProvider(() => tokens[asUser]);
-    const as = async <T>(who: keyof typeof tokens, step: () => Promise<T>): Promise<T> => {
-      asUser = who;
-      return step();
-    };
+    // Two stores side by side in one process, each with its own session and token copies.
+    const storeKim = await deviceOf(tokens.kim);
+    const storeLee = await deviceOf(tokens.lee);
+    expect([storeKim.getState().user?.id, storeLee.getState().user?.id]).toEqual([kim.id, lee.id]);
+    expect([storeKim.sessionToken(), storeLee.sessionToken()]).toEqual([tokens.kim, tokens.lee]);
 
-    const storeKim = m.appStore.createAppStore();
-    const storeLee = m.appStore.createAppStore();
-    storeKim.setState({ user: { id: kim.id, name: kim.name } });
-    storeLee.setState({ user: { id: lee.id, name: lee.name } });
-
-    const direct = await as('kim', () => storeKim.getState().createRoom('direct', [lee.id]));
-    const group = await as('kim', () =>
-      storeKim.getState().createRoom('group', [lee.id], '기획팀'),
-    );
+    const direct = await storeKim.getState().createRoom('direct', [lee.id]);
+    const group = await storeKim.getState().createRoom('group', [lee.id], '기획팀');
     const roomId = direct.room.id;
-    await as('lee', () => storeLee.getState().loadRooms());
+    await storeLee.getState().loadRooms();
     expect(
       storeLee
         .getState()
@@ -97,23 +83,28 @@ describe('a live room between two colleagues', () => {
     ).toEqual([direct.room.id, group.room.id].sort());
 
     // While set, Lee's sockets present a token the server refuses, so Lee stays away longer.
+    // Otherwise each socket takes its address and token from its own store.
     let leeKeptAway = false;
-    const socketFor = (who: keyof typeof tokens) => ({
+    const sockets = {
       WebSocket: CountingWebSocket as unknown as SocketFactory,
-      baseUrl: `ws://127.0.0.1:${port}`,
-      token: () => (who === 'lee' && leeKeptAway ? 'not-a-token' : tokens[who]),
       backoffBaseMs: 50,
       backoffMaxMs: 400,
+    };
+    const chKim = new RoomChannel(storeKim, roomId, { socket: sockets });
+    const chLee = new RoomChannel(storeLee, roomId, {
+      socket: {
+        ...sockets,
+        token: () =>
+          leeKeptAway ? 'not-a-token' : storeLee.deps.credentials.readCachedAccessToken(),
+      },
     });
-    const chKim = new m.channel.RoomChannel(roomId, { store: storeKim, socket: socketFor('kim') });
-    const chLee = new m.channel.RoomChannel(roomId, { store: storeLee, socket: socketFor('lee') });
     try {
       await vi.waitFor(() => expect([chKim.connected, chLee.connected]).toEqual([true, true]));
       const held = (store: typeof storeKim) =>
-        m.conversations.selectRoomMessages(store.getState(), roomId);
+        selectRoomMessages(store.getState(), roomId);
       const contents = (list: readonly Message[]) => list.map((x) => x.content);
       const pending = (store: typeof storeKim) =>
-        m.conversations.selectOutbox(store.getState(), roomId);
+        selectOutbox(store.getState(), roomId);
 
       // A text from Kim: acknowledged to Kim, delivered to Lee once.
       expect(chKim.sendText('안녕하세요')).toBe(true);
@@ -136,10 +127,10 @@ describe('a live room between two colleagues', () => {
 
       // Lee reads it: Kim's count of unread readers drops, Lee's unread is zero, also on the server.
       chLee.markRead(first.id);
-      await as('lee', () => storeLee.getState().markRead(roomId, first.id));
+      await storeLee.getState().markRead(roomId, first.id);
       expect(storeLee.getState().rooms[0]!.unread).toBe(0);
       await vi.waitFor(() => expect(held(storeKim)[0]!.unreadBy).toBe(0));
-      await as('lee', () => storeLee.getState().loadRooms());
+      await storeLee.getState().loadRooms();
       expect(storeLee.getState().rooms.map((e) => [e.room.id, e.unread])).toEqual([
         [roomId, 0],
         [group.room.id, 0],
@@ -200,7 +191,7 @@ describe('a live room between two colleagues', () => {
       expect(ids.some((id) => id.startsWith('local-'))).toBe(false);
 
       // The server holds each message exactly once.
-      await as('kim', () => storeKim.getState().loadMessages(roomId));
+      await storeKim.getState().loadMessages(roomId);
       expect(held(storeKim).map((x) => x.id)).toEqual(ids);
     } finally {
       chKim.close();

@@ -6,7 +6,9 @@ import type { RoomEntry } from '../src/api/records';
 import { App } from '../src/app/App';
 import { appRoutes } from '../src/app/routes';
 import type { PhoneHost } from '../src/platform/host';
-import { appStore } from '../src/store/appStore';
+import { createTestStore, withStore } from './fixtures/testStore';
+
+const appStore = createTestStore();
 import { unreadTotal } from '../src/app/TabLayout';
 
 const initial = appStore.getState();
@@ -42,7 +44,7 @@ function start(
     initialEntries: entries,
     initialIndex: entries.length - 1,
   });
-  const view = render(<App router={router} host={host} />);
+  const view = render(<App router={router} host={host} />, { wrapper: withStore(appStore) });
   return { router, bootstrap, view };
 }
 
@@ -110,7 +112,7 @@ describe('sign-in guard', () => {
     const router = createMemoryRouter(appRoutes({ host: new FakeHost(false) }), {
       initialEntries: ['/more'],
     });
-    render(<App router={router} />, { reactStrictMode: true });
+    render(<App router={router} />, { reactStrictMode: true, wrapper: withStore(appStore) });
     expect(bootstrap).toHaveBeenCalledOnce();
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 
 // The client's credential store keeps these in the page's local storage; keep in step with
-// client/src/session/credentialStore.ts.
+// client/src/store/credentials.ts.
 export const ACCESS_TOKEN_KEY = 'tevu.accessToken';
 export const REFRESH_TOKEN_KEY = 'tevu.refreshToken';
 export const EXPIRES_AT_KEY = 'tevu.expiresAt';

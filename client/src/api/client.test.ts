@@ -7,19 +7,34 @@ import {
   type FixtureReply,
   type ReplyServer,
 } from '../../test/fixtures/replyServer';
-import type * as ApiIndex from './index';
-
-type ApiModule = typeof ApiIndex;
+import { ApiException, createApi, createApiClient, encodeId, type TokenProvider } from './index';
 
 let srv: ReplyServer;
+let provider: TokenProvider = () => null;
+
+/** One client against the fixture, its token read from `provider`, and its catalogue. */
+function clientFor(origin: string) {
+  const client = createApiClient({ baseUrl: `${origin}/api/v1`, getToken: () => provider() });
+  return {
+    ApiException,
+    encodeId,
+    apiRequest: client.request,
+    buildUrl: client.buildUrl,
+    api: createApi(client),
+    setTokenProvider: (p: TokenProvider) => {
+      provider = p;
+    },
+  };
+}
+
+type ApiModule = ReturnType<typeof clientFor>;
 let m: ApiModule;
 
 beforeAll(async () => {
   srv = await startReplyServer();
-  // The client talks to the origin it was loaded from: load it from the fixture.
+  // Relative upload addresses resolve against the page: load it from the fixture.
   movePageTo(srv.origin);
-  vi.resetModules();
-  m = await import('./index');
+  m = clientFor(srv.origin);
 });
 
 afterAll(() => srv.close());
@@ -502,16 +517,25 @@ describe('putBlob', () => {
   });
 });
 
-describe('token provider at load', () => {
-  it('reads the stored access token until the session store replaces it', async () => {
-    localStorage.setItem('tevu.accessToken', 'stored-tok');
-    vi.resetModules();
-    const fresh = await import('./index');
-    await fresh.apiRequest(`${srv.origin}/x`);
-    expect(last().headers.authorization).toBe('Bearer stored-tok');
+describe('clients side by side', () => {
+  it('each carries its own token and base, none shared through the module', async () => {
+    const a = createApiClient({ baseUrl: `${srv.origin}/api/v1`, getToken: () => 'tok-a' });
+    const b = createApiClient({ baseUrl: `${srv.origin}/api/v1/`, getToken: () => null });
+    await a.request('/x');
+    expect([last().url, last().headers.authorization]).toEqual(['/api/v1/x', 'Bearer tok-a']);
+    await b.request('/x');
+    expect([last().url, last().headers.authorization]).toEqual(['/api/v1/x', undefined]);
+    expect(b.fileUrl('f')).toBe(`${srv.origin}/api/v1/uploads/f`);
+  });
 
-    await import('../store/appStore');
-    await fresh.apiRequest(`${srv.origin}/x`);
-    expect(last().headers.authorization).toBeUndefined();
+  it('uses the fetch it was given', async () => {
+    const calls: string[] = [];
+    const fake = vi.fn(async (url: string) => {
+      calls.push(url);
+      return new Response(JSON.stringify({ ok: true, data: 7 }));
+    });
+    const c = createApiClient({ baseUrl: 'http://nowhere.invalid/api/v1', getToken: () => null, fetch: fake as unknown as typeof fetch });
+    await expect(c.request('/n', { query: { q: 1 } })).resolves.toBe(7);
+    expect(calls).toEqual(['http://nowhere.invalid/api/v1/n?q=1']);
   });
 });

@@ -1,5 +1,7 @@
-import { API_BASE_URL } from '../config';
-import { readCachedAccessToken } from '../session/credentialStore';
+import { pageOrigin } from '../platform/config';
+import { encodeId } from '../platform/ids';
+
+export { encodeId };
 import { ApiException } from './ApiException';
 import type { ApiErrorBody } from './records';
 
@@ -15,29 +17,29 @@ export interface RequestOptions {
 
 export type TokenProvider = () => string | null | undefined;
 
-let tokenProvider: TokenProvider = readCachedAccessToken;
-
-/** Replaces where authorised requests take their bearer token from. */
-export function setTokenProvider(provider: TokenProvider): void {
-  tokenProvider = provider;
+export interface ApiClientOptions {
+  /** The API's address, e.g. "https://chat.example.com/api/v1". */
+  baseUrl: string;
+  /** Read for every authorised request. */
+  getToken: TokenProvider;
+  fetch?: typeof fetch;
+  /** Where relative upload addresses resolve; the page's origin, else the server's. */
+  origin?: string;
 }
 
-export function currentToken(): string | null {
-  const token = tokenProvider();
-  return token ? token : null;
-}
-
-/** The full address of a catalogue path (or an absolute address) with its query. */
-export function buildUrl(path: string, query?: Record<string, QueryValue>): string {
-  const base = path.startsWith('http') ? path : `${API_BASE_URL}${path}`;
-  if (!query) return base;
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) {
-    if (value === undefined || value === null) continue;
-    params.append(key, String(value));
-  }
-  const encoded = params.toString();
-  return encoded ? `${base}?${encoded}` : base;
+/** One server's requests, with one session's token. */
+export interface ApiClient {
+  readonly baseUrl: string;
+  /** Sends one request and gives the reply's value, or fails with an ApiException. */
+  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+  /** PUTs a file's bytes to an upload address. Only relative (own-server) addresses get the token. */
+  putBlob(uploadUrl: string, data: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void>;
+  /** The full address of a catalogue path (or an absolute address) with its query. */
+  buildUrl(path: string, query?: Record<string, QueryValue>): string;
+  /** The address of an uploaded file. */
+  fileUrl(uploadId: string): string;
+  /** The token requests carry now, or null. */
+  currentToken(): string | null;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -49,70 +51,94 @@ function errorBodyOf(v: unknown): ApiErrorBody {
   return { error: v.error as string | undefined, code: v.code as string | undefined, detail: v.detail };
 }
 
-/** Sends one request and gives the reply's value, or fails with an ApiException. */
-export async function apiRequest<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  const hasBody = options.body !== undefined;
-  if (hasBody) headers['Content-Type'] = 'application/json';
-  if (!options.noAuth) {
-    const token = currentToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
+  // Read at call time, so a test's or a page's replaced fetch is the one used.
+  const doFetch = (input: string, init: RequestInit) => (options.fetch ?? globalThis.fetch)(input, init);
+
+  function currentToken(): string | null {
+    const token = options.getToken();
+    return token ? token : null;
   }
 
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetch(buildUrl(path, options.query), {
-      method: options.method ?? 'GET',
-      headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
-      signal: options.signal,
-    });
-    text = await response.text();
-  } catch {
-    throw new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0);
+  function buildUrl(path: string, query?: Record<string, QueryValue>): string {
+    const base = path.startsWith('http') ? path : `${baseUrl}${path}`;
+    if (!query) return base;
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value === undefined || value === null) continue;
+      params.append(key, String(value));
+    }
+    const encoded = params.toString();
+    return encoded ? `${base}?${encoded}` : base;
   }
 
-  let value: unknown = undefined;
-  if (text !== '') {
+  async function request<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const hasBody = opts.body !== undefined;
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    if (!opts.noAuth) {
+      const token = currentToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+
+    let response: Response;
+    let text: string;
     try {
-      value = JSON.parse(text);
+      response = await doFetch(buildUrl(path, opts.query), {
+        method: opts.method ?? 'GET',
+        headers,
+        body: hasBody ? JSON.stringify(opts.body) : undefined,
+        signal: opts.signal,
+      });
+      text = await response.text();
     } catch {
-      value = text;
+      throw new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0);
+    }
+
+    let value: unknown = undefined;
+    if (text !== '') {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = text;
+      }
+    }
+
+    const status = response.status;
+    if (isObject(value) && 'ok' in value) {
+      if (value.ok === true) return value.data as T;
+      const error = isObject(value.error) ? errorBodyOf(value.error) : {};
+      throw new ApiException(error, status);
+    }
+    if (status >= 200 && status <= 299) return value as T;
+    if (isObject(value)) throw new ApiException(errorBodyOf(value), status);
+    if (Array.isArray(value)) throw new ApiException({}, status);
+    throw new ApiException({ error: `요청 실패 (${status})` }, status);
+  }
+
+  /** The origin relative upload addresses resolve against: where the client was loaded from. */
+  function clientOrigin(): string {
+    // Loaded from no web origin (the phone shell): the server's own origin serves the uploads.
+    return options.origin ?? pageOrigin() ?? new URL(baseUrl).origin;
+  }
+
+  async function putBlob(uploadUrl: string, data: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    let url = uploadUrl;
+    if (uploadUrl.startsWith('/')) {
+      const token = currentToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      url = `${clientOrigin()}${uploadUrl}`;
+    }
+    // A failure without reply passes through unchanged: callers show their own text.
+    const response = await doFetch(url, { method: 'PUT', headers, body: data as BodyInit });
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiException({ error: '파일 업로드 실패' }, response.status);
     }
   }
 
-  const status = response.status;
-  if (isObject(value) && 'ok' in value) {
-    if (value.ok === true) return value.data as T;
-    const error = isObject(value.error) ? errorBodyOf(value.error) : {};
-    throw new ApiException(error, status);
-  }
-  if (status >= 200 && status <= 299) return value as T;
-  if (isObject(value)) throw new ApiException(errorBodyOf(value), status);
-  if (Array.isArray(value)) throw new ApiException({}, status);
-  throw new ApiException({ error: `요청 실패 (${status})` }, status);
-}
+  const fileUrl = (uploadId: string): string => `${baseUrl}/uploads/${encodeId(uploadId)}`;
 
-/** The origin relative upload addresses resolve against: where the client was loaded from. */
-function clientOrigin(): string {
-  if (typeof location !== 'undefined' && /^https?:/.test(location.origin)) return location.origin;
-  // Loaded from no web origin (the phone shell): the server's own origin serves the uploads.
-  return new URL(API_BASE_URL).origin;
-}
-
-/** PUTs a file's bytes to an upload address. Only relative (own-server) addresses get the token. */
-export async function putBlob(uploadUrl: string, data: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
-  const headers: Record<string, string> = { 'Content-Type': contentType };
-  let url = uploadUrl;
-  if (uploadUrl.startsWith('/')) {
-    const token = currentToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    url = `${clientOrigin()}${uploadUrl}`;
-  }
-  // A failure without reply passes through unchanged: callers show their own text.
-  const response = await fetch(url, { method: 'PUT', headers, body: data as BodyInit });
-  if (response.status < 200 || response.status > 299) {
-    throw new ApiException({ error: '파일 업로드 실패' }, response.status);
-  }
+  return { baseUrl, request, putBlob, buildUrl, fileUrl, currentToken };
 }

@@ -1,5 +1,4 @@
-import { API_BASE_URL } from '../config';
-import { apiRequest, putBlob } from './client';
+import { encodeId, type ApiClient } from './client';
 import type {
   AuthTokens,
   CallInfo,
@@ -16,15 +15,6 @@ import type {
   User,
 } from './records';
 
-/**
- * Percent-encodes an id so that it always stays one path segment: everything but ASCII
- * letters, digits and - _ . ! ~ * ' ( ) is escaped as its UTF-8 bytes.
- */
-export function encodeId(id: string): string {
-  // A lone surrogate would make encodeURIComponent throw; it becomes U+FFFD instead.
-  return encodeURIComponent(id.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
-}
-
 export interface SignInReply {
   tokens: AuthTokens;
   user: User;
@@ -37,8 +27,10 @@ export interface ConnectFields {
   apiKey?: string;
 }
 
-/** Every server operation the client knows, one entry each. */
-export const api = {
+/** Every server operation the client knows, one entry each, on one client. */
+export function createApi(client: ApiClient) {
+  const apiRequest = client.request;
+  return {
   auth: {
     otpRequest: (phone: string) =>
       apiRequest<{ devCode?: string | null } | undefined>('/auth/otp/request', { method: 'POST', body: { phone }, noAuth: true }),
@@ -83,7 +75,7 @@ export const api = {
         method: 'POST',
         body: { filename, mime, size },
       }),
-    putBlob,
+    putBlob: client.putBlob,
     complete: (attachmentId: string, dims?: { width?: number; height?: number }) =>
       apiRequest<{ url: string }>('/uploads/complete', {
         method: 'POST',
@@ -93,7 +85,7 @@ export const api = {
           ...(dims?.height !== undefined ? { height: dims.height } : {}),
         },
       }),
-    fileUrl: (uploadId: string) => `${API_BASE_URL}/uploads/${encodeId(uploadId)}`,
+    fileUrl: client.fileUrl,
   },
   calls: {
     start: (roomId: string, type: CallInfo['type']) =>
@@ -123,7 +115,10 @@ export const api = {
     disconnect: (provider: IntegrationProvider) =>
       apiRequest<void>(`/integrations/${encodeId(provider)}`, { method: 'DELETE' }),
   },
-} as const;
+  } as const;
+}
+
+export type Api = ReturnType<typeof createApi>;
 
 /** The call lookup has no catalogue entry: the call screen asks for it directly. */
 export const callLookupPath = (callId: string): string => `/calls/${encodeId(callId)}`;

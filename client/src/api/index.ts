@@ -1,5 +1,5 @@
 export { ApiException, isApiException } from './ApiException';
-export { apiRequest, buildUrl, currentToken, putBlob, setTokenProvider } from './client';
-export type { QueryValue, RequestOptions, TokenProvider } from './client';
-export { api, callLookupPath, encodeId } from './endpoints';
-export type { CallLookupReply, ConnectFields, ProfileChanges, SignInReply } from './endpoints';
+export { createApiClient, encodeId } from './client';
+export type { ApiClient, ApiClientOptions, QueryValue, RequestOptions, TokenProvider } from './client';
+export { createApi, callLookupPath } from './endpoints';
+export type { Api, CallLookupReply, ConnectFields, ProfileChanges, SignInReply } from './endpoints';

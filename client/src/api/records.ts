@@ -24,6 +24,10 @@ export type {
   SocketFrame,
   SendFrameData,
   AckFrameData,
+  ReadEventData,
+  ErrorFrameData,
+  ServerRoomFrame,
+  ClientRoomFrame,
   TypingEventData,
   MemberEventData,
 } from '@tevu/protocol';

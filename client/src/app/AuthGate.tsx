@@ -1,7 +1,7 @@
 import { Navigate, Outlet, useLocation } from 'react-router';
-import { useAppStore } from '../store/appStore';
+import { useAppStore } from '../store';
 import { Spinner } from '../ui';
-import type { LoginRouteState } from './routeState';
+import type { LoginRouteState } from '../session/routeState';
 import styles from './shell.module.css';
 
 /** Keeps signed-out users on the sign-in screens; spinner until start-up has decided. */

@@ -1,6 +1,6 @@
 import { Outlet } from 'react-router';
 import type { RoomEntry } from '../api/records';
-import { useAppStore } from '../store/appStore';
+import { useAppStore } from '../store';
 import { TabBar } from './TabBar';
 import styles from './shell.module.css';
 

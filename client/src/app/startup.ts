@@ -1,4 +1,4 @@
-import { applyTheme, watchSystemTheme } from '../ui/theme';
+import { applyTheme, watchSystemTheme } from '../platform/theme';
 
 let done = false;
 

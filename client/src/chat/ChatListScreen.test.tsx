@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ApiException } from '../api/ApiException';
 import type { FriendEntry, Message, RoomEntry, User } from '../api/records';
-import { appStore } from '../store/appStore';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+
+const appStore = createTestStore();
 import { ChatListScreen } from './ChatListScreen';
 
 const initial = appStore.getState();
@@ -63,7 +65,7 @@ function show(state: Partial<ReturnType<typeof appStore.getState>> = {}) {
     ],
     { initialEntries: ['/chats'] },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
   return { router, user: userEvent.setup() };
 }
 

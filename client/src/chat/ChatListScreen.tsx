@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AI_DISPLAY_NAME } from '@tevu/protocol';
-import { isApiException } from '../api/ApiException';
-import { appStore, useAppStore } from '../store/appStore';
+import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { Button, Divider, EmptyState, Icon, IconButton, SearchField, Spinner, TopBar } from '../ui';
 import { ChatListRow } from './ChatListRow';
 import { NewChatSheet } from './NewChatSheet';
@@ -12,6 +11,7 @@ import styles from './ChatListScreen.module.css';
 /** The chats tab: the user's rooms, a search over them, the assistant and new chats. */
 export function ChatListScreen() {
   const navigate = useNavigate();
+  const store = useAppStoreApi();
   const rooms = useAppStore((s) => s.rooms);
   const myId = useAppStore((s) => s.user?.id ?? null);
   // The load starts as the screen appears; starting busy spares a flash of the empty state.
@@ -26,13 +26,13 @@ export function ChatListScreen() {
     setLoading(true);
     setError(null);
     try {
-      await appStore.getState().loadRooms();
+      await store.getState().loadRooms();
     } catch (e) {
       if (!alive.current) return;
-      setError(isApiException(e) && e.message ? e.message : '채팅 목록을 불러오지 못했습니다.');
+      setError(errorText(e, '채팅 목록을 불러오지 못했습니다.'));
     }
     if (alive.current) setLoading(false);
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     alive.current = true;

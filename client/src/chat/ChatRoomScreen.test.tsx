@@ -5,9 +5,22 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import { ApiException } from '../api/ApiException';
 import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
-import { appStore } from '../store/appStore';
-import { ChatRoomScreen, type ChatRoomServices } from './ChatRoomScreen';
+import type { AppState } from '../store';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+import { ChatRoomScreen } from './ChatRoomScreen';
 import type { RoomChannelOptions, SocketHandlers } from './RoomChannel';
+import type { RoomFrame } from './RoomSocket';
+
+const appStore = createTestStore();
+
+/** The store's requests the screen makes, and the yes/no dialog; tests hand in their own. */
+interface ChatRoomServices {
+  roomDetail: AppState['loadRoomDetail'];
+  startCall: AppState['startCall'];
+  askAi: AppState['askAssistant'];
+  leaveRoom: AppState['leaveRoom'];
+  confirm: (question: string) => boolean;
+}
 
 const initial = appStore.getState();
 const ME: User = { id: 'me', name: '김민준' };
@@ -95,7 +108,7 @@ class Sockets {
       this.last.handlers.onStatus(true);
     });
   }
-  receive(frame: SocketFrame) {
+  receive(frame: RoomFrame) {
     act(() => this.last.handlers.onMessage(frame));
   }
 }
@@ -128,7 +141,13 @@ function show({ state = {}, services = {}, path = '/chats/r1' }: ShowOptions = {
     askAi: vi.fn<NonNullable<ChatRoomServices['askAi']>>(async () => undefined),
     ...services,
   };
-  const screenEl = <ChatRoomScreen channelOptions={sockets.options} services={svc} />;
+  appStore.setState({
+    loadRoomDetail: svc.roomDetail,
+    startCall: svc.startCall,
+    leaveRoom: svc.leaveRoom,
+    askAssistant: svc.askAi,
+  });
+  const screenEl = <ChatRoomScreen channelOptions={sockets.options} confirm={svc.confirm} />;
   const router = createMemoryRouter(
     [
       { path: '/chats/:roomId', element: screenEl },
@@ -137,7 +156,7 @@ function show({ state = {}, services = {}, path = '/chats/r1' }: ShowOptions = {
     ],
     { initialEntries: [path] },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
   const held = (roomId: string, messages: Message[]) =>
     act(() => appStore.getState()._setRoomMessages(roomId, messages, false));
   return { router, sockets, svc, loadMessages, markRead, loadRooms, held, user: userEvent.setup() };

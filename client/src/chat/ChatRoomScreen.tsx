@@ -2,10 +2,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
-import { api } from '../api/endpoints';
-import { isApiException } from '../api/ApiException';
 import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
-import { useAppStore } from '../store/appStore';
+import { errorText, useAppStore } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer } from './Composer';
@@ -16,24 +14,11 @@ import type { RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
 import styles from './ChatRoomScreen.module.css';
 
-/** What the screen asks the server for directly; tests hand in their own. */
-export interface ChatRoomServices {
-  roomDetail: (roomId: string) => Promise<RoomDetail>;
-  startCall: (roomId: string, type: CallInfo['type']) => Promise<{ call: { id: string } }>;
-  askAi?: (roomId: string, prompt: string) => Promise<unknown>;
-  leaveRoom?: (roomId: string) => Promise<unknown>;
-  confirm?: (question: string) => boolean;
-}
-
-const SERVER: ChatRoomServices = {
-  roomDetail: (roomId) => api.rooms.detail(roomId),
-  startCall: (roomId, type) => api.calls.start(roomId, type),
-};
-
 export interface ChatRoomScreenProps {
   /** For tests: how the room's socket is made. */
   channelOptions?: RoomChannelOptions;
-  services?: Partial<ChatRoomServices>;
+  /** The yes/no dialog before leaving; the system's unless a test hands in its own. */
+  confirm?: (question: string) => boolean;
 }
 
 /** The room title: the list's display name, a group's name, then the other member's name. */
@@ -95,9 +80,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   return <ChatRoom key={roomId} roomId={roomId} {...props} />;
 }
 
-function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { roomId: string }) {
+function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { roomId: string }) {
   const navigate = useNavigate();
-  const svc = useMemo(() => ({ ...SERVER, ...services }), [services]);
   const me = useAppStore((s) => s.user);
   const myId = me?.id ?? null;
   const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
@@ -105,11 +89,13 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
   const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
   const outbox = useAppStore((s) => selectOutbox(s, roomId));
   const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
-  const { loadMessages, markRead, loadRooms } = useAppStore(
+  const { loadMessages, markRead, loadRooms, loadRoomDetail, startCall: requestCall } = useAppStore(
     useShallow((s) => ({
       loadMessages: s.loadMessages,
       markRead: s.markRead,
       loadRooms: s.loadRooms,
+      loadRoomDetail: s.loadRoomDetail,
+      startCall: s.startCall,
     })),
   );
   const channel = useRoomChannel(roomId, channelOptions);
@@ -125,7 +111,7 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
   // Opening: detail and newest page together; only the page ends the loading state.
   useEffect(() => {
     alive.current = true;
-    svc.roomDetail(roomId).then(
+    loadRoomDetail(roomId).then(
       (d) => {
         if (alive.current) setDetail(d);
       },
@@ -134,7 +120,7 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
     loadMessages(roomId)
       .catch((e: unknown) => {
         if (alive.current) {
-          setError(isApiException(e) && e.message ? e.message : '메시지를 불러오지 못했습니다.');
+          setError(errorText(e, '메시지를 불러오지 못했습니다.'));
         }
       })
       .finally(() => {
@@ -179,13 +165,13 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
   );
 
   const startCall = (type: CallInfo['type']) => {
-    svc.startCall(roomId, type).then(
+    requestCall(roomId, type).then(
       (reply) => {
         if (alive.current) void navigate(`/call/${encodeURIComponent(reply.call.id)}`);
       },
       (e: unknown) => {
         if (alive.current) {
-          setError(isApiException(e) && e.message ? e.message : '통화를 시작하지 못했습니다.');
+          setError(errorText(e, '통화를 시작하지 못했습니다.'));
         }
       },
     );
@@ -284,11 +270,8 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
         connected={channel.connected}
         isAiRoom={isAiRoom}
         onSendText={channel.sendText}
-        onSendMessage={channel.sendMessage}
         onTyping={channel.sendTyping}
         onError={setError}
-        onRoomsRefresh={refreshRooms}
-        askAi={svc.askAi}
       />
       <RoomMenuSheet
         open={menuOpen}
@@ -300,8 +283,7 @@ function ChatRoom({ roomId, channelOptions, services }: ChatRoomScreenProps & { 
           void navigate('/chats');
         }}
         onError={setError}
-        confirm={svc.confirm}
-        leaveRoom={svc.leaveRoom}
+        confirm={confirm}
       />
     </div>
   );

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ApiException } from '../api/ApiException';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
 import { Composer, TYPING_IDLE_MS, aiPromptOf, type ComposerProps } from './Composer';
 
-function setup(over: Partial<ComposerProps> = {}) {
+type AskAi = (roomId: string, prompt: string) => Promise<unknown>;
+
+function setup({ askAi, ...over }: Partial<ComposerProps> & { askAi?: AskAi } = {}) {
   const props = {
     roomId: 'r1',
     connected: true,
@@ -11,9 +14,11 @@ function setup(over: Partial<ComposerProps> = {}) {
     onSendText: vi.fn<(text: string) => void>(),
     onTyping: vi.fn<(on: boolean) => void>(),
     onError: vi.fn<(text: string) => void>(),
-    askAi: vi.fn<(roomId: string, prompt: string) => Promise<unknown>>(async () => undefined),
+    askAi: askAi ?? vi.fn<AskAi>(async () => undefined),
   };
-  const view = render(<Composer {...props} {...over} />);
+  const store = createTestStore();
+  store.setState({ askAssistant: props.askAi });
+  const view = render(<Composer {...props} {...over} />, { wrapper: withStore(store) });
   const area = screen.getByRole('textbox', { name: '메시지 입력' }) as HTMLTextAreaElement;
   const type = (value: string) => fireEvent.change(area, { target: { value } });
   const enter = (init: KeyboardEventInit & { keyCode?: number } = {}) =>

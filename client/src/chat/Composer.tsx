@@ -7,11 +7,8 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { AI_COMMAND_PREFIX } from '@tevu/protocol';
-import { api } from '../api/endpoints';
-import { isApiException } from '../api/ApiException';
-import type { SendFrameData } from '../api/records';
+import { errorText, useAppStore } from '../store';
 import { Icon } from '../ui';
-import type { SendOptions } from './RoomChannel';
 import styles from './Composer.module.css';
 
 /** How long after the last keystroke the typing signal ends by itself. */
@@ -23,15 +20,9 @@ export interface ComposerProps {
   connected: boolean;
   isAiRoom: boolean;
   onSendText: (text: string) => void;
-  onSendMessage?: (type: SendFrameData['type'], content: string, options?: SendOptions) => void;
   onTyping: (on: boolean) => void;
   onError: (text: string) => void;
-  onRoomsRefresh?: () => void;
-  /** The assistant request; the real endpoint unless a test hands in its own. */
-  askAi?: (roomId: string, prompt: string) => Promise<unknown>;
 }
-
-const defaultAsk = (roomId: string, prompt: string) => api.ai.ask({ roomId, prompt });
 
 /** The prompt a sent text carries to the assistant, or null when it carries none. */
 export function aiPromptOf(text: string, isAiRoom: boolean): string | null {
@@ -49,8 +40,8 @@ export function Composer({
   onSendText,
   onTyping,
   onError,
-  askAi = defaultAsk,
 }: ComposerProps) {
+  const askAi = useAppStore((s) => s.askAssistant);
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
   const typing = useRef(false);
@@ -121,7 +112,7 @@ export function Composer({
     if (prompt === null) return;
     askAi(roomId, prompt).catch((e: unknown) => {
       if (!alive.current) return;
-      onError(isApiException(e) && e.message ? e.message : 'AI 응답을 받지 못했습니다.');
+      onError(errorText(e, 'AI 응답을 받지 못했습니다.'));
     });
   };
 

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { isApiException } from '../api/ApiException';
 import type { FriendEntry } from '../api/records';
-import { appStore, useAppStore } from '../store/appStore';
+import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { Button, Sheet, TextField } from '../ui';
 import { FriendPickRow } from './FriendPickRow';
 import styles from './NewChatSheet.module.css';
@@ -38,6 +37,7 @@ export function NewChatSheet({ open, onClose, onOpenRoom }: NewChatSheetProps) {
 }
 
 function NewChatPanel({ onClose, onOpenRoom }: Omit<NewChatSheetProps, 'open'>) {
+  const store = useAppStoreApi();
   const friends = useAppStore((s) => s.friends);
   const [selection, setSelection] = useState<string[]>([]);
   const [groupName, setGroupName] = useState('');
@@ -48,7 +48,7 @@ function NewChatPanel({ onClose, onOpenRoom }: Omit<NewChatSheetProps, 'open'>) 
 
   useEffect(() => {
     alive.current = true;
-    const s = appStore.getState();
+    const s = store.getState();
     if (s.friends.length === 0) {
       // Without friends the list says so; a failed load has nothing more to tell.
       s.loadFriends().catch(() => undefined);
@@ -56,7 +56,7 @@ function NewChatPanel({ onClose, onOpenRoom }: Omit<NewChatSheetProps, 'open'>) 
     return () => {
       alive.current = false;
     };
-  }, []);
+  }, [store]);
 
   const candidates = useMemo(() => chatCandidates(friends, search), [friends, search]);
 
@@ -65,7 +65,7 @@ function NewChatPanel({ onClose, onOpenRoom }: Omit<NewChatSheetProps, 'open'>) 
     setBusy(true);
     setError(null);
     try {
-      const s = appStore.getState();
+      const s = store.getState();
       let roomId: string;
       if (selection.length === 1) {
         roomId = await s.openDirect(selection[0]!);
@@ -79,7 +79,7 @@ function NewChatPanel({ onClose, onOpenRoom }: Omit<NewChatSheetProps, 'open'>) 
       onOpenRoom(roomId);
     } catch (e) {
       if (alive.current) {
-        setError(isApiException(e) && e.message ? e.message : '채팅방을 만들지 못했습니다.');
+        setError(errorText(e, '채팅방을 만들지 못했습니다.'));
       }
     } finally {
       if (alive.current) setBusy(false);

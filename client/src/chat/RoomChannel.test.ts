@@ -2,19 +2,17 @@ import { StrictMode, createElement, type ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../../test/fakeSocket';
-import { api } from '../api/endpoints';
 import type { Message } from '../api/records';
-import { createAppStore } from '../store/appStore';
+import { AppStoreProvider, type AppStoreApi } from '../store';
 import { selectOutbox } from '../store/conversations';
+import { createTestStore } from '../../test/fixtures/testStore';
 import { RoomChannel, type RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
 
-let store: ReturnType<typeof createAppStore>;
+let store: AppStoreApi;
 
 function options(): RoomChannelOptions {
   return {
-    store,
-    now: () => 1000,
     socket: { WebSocket: FakeSocket, baseUrl: 'wss://h', token: () => 't', random: () => 0 },
   };
 }
@@ -35,9 +33,9 @@ function stored(id: string, createdAt: number): Message {
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.reset();
-  store = createAppStore();
+  store = createTestStore({ now: () => 1000 });
   store.setState({ user: { id: 'me', name: '나' } });
-  vi.spyOn(api.rooms, 'messages').mockResolvedValue({ messages: [], hasMore: false });
+  vi.spyOn(store.deps.api.rooms, 'messages').mockResolvedValue({ messages: [], hasMore: false });
 });
 
 afterEach(() => {
@@ -49,7 +47,7 @@ const held = () => store.getState().messagesByRoom.r ?? [];
 
 describe('RoomChannel sending', () => {
   it('builds the send frame: replyTo null, no attachmentIds key when there are none', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     expect(channel.sendText('안녕')).toBe(true);
     expect(channel.sendMessage('image', 'a.png', { attachmentIds: ['att1'], replyTo: 'm0' })).toBe(
@@ -73,14 +71,14 @@ describe('RoomChannel sending', () => {
   });
 
   it('does nothing while unbound', () => {
-    const channel = new RoomChannel(null, options());
+    const channel = new RoomChannel(store, null, options());
     expect(channel.sendText('x')).toBe(false);
     expect(FakeSocket.made).toHaveLength(0);
     expect(store.getState().messagesByRoom).toEqual({});
   });
 
   it('keeps a send made while offline and sends it, oldest first, when the connection opens', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     expect(channel.sendText('one')).toBe(false);
     expect(channel.sendText('two')).toBe(false);
     expect(held().map((m) => m.content)).toEqual(['one', 'two']);
@@ -93,7 +91,7 @@ describe('RoomChannel sending', () => {
   });
 
   it('sends again with the same clientId after every drop until the ack, then no more', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     channel.sendText('hello');
     const clientId = FakeSocket.last().framesOf('send')[0]!.data.clientId as string;
@@ -114,17 +112,17 @@ describe('RoomChannel sending', () => {
   });
 
   it('never sends a send left by another user of this device', () => {
-    const first = new RoomChannel('r', options());
+    const first = new RoomChannel(store, 'r', options());
     first.sendText('내 메시지');
     first.close();
     store.setState({ user: { id: 'someone-else', name: '다른 사람' } });
-    new RoomChannel('r', options());
+    new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     expect(FakeSocket.last().framesOf('send')).toEqual([]);
   });
 
   it('gives up on a send the server refused, leaving the message visible and marked', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     channel.sendText('x'.repeat(10));
     const clientId = FakeSocket.last().framesOf('send')[0]!.data.clientId as string;
@@ -145,9 +143,9 @@ describe('RoomChannel sending', () => {
 
   it('reloads the newest page on a reopen after a drop, not on the first open', async () => {
     const load = vi
-      .spyOn(api.rooms, 'messages')
+      .spyOn(store.deps.api.rooms, 'messages')
       .mockResolvedValue({ messages: [stored('missed', 500)], hasMore: false });
-    new RoomChannel('r', options());
+    new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     expect(load).not.toHaveBeenCalled();
     FakeSocket.last().drop();
@@ -158,7 +156,7 @@ describe('RoomChannel sending', () => {
   });
 
   it('sends typing and read frames only while open', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     channel.sendTyping(true);
     channel.markRead('m1');
     FakeSocket.last().open();
@@ -224,7 +222,7 @@ describe('RoomChannel state', () => {
       ['a'],
     ],
   ] as const)('%s', (_name, frames, expected) => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     FakeSocket.last().open();
     for (const [t, userId, v] of frames) {
       FakeSocket.last().receive(
@@ -235,7 +233,7 @@ describe('RoomChannel state', () => {
   });
 
   it('keeps typists over a drop, empties them on a new binding and ignores the old socket', () => {
-    const channel = new RoomChannel('r', options());
+    const channel = new RoomChannel(store, 'r', options());
     const listener = vi.fn();
     channel.subscribe(listener);
     const first = FakeSocket.last();
@@ -262,7 +260,7 @@ describe('RoomChannel state', () => {
 describe('useRoomChannel', () => {
   it('holds one open socket under StrictMode and closes it on leave', () => {
     const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(StrictMode, null, children);
+      createElement(StrictMode, null, createElement(AppStoreProvider, { store }, children));
     const { result, unmount, rerender } = renderHook(({ id }) => useRoomChannel(id, options()), {
       wrapper,
       initialProps: { id: 'r' as string | null },

@@ -1,30 +1,27 @@
-import type { Message, SendFrameData, SocketFrame } from '../api/records';
-import { appStore, type AppStoreApi } from '../store/appStore';
+import type { ClientRoomFrame, Message, SendFrameData } from '../api/records';
+import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox } from '../store/conversations';
-import { newLocalId } from './newLocalId';
-import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
+import { RoomSocket, type RoomFrame, type RoomSocketOptions } from './RoomSocket';
 
 export interface RoomSocketHandle {
-  send(frame: SocketFrame): boolean;
+  send(frame: ClientRoomFrame): boolean;
   close(): void;
   isOpen(): boolean;
 }
 
 export interface SocketHandlers {
   onStatus: (open: boolean) => void;
-  onMessage: (frame: SocketFrame) => void;
+  onMessage: (frame: RoomFrame) => void;
 }
 
-export type SocketSettings = Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError'>;
+export type SocketSettings = Partial<Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError'>>;
 
 export interface RoomChannelOptions {
-  /** The store that frames go into; the app's own by default. */
-  store?: AppStoreApi;
-  /** Passed to every socket the channel makes (constructor, token source, timers, waits). */
+  /** Passed to every socket the channel makes (constructor, timers, waits); the address and the
+   * token source come from the store unless given here. */
   socket?: SocketSettings;
   /** Replaces how sockets are made altogether. */
   createSocket?: (roomId: string, handlers: SocketHandlers) => RoomSocketHandle;
-  now?: () => number;
 }
 
 export interface SendOptions {
@@ -46,10 +43,6 @@ interface Binding {
 const NOBODY: readonly string[] = Object.freeze([]);
 const IDLE: RoomChannelSnapshot = Object.freeze({ connected: false, typingUsers: NOBODY });
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -66,8 +59,9 @@ export class RoomChannel {
   private snapshot: RoomChannelSnapshot = IDLE;
   private readonly listeners = new Set<() => void>();
 
-  constructor(roomId?: string | null, options: RoomChannelOptions = {}) {
-    this.store = options.store ?? appStore;
+  /** Frames go into `store`; its deps give the socket address, the token source, clock and ids. */
+  constructor(store: AppStoreApi, roomId?: string | null, options: RoomChannelOptions = {}) {
+    this.store = store;
     this.options = options;
     this.bind(roomId);
   }
@@ -108,7 +102,12 @@ export class RoomChannel {
     };
     b.socket = this.options.createSocket
       ? this.options.createSocket(roomId, handlers)
-      : new RoomSocket(roomId, { ...this.options.socket, ...handlers });
+      : new RoomSocket(roomId, {
+          baseUrl: this.store.deps.wsBaseUrl,
+          token: this.store.deps.credentials.readCachedAccessToken,
+          ...this.options.socket,
+          ...handlers,
+        });
   }
 
   /** Closes the socket for good. */
@@ -119,7 +118,7 @@ export class RoomChannel {
   sendMessage(type: SendFrameData['type'], content: string, options: SendOptions = {}): boolean {
     const b = this.binding;
     if (!b || !b.socket) return false;
-    const clientId = newLocalId();
+    const clientId = this.store.deps.newLocalId();
     const me = this.store.getState().user?.id ?? null;
     const replyTo = options.replyTo ?? null;
     const message: Message = {
@@ -130,7 +129,7 @@ export class RoomChannel {
       content,
       replyTo,
       attachments: [],
-      createdAt: (this.options.now ?? Date.now)(),
+      createdAt: this.store.deps.now(),
       deleted: false,
     };
     const data: SendFrameData = {
@@ -197,21 +196,39 @@ export class RoomChannel {
     }
   }
 
-  private onFrame(b: Binding, frame: SocketFrame): void {
+  private onFrame(b: Binding, frame: RoomFrame): void {
     if (this.binding !== b) return;
-    this.store.getState().applyIncoming(b.roomId, frame);
-    const data = frame.data;
-    if (!isRecord(data) || typeof data.userId !== 'string') return;
-    const userId = data.userId;
-    const typing = this.snapshot.typingUsers;
-    let next = typing;
-    if (frame.t === 'typing' && typeof data.on === 'boolean') {
-      const others = typing.filter((u) => u !== userId);
-      next = data.on ? [...others, userId] : others;
-    } else if (frame.t === 'member' && data.action === 'leave') {
-      next = typing.filter((u) => u !== userId);
+    const state = this.store.getState();
+    switch (frame.t) {
+      case 'message':
+      case 'system':
+        state.applyMessage(b.roomId, frame.data);
+        return;
+      case 'ack':
+        state.applyAck(b.roomId, frame.data);
+        return;
+      case 'read':
+        state.applyRead(b.roomId, frame.data);
+        return;
+      case 'error':
+        state.applySendError(b.roomId, frame.data);
+        return;
+      case 'typing': {
+        const { userId, on } = frame.data;
+        const others = this.snapshot.typingUsers.filter((u) => u !== userId);
+        this.setTyping(on ? [...others, userId] : others);
+        return;
+      }
+      case 'member':
+        if (frame.data.action === 'leave') {
+          this.setTyping(this.snapshot.typingUsers.filter((u) => u !== frame.data.userId));
+        }
+        return;
     }
-    if (!sameList(next, typing))
+  }
+
+  private setTyping(next: readonly string[]): void {
+    if (!sameList(next, this.snapshot.typingUsers))
       this.update({ connected: this.snapshot.connected, typingUsers: next });
   }
 

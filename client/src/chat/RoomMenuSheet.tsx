@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../api/endpoints';
-import { isApiException } from '../api/ApiException';
+import { systemConfirm } from '../platform/dialogs';
+import { errorText, useAppStore } from '../store';
 import { Button, Sheet } from '../ui';
 import styles from './RoomMenuSheet.module.css';
 
@@ -13,12 +13,7 @@ export interface RoomMenuSheetProps {
   onError: (text: string) => void;
   /** The system's yes/no dialog; replaced in tests. */
   confirm?: (question: string) => boolean;
-  /** The leave request; the real endpoint unless a test hands in its own. */
-  leaveRoom?: (roomId: string) => Promise<unknown>;
 }
-
-const systemConfirm = (question: string) => window.confirm(question);
-const defaultLeave = (roomId: string) => api.rooms.leave(roomId);
 
 /** The room's menu; for now it offers leaving the room. */
 export function RoomMenuSheet({
@@ -28,8 +23,8 @@ export function RoomMenuSheet({
   onLeft,
   onError,
   confirm = systemConfirm,
-  leaveRoom = defaultLeave,
 }: RoomMenuSheetProps) {
+  const leaveRoom = useAppStore((s) => s.leaveRoom);
   const [busy, setBusy] = useState<'leave' | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -48,7 +43,7 @@ export function RoomMenuSheet({
       if (alive.current) onLeft();
     } catch (e) {
       if (alive.current) {
-        onError(isApiException(e) && e.message ? e.message : '채팅방을 나가지 못했습니다.');
+        onError(errorText(e, '채팅방을 나가지 못했습니다.'));
       }
     } finally {
       if (alive.current) setBusy(null);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../../test/fakeSocket';
-import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../config';
+import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
 import { roomEndpoint } from './roomEndpoint';
 import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
 
@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function make(options: RoomSocketOptions = {}) {
+function make(options: Partial<RoomSocketOptions> = {}) {
   const onStatus = vi.fn();
   const onMessage = vi.fn();
   const onError = vi.fn();
@@ -152,7 +152,7 @@ describe('frames', () => {
     expect(ws.sent).toHaveLength(3);
   });
 
-  it('delivers frames but drops pong, non-JSON and non-frames', () => {
+  it('delivers checked frames but drops pong, non-JSON, non-frames and bad shapes', () => {
     const { onMessage } = make();
     const ws = FakeSocket.last();
     ws.open();
@@ -161,7 +161,8 @@ describe('frames', () => {
     ws.receive('[1,2]');
     ws.receive('"text"');
     ws.receive({ t: 'message', data: { id: 'm' } });
-    expect(onMessage.mock.calls).toEqual([[{ t: 'message', data: { id: 'm' } }]]);
+    ws.receive({ t: 'message', data: { id: 'm', createdAt: 1 } });
+    expect(onMessage.mock.calls).toEqual([[{ t: 'message', data: { id: 'm', createdAt: 1 } }]]);
   });
 
   it('sends only while open and queues nothing', () => {

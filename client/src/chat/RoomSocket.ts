@@ -1,7 +1,10 @@
-import type { SocketFrame } from '../api/records';
-import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_BASE_URL, WS_PING_INTERVAL_MS } from '../config';
-import { readCachedAccessToken } from '../session/credentialStore';
+import { parseServerRoomFrame } from '@tevu/protocol';
+import type { ClientRoomFrame, ServerRoomFrame } from '../api/records';
+import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
 import { roomEndpoint } from './roomEndpoint';
+
+/** Every frame the server sends a room's members, checked; pongs stay inside the socket. */
+export type RoomFrame = Exclude<ServerRoomFrame, { t: 'pong' }>;
 
 /** The part of a WebSocket this class uses; the browser's, `ws`'s and test fakes all fit. */
 export interface SocketLike {
@@ -27,13 +30,14 @@ export type TokenSource = () => string | null | undefined;
 
 export interface RoomSocketOptions {
   onStatus?: (open: boolean) => void;
-  onMessage?: (frame: SocketFrame) => void;
+  onMessage?: (frame: RoomFrame) => void;
   onError?: (error: unknown) => void;
   /** Defaults to the platform's WebSocket. */
   WebSocket?: SocketFactory;
   /** Read anew for every attempt, so a reconnect picks up a refreshed token. */
-  token?: TokenSource;
-  baseUrl?: string;
+  token: TokenSource;
+  /** The socket origin, without path. */
+  baseUrl: string;
   random?: () => number;
   timers?: Timers;
   backoffBaseMs?: number;
@@ -57,15 +61,6 @@ function platformWebSocket(): SocketFactory {
   return ctor as SocketFactory;
 }
 
-function isFrame(v: unknown): v is SocketFrame {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    typeof (v as { t?: unknown }).t === 'string'
-  );
-}
-
 /**
  * One room's socket that keeps itself connected: it reconnects with growing waits after every
  * drop until its owner closes it, and pings so that idle connections are not cut.
@@ -80,7 +75,7 @@ export class RoomSocket {
   private pingTimer: unknown = null;
   private reconnectTimer: unknown = null;
 
-  constructor(roomId: string, options: RoomSocketOptions = {}) {
+  constructor(roomId: string, options: RoomSocketOptions) {
     this.roomId = roomId;
     this.opts = options;
     this.timers = options.timers ?? realTimers;
@@ -88,7 +83,7 @@ export class RoomSocket {
   }
 
   /** True when the frame went out; nothing is queued when there is no open connection. */
-  send(frame: SocketFrame): boolean {
+  send(frame: ClientRoomFrame): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return false;
     try {
@@ -123,11 +118,7 @@ export class RoomSocket {
     this.stopPing();
     this.cancelReconnect();
     if (this.closedByOwner) return;
-    const url = roomEndpoint(
-      this.roomId,
-      (this.opts.token ?? readCachedAccessToken)(),
-      this.opts.baseUrl ?? WS_BASE_URL,
-    );
+    const url = roomEndpoint(this.roomId, this.opts.token(), this.opts.baseUrl);
     let ws: SocketLike;
     try {
       const Ctor = this.opts.WebSocket ?? platformWebSocket();
@@ -148,13 +139,9 @@ export class RoomSocket {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws || typeof ev.data !== 'string') return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(ev.data);
-      } catch {
-        return;
-      }
-      if (!isFrame(frame) || frame.t === 'pong') return;
+      // The one place a frame's shape is checked: everything past here is typed.
+      const frame = parseServerRoomFrame(ev.data);
+      if (!frame || frame.t === 'pong') return;
       this.opts.onMessage?.(frame);
     };
     ws.onerror = (ev) => {

@@ -1,11 +1,10 @@
-import { encodeId } from '../api/endpoints';
-import { WS_BASE_URL } from '../config';
+import { encodeId } from '../platform/ids';
 
 /** The room socket's address; the token goes in the query because browsers cannot set headers. */
 export function roomEndpoint(
   roomId: string,
   token: string | null | undefined,
-  base: string = WS_BASE_URL,
+  base: string,
 ): string {
   const origin = base.endsWith('/') ? base.slice(0, -1) : base;
   const url = `${origin}/api/v1/rooms/${encodeId(roomId)}/ws`;

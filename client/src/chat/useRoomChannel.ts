@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { RoomChannel, type RoomChannelOptions, type SendOptions } from './RoomChannel';
 import type { SendFrameData } from '../api/records';
+import { useAppStoreApi } from '../store/StoreProvider';
 
 export interface RoomChannelView {
   connected: boolean;
@@ -20,7 +21,8 @@ export function useRoomChannel(
   options?: RoomChannelOptions,
 ): RoomChannelView {
   // Made unbound: rendering opens nothing. Options are read once, when the channel is made.
-  const [channel] = useState(() => new RoomChannel(null, options));
+  const store = useAppStoreApi();
+  const [channel] = useState(() => new RoomChannel(store, null, options));
 
   useEffect(() => {
     channel.bind(roomId);

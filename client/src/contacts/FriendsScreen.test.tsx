@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ApiException } from '../api/ApiException';
 import type { FriendEntry, User } from '../api/records';
-import { appStore } from '../store/appStore';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+
+const appStore = createTestStore();
 import { FriendsScreen } from './FriendsScreen';
 
 const initial = appStore.getState();
@@ -38,7 +40,7 @@ function show(state: Partial<ReturnType<typeof appStore.getState>> = {}) {
     ],
     { initialEntries: ['/friends'] },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
   return { router, user: userEvent.setup() };
 }
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { isApiException } from '../api/ApiException';
-import { appStore, useAppStore } from '../store/appStore';
+import { errorText, useAppStore, useAppStoreApi } from '../store';
 import {
   Avatar,
   Divider,
@@ -20,6 +19,7 @@ import styles from './FriendsScreen.module.css';
 /** The friends tab: the user's own row, a search over the friends, favourites and the rest. */
 export function FriendsScreen() {
   const navigate = useNavigate();
+  const store = useAppStoreApi();
   const friends = useAppStore((s) => s.friends);
   const me = useAppStore((s) => s.user);
   // The load starts as the screen appears; starting busy spares a flash of the empty state.
@@ -33,13 +33,13 @@ export function FriendsScreen() {
     alive.current = true;
     setLoading(true);
     setError(null);
-    appStore
+    store
       .getState()
       .loadFriends()
       .catch((e: unknown) => {
         // A reply for a screen that was left is dropped.
         if (!alive.current) return;
-        setError(isApiException(e) && e.message ? e.message : '친구 목록을 불러오지 못했습니다.');
+        setError(errorText(e, '친구 목록을 불러오지 못했습니다.'));
       })
       .finally(() => {
         if (alive.current) setLoading(false);
@@ -47,7 +47,7 @@ export function FriendsScreen() {
     return () => {
       alive.current = false;
     };
-  }, []);
+  }, [store]);
 
   const { favorites, others } = useMemo(() => visibleFriends(friends, search), [friends, search]);
   const openProfile = useCallback(

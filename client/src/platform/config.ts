@@ -2,18 +2,32 @@
  * Where the server lives. The web build talks to the origin it was loaded from; a build of
  * the phone shell sets both at build time (VITE_API_BASE_URL, VITE_WS_BASE_URL).
  */
-function pageOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080';
+
+/** The page's own web origin, or null when loaded from none (the phone shell, tests in Node). */
+export function pageOrigin(): string | null {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : null;
+}
+
+/** The page's address, against which relative links resolve. */
+export function pageHref(): string | undefined {
+  return typeof location !== 'undefined' ? location.href : undefined;
 }
 
 function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-export const API_BASE_URL: string = trimSlash(import.meta.env?.VITE_API_BASE_URL || `${pageOrigin()}/api/v1`);
+const fallbackOrigin = (): string => pageOrigin() ?? 'http://localhost:8080';
+
+/** The API's address for this build: "<origin>/api/v1" unless the build names another. */
+export function apiBaseUrl(): string {
+  return trimSlash(import.meta.env?.VITE_API_BASE_URL || `${fallbackOrigin()}/api/v1`);
+}
 
 /** The socket origin, without path: sockets append "/api/v1/...". */
-export const WS_BASE_URL: string = trimSlash(import.meta.env?.VITE_WS_BASE_URL || pageOrigin().replace(/^http/, 'ws'));
+export function wsBaseUrl(): string {
+  return trimSlash(import.meta.env?.VITE_WS_BASE_URL || fallbackOrigin().replace(/^http/, 'ws'));
+}
 
 export const WS_BACKOFF_BASE_MS = 1000;
 export const WS_BACKOFF_MAX_MS = 30000;

@@ -26,3 +26,12 @@ export function newLocalId(): string {
 export function isLocalId(id: string): boolean {
   return id.startsWith(LOCAL_PREFIX);
 }
+
+/**
+ * Percent-encodes an id so that it always stays one path segment: everything but ASCII
+ * letters, digits and - _ . ! ~ * ' ( ) is escaped as its UTF-8 bytes.
+ */
+export function encodeId(id: string): string {
+  // A lone surrogate would make encodeURIComponent throw; it becomes U+FFFD instead.
+  return encodeURIComponent(id.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}

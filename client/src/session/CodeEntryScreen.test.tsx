@@ -3,7 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ApiException } from '../api/ApiException';
-import { appStore } from '../store/appStore';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+
+const appStore = createTestStore();
 import { CodeEntryScreen } from './CodeEntryScreen';
 
 const initial = appStore.getState();
@@ -21,7 +23,7 @@ function setup(state: unknown = { phone: '01012345678', devCode: null, from: '/c
     ],
     { initialEntries: [{ pathname: '/otp', state }] },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
   const cells = () => screen.getAllByRole('textbox') as HTMLInputElement[];
   const values = () =>
     cells()

@@ -15,9 +15,9 @@ import {
   OTP_TTL_SECONDS,
   formatPhoneForDisplay,
 } from '@tevu/protocol';
-import { useAppStore } from '../store/appStore';
+import { useAppStore } from '../store';
 import { Button, TopBar } from '../ui';
-import { readCodeEntryState } from '../app/routeState';
+import { readCodeEntryState } from './routeState';
 import { codeErrorText } from './errorTexts';
 import styles from './CodeEntryScreen.module.css';
 

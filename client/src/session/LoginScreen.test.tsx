@@ -3,7 +3,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ApiException } from '../api/ApiException';
-import { appStore } from '../store/appStore';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+
+const appStore = createTestStore();
 import { LoginScreen } from './LoginScreen';
 
 const initial = appStore.getState();
@@ -23,7 +25,7 @@ function setup(state: unknown = { from: '/chats/r1' }) {
     ],
     { initialEntries: ['/friends', { pathname: '/login', state }], initialIndex: 1 },
   );
-  render(<RouterProvider router={router} />);
+  render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
   const phone = () => screen.getByLabelText('전화번호');
   return { router, requestOtp, loginWithPassword, phone, user: userEvent.setup() };
 }
@@ -36,7 +38,7 @@ describe('LoginScreen', () => {
     const router = createMemoryRouter([{ path: '/login', element: <LoginScreen /> }], {
       initialEntries: ['/login'],
     });
-    render(<RouterProvider router={router} />);
+    render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
     expect(screen.queryByLabelText('전화번호')).toBeNull();
   });
 
@@ -49,7 +51,7 @@ describe('LoginScreen', () => {
       ],
       { initialEntries: ['/login'] },
     );
-    render(<RouterProvider router={router} />);
+    render(<RouterProvider router={router} />, { wrapper: withStore(appStore) });
     expect(router.state.location.pathname).toBe('/friends');
     expect(router.state.historyAction).toBe('REPLACE');
   });

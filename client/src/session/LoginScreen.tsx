@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { isValidPhone } from '@tevu/protocol';
-import { useAppStore } from '../store/appStore';
+import { useAppStore } from '../store';
 import { Button, Spinner, TextField, isComposingKey } from '../ui';
-import { targetPath, type CodeEntryRouteState } from '../app/routeState';
+import { targetPath, type CodeEntryRouteState } from './routeState';
 import { BrandLogo } from './BrandLogo';
 import { loginErrorText } from './errorTexts';
 import styles from './LoginScreen.module.css';

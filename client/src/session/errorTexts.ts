@@ -1,4 +1,4 @@
-import { ApiException } from '../api/ApiException';
+import { ApiException } from '../store';
 
 const NETWORK = '네트워크 연결을 확인해 주세요.';
 const UNKNOWN = '알 수 없는 오류가 발생했습니다.';

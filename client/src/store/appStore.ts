@@ -1,27 +1,67 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { useStore } from 'zustand';
+import { createApi } from '../api/endpoints';
+import { createApiClient } from '../api/client';
+import { newLocalId } from '../platform/ids';
+import type { SecureStore } from '../platform/secureStore';
 import type { AppState } from './types';
+import type { AppDeps } from './slice';
+import { createCredentials } from './credentials';
 import { createSessionSlice } from './session';
 import { createConversationSlice } from './conversations';
 import { createFriendsSlice } from './friends';
 import { createIntegrationsSlice } from './integrations';
 
-export type AppStoreApi = StoreApi<AppState>;
+export type { AppDeps } from './slice';
 
-/** A fresh store; the app makes one, tests make as many as they need. */
-export function createAppStore(): AppStoreApi {
-  return createStore<AppState>()((...a) => ({
-    ...createSessionSlice(...a),
-    ...createConversationSlice(...a),
-    ...createFriendsSlice(...a),
-    ...createIntegrationsSlice(...a),
-  }));
+export interface AppStoreApi extends StoreApi<AppState> {
+  /** What this store was built on; sockets take their address and token source from here. */
+  readonly deps: AppDeps;
+  /** The token this store's requests carry. */
+  sessionToken(): string | null;
 }
 
-/** The one store of the running app. */
-export const appStore: AppStoreApi = createAppStore();
+export type AppStoreDeps = Pick<AppDeps, 'api' | 'credentials' | 'wsBaseUrl'> & Partial<AppDeps>;
 
-/** Reads a field of the app store and redraws when it changes. */
-export function useAppStore<T>(selector: (state: AppState) => T): T {
-  return useStore(appStore, selector);
+/** A fresh store on the given deps; the app makes one, tests make as many as they need. */
+export function createAppStore(given: AppStoreDeps): AppStoreApi {
+  const deps: AppDeps = { now: Date.now, newLocalId, ...given };
+  const session = createSessionSlice(deps);
+  const store = createStore<AppState>()((...a) => ({
+    ...session.slice(...a),
+    ...createConversationSlice(deps)(...a),
+    ...createFriendsSlice(deps)(...a),
+    ...createIntegrationsSlice(deps)(...a),
+  }));
+  return Object.assign(store, { deps, sessionToken: session.sessionToken });
+}
+
+export interface ConnectOptions {
+  /** The API's address, e.g. "https://chat.example.com/api/v1". */
+  apiBaseUrl: string;
+  wsBaseUrl: string;
+  secureStore: SecureStore;
+  fetch?: typeof fetch;
+  /** Where relative upload addresses resolve (the page's origin by default). */
+  origin?: string;
+  now?: AppDeps['now'];
+  newLocalId?: AppDeps['newLocalId'];
+}
+
+/** A store for one server and one device store, whose requests carry its own session's token. */
+export function connectAppStore(options: ConnectOptions): AppStoreApi {
+  let store: AppStoreApi | null = null;
+  const client = createApiClient({
+    baseUrl: options.apiBaseUrl,
+    getToken: () => store?.sessionToken() ?? null,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.origin ? { origin: options.origin } : {}),
+  });
+  store = createAppStore({
+    api: createApi(client),
+    credentials: createCredentials(options.secureStore),
+    wsBaseUrl: options.wsBaseUrl,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.newLocalId ? { newLocalId: options.newLocalId } : {}),
+  });
+  return store;
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/ApiException';
-import { api } from '../api/endpoints';
+import type { Api } from '../api/endpoints';
 import type { Message, RoomEntry, SendFrameData } from '../api/records';
-import { newLocalId } from '../chat/newLocalId';
-import { createAppStore } from './appStore';
-import { mergeMessages, NO_MESSAGES, selectOutbox, selectRoomMessages } from './conversations';
+import { newLocalId } from '../platform/ids';
+import { createTestStore } from '../../test/fixtures/testStore';
+import { selectOutbox, selectRoomMessages } from './conversations';
+import { mergeMessages } from './messageList';
 
 function msg(id: string, createdAt: number, extra: Partial<Message> = {}): Message {
   return {
@@ -30,8 +31,12 @@ function entry(id: string, unread = 0, lastMessageAt = 0): RoomEntry {
   };
 }
 
+// The api of the store made last: tests spy on its requests.
+let api: Api;
+
 function storeWith(messages: Message[] = [], rooms: RoomEntry[] = []) {
-  const store = createAppStore();
+  const store = createTestStore();
+  api = store.deps.api;
   store.setState({
     user: { id: 'me', name: '나' },
     rooms,
@@ -52,11 +57,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('applyIncoming', () => {
+describe('frame actions', () => {
   it('takes in a message, bumps its room and leaves earlier lists untouched', () => {
     const store = storeWith([msg('a', 1)], [entry('x', 0, 50), entry('r', 2, 10)]);
     const before = store.getState().messagesByRoom.r;
-    store.getState().applyIncoming('r', { t: 'message', data: msg('b', 100) });
+    store.getState().applyMessage('r', msg('b', 100));
     const s = store.getState();
     expect(ids(s.messagesByRoom.r!)).toEqual(['a', 'b']);
     expect(before && ids(before)).toEqual(['a']);
@@ -69,9 +74,7 @@ describe('applyIncoming', () => {
   it('takes a message into a room missing from the list without touching the list', () => {
     const store = storeWith([], [entry('x')]);
     const rooms = store.getState().rooms;
-    store
-      .getState()
-      .applyIncoming('r', { t: 'system', data: msg('s', 5, { type: 'system', senderId: null }) });
+    store.getState().applyMessage('r', msg('s', 5, { type: 'system', senderId: null }));
     expect(store.getState().rooms).toBe(rooms);
     expect(ids(selectRoomMessages(store.getState(), 'r'))).toEqual(['s']);
   });
@@ -116,43 +119,59 @@ describe('applyIncoming', () => {
     for (const id of pending)
       store.getState().addLocalMessage('r', msg(id, 30, { senderId: 'me' }), sendOf(id));
     const rooms = store.getState().rooms;
-    store.getState().applyIncoming('r', { t: 'ack', data: { clientId, message: stored } });
+    store.getState().applyAck('r', { clientId, message: stored });
     const s = store.getState();
     expect(ids(s.messagesByRoom.r!)).toEqual(expected);
     expect(s.rooms).toBe(rooms);
     expect(selectOutbox(s, 'r')).toHaveLength(0);
   });
 
-  it('lowers unreadBy by one on a read frame, never below 0, whoever read', () => {
-    const store = storeWith([
-      msg('a', 1, { unreadBy: 2 }),
-      msg('b', 2, { unreadBy: 1 }),
-      msg('c', 3, { unreadBy: 0 }),
-      msg('d', 4),
-    ]);
-    store.getState().applyIncoming('r', { t: 'read', data: { userId: 'x', messageId: 'zz' } });
-    store.getState().applyIncoming('r', { t: 'read' });
-    expect(store.getState().messagesByRoom.r!.map((m) => m.unreadBy)).toEqual([0, 0, 0, undefined]);
+});
+
+describe('applyRead', () => {
+  // m1..m5 by time; 'x' reads. Unread counts as each message holds them before the frame.
+  const held = () => [
+    msg('m1', 1, { unreadBy: 2 }),
+    msg('m2', 2, { unreadBy: 1, senderId: 'x' }),
+    msg('m3', 3, { unreadBy: 0 }),
+    msg('m4', 4, { unreadBy: 3 }),
+    msg('m5', 5),
+  ];
+  it.each<[string, string | null | undefined, string, (number | undefined)[]]>([
+    ['from the start up to m4', null, 'm4', [1, 1, 0, 2, undefined]],
+    ['after m1 up to m4', 'm1', 'm4', [2, 1, 0, 2, undefined]],
+    ['up to m1 only', null, 'm1', [1, 1, 0, 3, undefined]],
+    ['an older server without previousId: from the start', undefined, 'm1', [1, 1, 0, 3, undefined]],
+    ['past every held message', 'm4', 'm9', [2, 1, 0, 3, undefined]],
+    ['before every held message', null, 'm0', [2, 1, 0, 3, undefined]],
+  ])('lowers only what %s covers, not the reader’s own, never below 0', (_name, previousId, messageId, want) => {
+    const store = storeWith(held());
+    const before = store.getState().messagesByRoom.r!;
+    const data = { userId: 'x', messageId, previousId } as { userId: string; messageId: string; previousId: string | null };
+    store.getState().applyRead('r', data);
+    const after = store.getState().messagesByRoom.r!;
+    expect(after.map((m) => m.unreadBy)).toEqual(want);
+    // Messages whose count stays are the very same objects; a list without changes is kept.
+    after.forEach((m, i) => {
+      if (m.unreadBy === before[i]!.unreadBy) expect(m).toBe(before[i]);
+    });
+    if (want.every((n, i) => n === before[i]!.unreadBy)) expect(after).toBe(before);
   });
 
-  it('stores the shared empty list for a read frame in a room without messages', () => {
-    const store = storeWith();
-    store.getState().applyIncoming('r', { t: 'read' });
-    expect(store.getState().messagesByRoom.r).toBe(NO_MESSAGES);
-  });
-
-  it.each([
-    ['typing', { t: 'typing', data: { userId: 'x', on: true } }],
-    ['member', { t: 'member', data: { action: 'join', userId: 'x' } }],
-    ['unknown', { t: 'whatever', data: {} }],
-    ['message without data', { t: 'message' }],
-    ['message without id', { t: 'message', data: { createdAt: 1 } }],
-    ['ack without message', { t: 'ack', data: { clientId: 'L' } }],
-  ])('changes nothing for %s', (_name, frame) => {
-    const store = storeWith([msg('a', 1)], [entry('r')]);
+  it('ignores the signed-in user’s own reads and rooms with nothing held', () => {
+    const store = storeWith(held());
     const before = store.getState();
-    store.getState().applyIncoming('r', frame);
+    store.getState().applyRead('r', { userId: 'me', messageId: 'm5', previousId: null });
+    store.getState().applyRead('empty', { userId: 'x', messageId: 'm5', previousId: null });
     expect(store.getState()).toBe(before);
+  });
+
+  it('skips local copies, whose ids do not sort with the server’s', () => {
+    const store = storeWith([msg('m1', 1, { unreadBy: 1 })]);
+    const local = newLocalId();
+    store.getState().addLocalMessage('r', msg(local, 2, { senderId: 'me', unreadBy: 1 }), sendOf(local));
+    store.getState().applyRead('r', { userId: 'x', messageId: 'zzzz', previousId: null });
+    expect(store.getState().messagesByRoom.r!.map((m) => m.unreadBy)).toEqual([0, 1]);
   });
 });
 
@@ -163,18 +182,8 @@ describe('outbox', () => {
     const b = newLocalId();
     store.getState().addLocalMessage('r', msg(a, 1, { senderId: 'me' }), sendOf(a));
     store.getState().addLocalMessage('r', msg(b, 2, { senderId: 'me' }), sendOf(b));
-    store
-      .getState()
-      .applyIncoming('r', {
-        t: 'error',
-        data: { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' },
-      });
-    store
-      .getState()
-      .applyIncoming('r', {
-        t: 'error',
-        data: { clientId: b, code: 'rate_limited', error: '잠시 후' },
-      });
+    store.getState().applySendError('r', { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' });
+    store.getState().applySendError('r', { clientId: b, code: 'rate_limited', error: '잠시 후' });
     const out = selectOutbox(store.getState(), 'r');
     expect(out.map((e) => [e.frame.clientId, e.failed ?? false, e.error])).toEqual([
       [a, true, '내용이 너무 깁니다.'],

@@ -1,45 +1,41 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../test/fixtures/memorySecureStore';
-import { browserSecureStore, setSecureStore } from '../platform/secureStore';
+import { browserSecureStore } from '../platform/secureStore';
 import {
   ACCESS_TOKEN_KEY,
   CACHED_USER_KEY,
   EXPIRES_AT_KEY,
   REFRESH_TOKEN_KEY,
-  clearCredentials,
-  loadCachedUser,
-  loadTokens,
-  readCachedAccessToken,
-  saveCachedUser,
-  saveTokens,
-} from './credentialStore';
+  createCredentials,
+  type Credentials,
+} from './credentials';
 
 let store: MemorySecureStore;
+let cred: Credentials;
 
 beforeEach(async () => {
   store = new MemorySecureStore();
-  setSecureStore(store);
-  await clearCredentials();
+  cred = createCredentials(store);
 });
 
 const tokens = { accessToken: 'acc-1', refreshToken: 'ref-1', expiresAt: 1_700_000_000_000 };
 
 describe('tokens', () => {
   it('keeps the access token in memory at once and writes all three as texts', async () => {
-    const pending = saveTokens(tokens);
-    expect(readCachedAccessToken()).toBe('acc-1');
+    const pending = cred.saveTokens(tokens);
+    expect(cred.readCachedAccessToken()).toBe('acc-1');
     await pending;
     expect(Object.fromEntries(store.values)).toEqual({
       [ACCESS_TOKEN_KEY]: 'acc-1',
       [REFRESH_TOKEN_KEY]: 'ref-1',
       [EXPIRES_AT_KEY]: '1700000000000',
     });
-    await expect(loadTokens()).resolves.toEqual(tokens);
+    await expect(cred.loadTokens()).resolves.toEqual(tokens);
   });
 
   it('fails when one write fails', async () => {
     store.fail('put', REFRESH_TOKEN_KEY);
-    await expect(saveTokens(tokens)).rejects.toThrow('store put failed');
+    await expect(cred.saveTokens(tokens)).rejects.toThrow('store put failed');
   });
 
   it.each<[string, Record<string, string>, unknown]>([
@@ -72,25 +68,25 @@ describe('tokens', () => {
     ]),
   ])('loads %s', async (_name, values, want) => {
     // A stand-in memory copy shows whether loading touched it.
-    await saveTokens({ accessToken: 'before', refreshToken: 'x', expiresAt: 0 });
+    await cred.saveTokens({ accessToken: 'before', refreshToken: 'x', expiresAt: 0 });
     store.values.clear();
     for (const [k, v] of Object.entries(values)) store.values.set(k, v);
-    await expect(loadTokens()).resolves.toEqual(want);
-    expect(readCachedAccessToken()).toBe(want === null ? 'before' : 'a');
+    await expect(cred.loadTokens()).resolves.toEqual(want);
+    expect(cred.readCachedAccessToken()).toBe(want === null ? 'before' : 'a');
   });
 
   it('fails to load when a read fails', async () => {
     store.fail('get', EXPIRES_AT_KEY);
-    await expect(loadTokens()).rejects.toThrow('store get failed');
+    await expect(cred.loadTokens()).rejects.toThrow('store get failed');
   });
 });
 
 describe('readCachedAccessToken', () => {
   it('falls back to the stored access token and keeps it', () => {
     store.values.set(ACCESS_TOKEN_KEY, 'from-disk');
-    expect(readCachedAccessToken()).toBe('from-disk');
+    expect(cred.readCachedAccessToken()).toBe('from-disk');
     store.values.set(ACCESS_TOKEN_KEY, 'changed');
-    expect(readCachedAccessToken()).toBe('from-disk');
+    expect(cred.readCachedAccessToken()).toBe('from-disk');
   });
 
   it.each<[string, (s: MemorySecureStore) => void]>([
@@ -99,53 +95,53 @@ describe('readCachedAccessToken', () => {
     ['the read fails', (s) => s.fail('now')],
   ])('gives none when %s', (_name, prepare) => {
     prepare(store);
-    expect(readCachedAccessToken()).toBeNull();
+    expect(cred.readCachedAccessToken()).toBeNull();
   });
 });
 
 describe('cached user', () => {
   it('round-trips the user as JSON', async () => {
     const user = { id: 'u1', name: '김철수', phone: '010-1234-5678', online: true };
-    await saveCachedUser(user);
+    await cred.saveCachedUser(user);
     expect(JSON.parse(store.values.get(CACHED_USER_KEY)!)).toEqual(user);
-    await expect(loadCachedUser()).resolves.toEqual(user);
+    await expect(cred.loadCachedUser()).resolves.toEqual(user);
   });
 
   it.each([['{"id":"u1"'], ['not json'], ['null'], ['"text"'], ['[1]'], ['5'], ['']])(
     'reads %j as none',
     async (text) => {
       store.values.set(CACHED_USER_KEY, text);
-      await expect(loadCachedUser()).resolves.toBeNull();
+      await expect(cred.loadCachedUser()).resolves.toBeNull();
     },
   );
 });
 
 describe('clearCredentials', () => {
   it('forgets the memory copy at once and removes all four keys', async () => {
-    await saveTokens(tokens);
-    await saveCachedUser({ id: 'u1', name: 'n' });
+    await cred.saveTokens(tokens);
+    await cred.saveCachedUser({ id: 'u1', name: 'n' });
     store.values.set('tevu.theme', 'dark');
-    const pending = clearCredentials();
-    expect(readCachedAccessToken()).not.toBe('acc-1');
+    const pending = cred.clearCredentials();
+    expect(cred.readCachedAccessToken()).not.toBe('acc-1');
     await pending;
     expect([...store.values.keys()]).toEqual(['tevu.theme']);
-    expect(readCachedAccessToken()).toBeNull();
+    expect(cred.readCachedAccessToken()).toBeNull();
   });
 
   it('fails when a removal fails', async () => {
     store.fail('remove', CACHED_USER_KEY);
-    await expect(clearCredentials()).rejects.toThrow('store remove failed');
+    await expect(cred.clearCredentials()).rejects.toThrow('store remove failed');
   });
 });
 
 describe('browserSecureStore', () => {
   it('keeps texts in the page storage', async () => {
-    setSecureStore(browserSecureStore);
-    await saveTokens(tokens);
+    cred = createCredentials(browserSecureStore);
+    await cred.saveTokens(tokens);
     expect(localStorage.getItem(ACCESS_TOKEN_KEY)).toBe('acc-1');
     expect(browserSecureStore.getValueNow(EXPIRES_AT_KEY)).toBe('1700000000000');
-    await expect(loadTokens()).resolves.toEqual(tokens);
-    await clearCredentials();
+    await expect(cred.loadTokens()).resolves.toEqual(tokens);
+    await cred.clearCredentials();
     expect(localStorage.length).toBe(0);
   });
 });

@@ -1,8 +1,7 @@
-import { api } from '../api/endpoints';
 import type { FriendsSlice } from './types';
-import type { SliceCreator } from './slice';
+import type { Slice } from './slice';
 
-export const createFriendsSlice: SliceCreator<FriendsSlice> = (set, get) => ({
+export const createFriendsSlice: Slice<FriendsSlice> = ({ api }) => (set, get) => ({
   friends: [],
 
   async loadFriends() {

@@ -1,11 +1,11 @@
 import type { IntegrationsSlice } from './types';
-import type { SliceCreator } from './slice';
+import type { Slice } from './slice';
 
 const notYet = async (): Promise<never> => {
   throw new Error('not available yet');
 };
 
-export const createIntegrationsSlice: SliceCreator<IntegrationsSlice> = () => ({
+export const createIntegrationsSlice: Slice<IntegrationsSlice> = () => () => ({
   integrations: [],
   loadIntegrations: notYet,
   connectIntegration: notYet,

@@ -1,26 +1,7 @@
-import { api } from '../api/endpoints';
 import { ApiException } from '../api/ApiException';
-import { setTokenProvider } from '../api/client';
 import type { AuthTokens, User } from '../api/records';
-import {
-  clearCredentials,
-  loadCachedUser,
-  loadTokens,
-  saveCachedUser,
-  saveTokens,
-} from '../session/credentialStore';
-import type { SliceCreator } from './slice';
+import type { AppDeps, SliceCreator } from './slice';
 import type { SessionSlice } from './types';
-
-/** The access token every authorised request carries; no screen observes it. */
-let sessionToken: string | null = null;
-
-export function getSessionToken(): string | null {
-  return sessionToken;
-}
-
-// From the moment the store is loaded, requests carry the session's token.
-setTokenProvider(() => sessionToken);
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -75,15 +56,27 @@ function isRefusal(e: unknown): boolean {
   );
 }
 
-/** Asks the server who we are and keeps the answer on the device. */
-async function confirmUser(): Promise<User> {
-  const user = await api.auth.me();
-  if (!isUser(user)) throw new UnusableReply('unusable profile reply');
-  await stored(saveCachedUser(user));
-  return user;
+export interface SessionPart {
+  slice: SliceCreator<SessionSlice>;
+  /** The access token every authorised request carries; no screen observes it. */
+  sessionToken(): string | null;
 }
 
-export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
+/** The session of one store: its token lives here, per store, not in the module. */
+export function createSessionSlice(deps: AppDeps): SessionPart {
+  const { api } = deps;
+  const { clearCredentials, loadCachedUser, loadTokens, saveCachedUser, saveTokens } = deps.credentials;
+  let sessionToken: string | null = null;
+
+  /** Asks the server who we are and keeps the answer on the device. */
+  async function confirmUser(): Promise<User> {
+    const user = await api.auth.me();
+    if (!isUser(user)) throw new UnusableReply('unusable profile reply');
+    await stored(saveCachedUser(user));
+    return user;
+  }
+
+  const slice: SliceCreator<SessionSlice> = (set, get) => {
   let starting: Promise<void> | null = null;
 
   /** Restores the stored session; never fails, whatever the server or the device does. */
@@ -237,3 +230,6 @@ export const createSessionSlice: SliceCreator<SessionSlice> = (set, get) => {
     updateProfile: async (changes) => keepProfile(sessionToken, await api.auth.updateMe(changes)),
   };
 };
+
+  return { slice, sessionToken: () => sessionToken };
+}

@@ -1,4 +1,19 @@
-import type { AuthTokens, FriendEntry, Integration, IntegrationProvider, Message, RoomEntry, RoomType, SendFrameData, SocketFrame, User } from '../api/records';
+import type {
+  AckFrameData,
+  AuthTokens,
+  CallInfo,
+  ErrorFrameData,
+  FriendEntry,
+  Integration,
+  IntegrationProvider,
+  Message,
+  RoomDetail,
+  ReadEventData,
+  RoomEntry,
+  RoomType,
+  SendFrameData,
+  User,
+} from '../api/records';
 
 /** The session: who is signed in, and start-up. */
 export interface SessionSlice {
@@ -40,8 +55,22 @@ export interface ConversationSlice {
   markRead(roomId: string, messageId: string): Promise<void>;
   /** With `send`, the message also waits in the room's outbox until its ack. */
   addLocalMessage(roomId: string, message: Message, send?: SendFrameData): void;
-  applyIncoming(roomId: string, frame: SocketFrame): void;
+  /** A message or system frame. */
+  applyMessage(roomId: string, message: Message): void;
+  /** The server stored one of this device's sends. */
+  applyAck(roomId: string, ack: AckFrameData): void;
+  /** A member's read position moved. */
+  applyRead(roomId: string, read: ReadEventData): void;
+  /** The server refused a send. */
+  applySendError(roomId: string, error: ErrorFrameData): void;
   setOnline(online: boolean): void;
+  /** The room with all its members. */
+  loadRoomDetail(roomId: string): Promise<RoomDetail>;
+  /** Leaves the room; the room list is the caller's to reload. */
+  leaveRoom(roomId: string): Promise<void>;
+  startCall(roomId: string, type: CallInfo['type']): Promise<{ call: { id: string } }>;
+  /** Asks the assistant in a room; its answer arrives in the room as a message. */
+  askAssistant(roomId: string, prompt: string): Promise<unknown>;
   _setRoomMessages(roomId: string, messages: Message[], hasMore: boolean): void;
 }
 

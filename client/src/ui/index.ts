@@ -29,5 +29,3 @@ export type { TextAreaProps, TextFieldProps } from './TextField';
 export { TopBar } from './TopBar';
 export type { TopBarProps } from './TopBar';
 export { avatarColor, formatBubbleTime, formatDayDivider, initialsOf, isSameDay } from './format';
-export { applyTheme, readThemeSetting, resolveTheme, watchSystemTheme } from './theme';
-export type { ThemeSetting } from './theme';

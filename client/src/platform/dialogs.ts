@@ -1,0 +1,4 @@
+/** The system's yes/no dialog. */
+export function systemConfirm(question: string): boolean {
+  return window.confirm(question);
+}

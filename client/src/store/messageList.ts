@@ -1,0 +1,239 @@
+import type { Message } from '../api/records';
+import { isLocalId } from '../platform/ids';
+
+// A time that is not a number would make comparisons inconsistent; it sorts as 0.
+export function timeOf(m: Message): number {
+  const t = m.createdAt;
+  return typeof t === 'number' && !Number.isNaN(t) ? t : 0;
+}
+
+function isAscending(list: readonly Message[]): boolean {
+  for (let i = 1; i < list.length; i++) {
+    if (timeOf(list[i]!) < timeOf(list[i - 1]!)) return false;
+  }
+  return true;
+}
+
+/*
+ * Id index: appending to a room of thousands must not compare every id. Each list the store
+ * keeps carries a set holding at least its own ids; a list made from another shares that set
+ * and only ever adds to it. So an id missing from the set is surely not in the list (the common
+ * case, answered at once), and an id found in it is confirmed by a scan.
+ */
+const idIndex = new WeakMap<readonly Message[], Map<string, number>>();
+
+function ensureIndex(list: readonly Message[]): Map<string, number> {
+  // Empty lists (the shared one above all) never carry a set: rooms must not share one.
+  if (list.length === 0) return new Map();
+  let ids = idIndex.get(list);
+  if (!ids) {
+    ids = new Map();
+    for (let i = 0; i < list.length; i++) ids.set(list[i]!.id, i);
+    idIndex.set(list, ids);
+  }
+  return ids;
+}
+
+export function shareIndex(
+  from: readonly Message[],
+  to: readonly Message[],
+  added?: Iterable<string>,
+): void {
+  const ids = from.length === 0 ? new Map<string, number>() : idIndex.get(from);
+  if (!ids) return;
+  if (added) for (const id of added) ids.set(id, 0);
+  idIndex.set(to, ids);
+}
+
+// Where an id stands in a list, or -1; the index answers most misses without a scan.
+function findId(list: readonly Message[], id: string): number {
+  return ensureIndex(list).has(id) ? indexOfId(list, id) : -1;
+}
+
+/**
+ * One copy per id, ascending by time. A later copy of an id replaces the earlier one at the
+ * earlier one's place; equal times keep that first-seen order.
+ */
+export function mergeMessages(sequence: readonly Message[]): Message[] {
+  const slotOf = new Map<string, number>();
+  const slots: Message[] = [];
+  for (const m of sequence) {
+    const at = slotOf.get(m.id);
+    if (at === undefined) {
+      slotOf.set(m.id, slots.length);
+      slots.push(m);
+    } else {
+      slots[at] = m;
+    }
+  }
+  // Array sort is stable; most inputs are already in order, so check before sorting.
+  if (!isAscending(slots)) {
+    slots.sort((a, b) => {
+      const ta = timeOf(a);
+      const tb = timeOf(b);
+      return ta < tb ? -1 : ta > tb ? 1 : 0;
+    });
+  }
+  idIndex.set(slots, slotOf);
+  return slots;
+}
+
+// First index in [lo, hi) whose time is greater than t (list ascending there).
+function firstAfter(list: readonly Message[], t: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeOf(list[mid]!) > t) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// First index in [lo, hi) whose time is at least t (list ascending there).
+function firstAtLeast(list: readonly Message[], t: number, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timeOf(list[mid]!) >= t) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * `list` is ascending except perhaps at index i: moves that element to where a stable sort
+ * would put it. Works in place and returns the list.
+ */
+function resettle(list: Message[], i: number): Message[] {
+  const m = list[i]!;
+  const t = timeOf(m);
+  if (i > 0 && timeOf(list[i - 1]!) > t) {
+    const to = firstAfter(list, t, 0, i);
+    list.copyWithin(to + 1, to, i);
+    list[to] = m;
+  } else if (i < list.length - 1 && timeOf(list[i + 1]!) < t) {
+    const to = firstAtLeast(list, t, i + 1, list.length) - 1;
+    list.copyWithin(i, i + 1, to + 1);
+    list[to] = m;
+  }
+  return list;
+}
+
+function indexOfId(list: readonly Message[], id: string): number {
+  // New and acknowledged messages sit near the end: look there first.
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i]!.id === id) return i;
+  }
+  return -1;
+}
+
+/**
+ * `mergeMessages([...held, message])` for a held list that is already merged, in one copy and
+ * without a sort: the common case (a new message, not older than the last) is an append.
+ */
+export function appendMessage(held: readonly Message[], message: Message): Message[] {
+  const at = findId(held, message.id);
+  const out = held.slice();
+  shareIndex(held, out, at < 0 ? [message.id] : undefined);
+  if (at >= 0) {
+    out[at] = message;
+    return resettle(out, at);
+  }
+  const t = timeOf(message);
+  const n = out.length;
+  if (n === 0 || timeOf(out[n - 1]!) <= t) {
+    out.push(message);
+  } else {
+    out.splice(firstAfter(out, t, 0, n), 0, message);
+  }
+  return out;
+}
+
+/**
+ * `mergeMessages([...page, ...held])` for a held list that is already merged. A page of older
+ * messages that shares no id with the held list and is in order is merged like two sorted runs.
+ */
+export function mergePageBefore(page: readonly Message[], held: readonly Message[]): Message[] {
+  if (page.length === 0) {
+    const copy = held.slice();
+    shareIndex(held, copy);
+    return copy;
+  }
+  const pageIds = new Set<string>();
+  let prev = -Infinity;
+  for (const m of page) {
+    const t = timeOf(m);
+    if (t < prev || pageIds.has(m.id)) return mergeMessages([...page, ...held]);
+    pageIds.add(m.id);
+    prev = t;
+  }
+  // The index rules out a shared id at once; only when it cannot, one pass over held decides.
+  const heldIds = ensureIndex(held);
+  let maybeShared = false;
+  for (const id of pageIds) {
+    if (heldIds.has(id)) {
+      maybeShared = true;
+      break;
+    }
+  }
+  if (maybeShared) {
+    for (const m of held) if (pageIds.has(m.id)) return mergeMessages([...page, ...held]);
+  }
+  if (held.length === 0 || prev <= timeOf(held[0]!)) {
+    const joined = page.concat(held);
+    shareIndex(held, joined, pageIds);
+    return joined;
+  }
+  const out: Message[] = new Array<Message>(page.length + held.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  // On equal times the page goes first: it comes first in the merged sequence.
+  while (i < page.length && j < held.length) {
+    out[k++] = timeOf(held[j]!) < timeOf(page[i]!) ? held[j++]! : page[i++]!;
+  }
+  while (i < page.length) out[k++] = page[i++]!;
+  while (j < held.length) out[k++] = held[j++]!;
+  shareIndex(held, out, pageIds);
+  return out;
+}
+
+/** The held list after an ack: the local copy gives way to the stored one. */
+export function ackInto(
+  held: readonly Message[],
+  clientId: string,
+  message: Message,
+): readonly Message[] {
+  const local = findId(held, clientId);
+  const stored = message.id === clientId ? local : findId(held, message.id);
+  if (local < 0) return stored < 0 ? appendMessage(held, message) : held;
+  const out = held.slice();
+  out[local] = message;
+  // Both copies held (the "message" frame came before the ack): the general merge keeps one.
+  if (stored >= 0 && stored !== local) return mergeMessages(out);
+  shareIndex(held, out, [message.id]);
+  return resettle(out, local);
+}
+
+/**
+ * The held list after `readerId` read from after `previousId` (null: from the start) up to
+ * `messageId`: each message in that range the reader did not send has one reader fewer, never
+ * below 0. Ids sort by time as texts. The very same list when nothing changes.
+ */
+export function lowerUnreadBy(
+  held: readonly Message[],
+  readerId: string,
+  previousId: string | null,
+  messageId: string,
+): readonly Message[] {
+  let out: Message[] | null = null;
+  for (let i = 0; i < held.length; i++) {
+    const m = held[i]!;
+    if (typeof m.unreadBy !== 'number' || m.unreadBy <= 0) continue;
+    if (m.senderId === readerId || isLocalId(m.id)) continue;
+    if (m.id > messageId || (previousId !== null && m.id <= previousId)) continue;
+    out ??= held.slice();
+    out[i] = { ...m, unreadBy: m.unreadBy - 1 };
+  }
+  if (!out) return held;
+  shareIndex(held, out);
+  return out;
+}
