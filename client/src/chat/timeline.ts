@@ -1,5 +1,6 @@
 import type { Attachment, Message } from '../api/records';
 import type { OutboxEntry } from '../store/types';
+import { pageHref } from '../platform/config';
 
 /** Messages of one sender closer together than this form one run (one name line). */
 export const RUN_GAP_MS = 60_000;
@@ -68,7 +69,7 @@ export function isImageAttachment(att: Attachment): boolean {
  */
 export function safeAddress(
   raw: string | null | undefined,
-  base: string | undefined = globalThis.location?.href,
+  base: string | undefined = pageHref(),
 ): string | null {
   if (typeof raw !== 'string' || raw.trim() === '') return null;
   let url: URL;

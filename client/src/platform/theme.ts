@@ -1,4 +1,4 @@
-import { readLocalSetting } from '../platform/localSettings';
+import { readLocalSetting } from './localSettings';
 
 export type ThemeSetting = 'system' | 'light' | 'dark';
 

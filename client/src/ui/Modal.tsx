@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from '../platform/dom';
 import styles from './overlay.module.css';
 
 export interface ModalProps {
@@ -36,6 +37,6 @@ export function Modal({ open, title, children, actions, onClose }: ModalProps) {
         {actions ? <div className={styles.actions}>{actions}</div> : null}
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }

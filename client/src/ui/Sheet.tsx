@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { overlayRoot } from '../platform/dom';
 import styles from './overlay.module.css';
 
 export interface SheetProps {
@@ -41,6 +42,6 @@ export function Sheet({ open, title, children, onClose }: SheetProps) {
         {children}
       </div>
     </div>,
-    document.body,
+    overlayRoot(),
   );
 }
