@@ -77,5 +77,4 @@ async function childMain(kind: string, sqlitePath: string): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-
 void childMain(process.argv[2] ?? 'bare', process.argv[3] ?? '');

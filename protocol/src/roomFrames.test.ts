@@ -10,7 +10,10 @@ describe('parseServerRoomFrame', () => {
     ['system', { t: 'system', data: { ...message, type: 'system', senderId: null } }],
     ['ack', { t: 'ack', data: { clientId: 'local-1', message } }],
     ['read', { t: 'read', data: { userId: 'u', messageId: 'm2', previousId: 'm1' } }],
-    ['read from the start', { t: 'read', data: { userId: 'u', messageId: 'm2', previousId: null } }],
+    [
+      'read from the start',
+      { t: 'read', data: { userId: 'u', messageId: 'm2', previousId: null } },
+    ],
     ['typing', { t: 'typing', data: { userId: 'u', on: true } }],
     ['member', { t: 'member', data: { userId: 'u', action: 'leave' } }],
     ['error', { t: 'error', data: { error: '거절', code: 'forbidden', clientId: 'local-1' } }],
@@ -20,7 +23,9 @@ describe('parseServerRoomFrame', () => {
   });
 
   it('reads a read frame without previousId (an older server) as read from the start', () => {
-    expect(parseServerRoomFrame(text({ t: 'read', data: { userId: 'u', messageId: 'm2' } }))).toEqual({
+    expect(
+      parseServerRoomFrame(text({ t: 'read', data: { userId: 'u', messageId: 'm2' } })),
+    ).toEqual({
       t: 'read',
       data: { userId: 'u', messageId: 'm2', previousId: null },
     });
@@ -38,7 +43,10 @@ describe('parseServerRoomFrame', () => {
     ['a message with a text time', text({ t: 'message', data: { id: 'm', createdAt: '1' } })],
     ['an ack without message', text({ t: 'ack', data: { clientId: 'L' } })],
     ['a read without messageId', text({ t: 'read', data: { userId: 'u' } })],
-    ['a read with a number previousId', text({ t: 'read', data: { userId: 'u', messageId: 'm', previousId: 3 } })],
+    [
+      'a read with a number previousId',
+      text({ t: 'read', data: { userId: 'u', messageId: 'm', previousId: 3 } }),
+    ],
     ['typing without on', text({ t: 'typing', data: { userId: 'u' } })],
     ['member without userId', text({ t: 'member', data: { action: 'join' } })],
     ['an error without code', text({ t: 'error', data: { error: 'x' } })],

@@ -48,7 +48,10 @@ export function parseServerRoomFrame(text: string): ServerRoomFrame | null {
   const check = checks[v.t as ServerRoomFrame['t']];
   if (!check(v.data)) return null;
   if (v.t === 'read' && (v.data as Obj).previousId === undefined) {
-    return { t: 'read', data: { ...(v.data as { userId: string; messageId: string }), previousId: null } };
+    return {
+      t: 'read',
+      data: { ...(v.data as { userId: string; messageId: string }), previousId: null },
+    };
   }
   return (v.t === 'pong' ? { t: 'pong' } : { t: v.t, data: v.data }) as ServerRoomFrame;
 }

@@ -6,7 +6,13 @@ import type { AppStoreApi } from './appStore';
 const StoreContext = createContext<AppStoreApi | null>(null);
 
 /** Hands one store to every screen below. */
-export function AppStoreProvider({ store, children }: { store: AppStoreApi; children?: ReactNode }) {
+export function AppStoreProvider({
+  store,
+  children,
+}: {
+  store: AppStoreApi;
+  children?: ReactNode;
+}) {
   return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
 }
 

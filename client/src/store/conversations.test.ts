@@ -125,7 +125,6 @@ describe('frame actions', () => {
     expect(s.rooms).toBe(rooms);
     expect(selectOutbox(s, 'r')).toHaveLength(0);
   });
-
 });
 
 describe('applyRead', () => {
@@ -141,22 +140,34 @@ describe('applyRead', () => {
     ['from the start up to m4', null, 'm4', [1, 1, 0, 2, undefined]],
     ['after m1 up to m4', 'm1', 'm4', [2, 1, 0, 2, undefined]],
     ['up to m1 only', null, 'm1', [1, 1, 0, 3, undefined]],
-    ['an older server without previousId: from the start', undefined, 'm1', [1, 1, 0, 3, undefined]],
+    [
+      'an older server without previousId: from the start',
+      undefined,
+      'm1',
+      [1, 1, 0, 3, undefined],
+    ],
     ['past every held message', 'm4', 'm9', [2, 1, 0, 3, undefined]],
     ['before every held message', null, 'm0', [2, 1, 0, 3, undefined]],
-  ])('lowers only what %s covers, not the reader’s own, never below 0', (_name, previousId, messageId, want) => {
-    const store = storeWith(held());
-    const before = store.getState().messagesByRoom.r!;
-    const data = { userId: 'x', messageId, previousId } as { userId: string; messageId: string; previousId: string | null };
-    store.getState().applyRead('r', data);
-    const after = store.getState().messagesByRoom.r!;
-    expect(after.map((m) => m.unreadBy)).toEqual(want);
-    // Messages whose count stays are the very same objects; a list without changes is kept.
-    after.forEach((m, i) => {
-      if (m.unreadBy === before[i]!.unreadBy) expect(m).toBe(before[i]);
-    });
-    if (want.every((n, i) => n === before[i]!.unreadBy)) expect(after).toBe(before);
-  });
+  ])(
+    'lowers only what %s covers, not the reader’s own, never below 0',
+    (_name, previousId, messageId, want) => {
+      const store = storeWith(held());
+      const before = store.getState().messagesByRoom.r!;
+      const data = { userId: 'x', messageId, previousId } as {
+        userId: string;
+        messageId: string;
+        previousId: string | null;
+      };
+      store.getState().applyRead('r', data);
+      const after = store.getState().messagesByRoom.r!;
+      expect(after.map((m) => m.unreadBy)).toEqual(want);
+      // Messages whose count stays are the very same objects; a list without changes is kept.
+      after.forEach((m, i) => {
+        if (m.unreadBy === before[i]!.unreadBy) expect(m).toBe(before[i]);
+      });
+      if (want.every((n, i) => n === before[i]!.unreadBy)) expect(after).toBe(before);
+    },
+  );
 
   it('ignores the signed-in user’s own reads and rooms with nothing held', () => {
     const store = storeWith(held());
@@ -169,7 +180,9 @@ describe('applyRead', () => {
   it('skips local copies, whose ids do not sort with the server’s', () => {
     const store = storeWith([msg('m1', 1, { unreadBy: 1 })]);
     const local = newLocalId();
-    store.getState().addLocalMessage('r', msg(local, 2, { senderId: 'me', unreadBy: 1 }), sendOf(local));
+    store
+      .getState()
+      .addLocalMessage('r', msg(local, 2, { senderId: 'me', unreadBy: 1 }), sendOf(local));
     store.getState().applyRead('r', { userId: 'x', messageId: 'zzzz', previousId: null });
     expect(store.getState().messagesByRoom.r!.map((m) => m.unreadBy)).toEqual([0, 1]);
   });
@@ -182,7 +195,9 @@ describe('outbox', () => {
     const b = newLocalId();
     store.getState().addLocalMessage('r', msg(a, 1, { senderId: 'me' }), sendOf(a));
     store.getState().addLocalMessage('r', msg(b, 2, { senderId: 'me' }), sendOf(b));
-    store.getState().applySendError('r', { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' });
+    store
+      .getState()
+      .applySendError('r', { clientId: a, code: 'validation', error: '내용이 너무 깁니다.' });
     store.getState().applySendError('r', { clientId: b, code: 'rate_limited', error: '잠시 후' });
     const out = selectOutbox(store.getState(), 'r');
     expect(out.map((e) => [e.frame.clientId, e.failed ?? false, e.error])).toEqual([

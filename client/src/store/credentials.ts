@@ -84,5 +84,12 @@ export function createCredentials(secure: SecureStore): Credentials {
     ]);
   }
 
-  return { saveTokens, loadTokens, readCachedAccessToken, saveCachedUser, loadCachedUser, clearCredentials };
+  return {
+    saveTokens,
+    loadTokens,
+    readCachedAccessToken,
+    saveCachedUser,
+    loadCachedUser,
+    clearCredentials,
+  };
 }

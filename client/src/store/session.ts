@@ -65,7 +65,8 @@ export interface SessionPart {
 /** The session of one store: its token lives here, per store, not in the module. */
 export function createSessionSlice(deps: AppDeps): SessionPart {
   const { api } = deps;
-  const { clearCredentials, loadCachedUser, loadTokens, saveCachedUser, saveTokens } = deps.credentials;
+  const { clearCredentials, loadCachedUser, loadTokens, saveCachedUser, saveTokens } =
+    deps.credentials;
   let sessionToken: string | null = null;
 
   /** Asks the server who we are and keeps the answer on the device. */
@@ -77,159 +78,159 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
   }
 
   const slice: SliceCreator<SessionSlice> = (set, get) => {
-  let starting: Promise<void> | null = null;
+    let starting: Promise<void> | null = null;
 
-  /** Restores the stored session; never fails, whatever the server or the device does. */
-  async function restore(): Promise<void> {
-    let saved: AuthTokens | null;
-    try {
-      saved = await loadTokens();
-    } catch {
-      // Unreadable store: signed out for now, nothing cleared, the next start tries again.
-      set({ ready: true, authed: false });
-      return;
-    }
-    if (!saved) {
-      set({ ready: true, authed: false });
-      return;
-    }
-
-    sessionToken = saved.accessToken;
-    let cached: User | null;
-    try {
-      cached = await loadCachedUser();
-    } catch {
-      sessionToken = null;
-      set({ ready: true, authed: false });
-      return;
-    }
-    if (cached) set({ user: cached, tokens: saved, authed: true });
-
-    let confirmFailure: unknown;
-    try {
-      const user = await confirmUser();
-      set({ user, tokens: saved, authed: true, ready: true });
-      return;
-    } catch (e) {
-      confirmFailure = e;
-    }
-
-    // The pair the device holds; it changes once new tokens are safely stored.
-    let held = saved;
-    let refreshFailure: unknown;
-    try {
-      const fresh = await api.auth.refresh(saved.refreshToken);
-      if (!isTokens(fresh)) throw new UnusableReply('unusable token reply');
-      sessionToken = fresh.accessToken;
-      await stored(saveTokens(fresh));
-      held = fresh;
-      const user = await confirmUser();
-      set({ user, tokens: fresh, authed: true, ready: true });
-      return;
-    } catch (e) {
-      refreshFailure = e;
-    }
-
-    if (isRefusal(refreshFailure) || refreshFailure instanceof StorageFailure) {
-      // Refused: the stored session is dead. Failed store: the refresh has already rotated
-      // the old pair, and what is on the device may be half-written; a device that cannot
-      // write cannot keep a session, so start clean (a sign-in would fail the same way).
+    /** Restores the stored session; never fails, whatever the server or the device does. */
+    async function restore(): Promise<void> {
+      let saved: AuthTokens | null;
       try {
-        await clearCredentials();
+        saved = await loadTokens();
       } catch {
-        // Nothing more to do; the next start finds tokens the server refuses.
+        // Unreadable store: signed out for now, nothing cleared, the next start tries again.
+        set({ ready: true, authed: false });
+        return;
+      }
+      if (!saved) {
+        set({ ready: true, authed: false });
+        return;
+      }
+
+      sessionToken = saved.accessToken;
+      let cached: User | null;
+      try {
+        cached = await loadCachedUser();
+      } catch {
+        sessionToken = null;
+        set({ ready: true, authed: false });
+        return;
+      }
+      if (cached) set({ user: cached, tokens: saved, authed: true });
+
+      let confirmFailure: unknown;
+      try {
+        const user = await confirmUser();
+        set({ user, tokens: saved, authed: true, ready: true });
+        return;
+      } catch (e) {
+        confirmFailure = e;
+      }
+
+      // The pair the device holds; it changes once new tokens are safely stored.
+      let held = saved;
+      let refreshFailure: unknown;
+      try {
+        const fresh = await api.auth.refresh(saved.refreshToken);
+        if (!isTokens(fresh)) throw new UnusableReply('unusable token reply');
+        sessionToken = fresh.accessToken;
+        await stored(saveTokens(fresh));
+        held = fresh;
+        const user = await confirmUser();
+        set({ user, tokens: fresh, authed: true, ready: true });
+        return;
+      } catch (e) {
+        refreshFailure = e;
+      }
+
+      if (isRefusal(refreshFailure) || refreshFailure instanceof StorageFailure) {
+        // Refused: the stored session is dead. Failed store: the refresh has already rotated
+        // the old pair, and what is on the device may be half-written; a device that cannot
+        // write cannot keep a session, so start clean (a sign-in would fail the same way).
+        try {
+          await clearCredentials();
+        } catch {
+          // Nothing more to do; the next start finds tokens the server refuses.
+        }
+        sessionToken = null;
+        set({ user: null, tokens: null, authed: false, ready: true });
+        return;
+      }
+
+      // The server could not be reached: keep the stored session for when it is back. With a
+      // known profile the app opens on it; a pair the server has refused is not used meanwhile.
+      const heldRefused = held === saved && isRefusal(confirmFailure);
+      if (cached && !heldRefused) {
+        sessionToken = held.accessToken;
+        set({ user: cached, tokens: held, authed: true, ready: true });
+        return;
       }
       sessionToken = null;
       set({ user: null, tokens: null, authed: false, ready: true });
-      return;
     }
 
-    // The server could not be reached: keep the stored session for when it is back. With a
-    // known profile the app opens on it; a pair the server has refused is not used meanwhile.
-    const heldRefused = held === saved && isRefusal(confirmFailure);
-    if (cached && !heldRefused) {
-      sessionToken = held.accessToken;
-      set({ user: cached, tokens: held, authed: true, ready: true });
-      return;
+    /**
+     * Keeps a profile reply, unless the session it was asked for has ended meanwhile: a reply
+     * landing after logout must not write the profile back to the device.
+     */
+    async function keepProfile(askedWith: string | null, user: unknown): Promise<void> {
+      if (!isUser(user)) throw new Error('unusable profile reply');
+      if (sessionToken !== askedWith) return;
+      await saveCachedUser(user);
+      if (sessionToken !== askedWith) return;
+      set({ user });
     }
-    sessionToken = null;
-    set({ user: null, tokens: null, authed: false, ready: true });
-  }
 
-  /**
-   * Keeps a profile reply, unless the session it was asked for has ended meanwhile: a reply
-   * landing after logout must not write the profile back to the device.
-   */
-  async function keepProfile(askedWith: string | null, user: unknown): Promise<void> {
-    if (!isUser(user)) throw new Error('unusable profile reply');
-    if (sessionToken !== askedWith) return;
-    await saveCachedUser(user);
-    if (sessionToken !== askedWith) return;
-    set({ user });
-  }
-
-  async function signIn(reply: unknown): Promise<void> {
-    if (!isObject(reply) || !isTokens(reply.tokens) || !isUser(reply.user)) {
-      throw new Error('unusable sign-in reply');
+    async function signIn(reply: unknown): Promise<void> {
+      if (!isObject(reply) || !isTokens(reply.tokens) || !isUser(reply.user)) {
+        throw new Error('unusable sign-in reply');
+      }
+      const { tokens, user } = reply;
+      sessionToken = tokens.accessToken;
+      await saveTokens(tokens);
+      await saveCachedUser(user);
+      set({ user, tokens, authed: true, ready: true });
     }
-    const { tokens, user } = reply;
-    sessionToken = tokens.accessToken;
-    await saveTokens(tokens);
-    await saveCachedUser(user);
-    set({ user, tokens, authed: true, ready: true });
-  }
 
-  return {
-    ready: false,
-    authed: false,
-    user: null,
-    tokens: null,
+    return {
+      ready: false,
+      authed: false,
+      user: null,
+      tokens: null,
 
-    bootstrap: () => {
-      // Once per store: a second run (a root mounted twice) would present the refresh token
-      // again, which the server takes for a stolen token and answers by ending the session.
-      starting ??= (async () => {
-        try {
-          await restore();
-        } finally {
-          if (!get().ready) set({ ready: true });
-        }
-      })();
-      return starting;
-    },
+      bootstrap: () => {
+        // Once per store: a second run (a root mounted twice) would present the refresh token
+        // again, which the server takes for a stolen token and answers by ending the session.
+        starting ??= (async () => {
+          try {
+            await restore();
+          } finally {
+            if (!get().ready) set({ ready: true });
+          }
+        })();
+        return starting;
+      },
 
-    requestOtp: async (phone) => {
-      const reply: unknown = await api.auth.otpRequest(phone);
-      const code = isObject(reply) ? reply.devCode : undefined;
-      return typeof code === 'string' && code !== '' ? code : undefined;
-    },
+      requestOtp: async (phone) => {
+        const reply: unknown = await api.auth.otpRequest(phone);
+        const code = isObject(reply) ? reply.devCode : undefined;
+        return typeof code === 'string' && code !== '' ? code : undefined;
+      },
 
-    loginWithOtp: async (phone, code) => signIn(await api.auth.otpVerify(phone, code)),
+      loginWithOtp: async (phone, code) => signIn(await api.auth.otpVerify(phone, code)),
 
-    loginWithPassword: async (phone, password) => signIn(await api.auth.login(phone, password)),
+      loginWithPassword: async (phone, password) => signIn(await api.auth.login(phone, password)),
 
-    logout: async () => {
-      // A failed clear leaves the user signed in: better than a session that comes back.
-      await clearCredentials();
-      sessionToken = null;
-      set({
-        user: null,
-        tokens: null,
-        authed: false,
-        friends: [],
-        rooms: [],
-        messagesByRoom: {},
-        hasMoreByRoom: {},
-        outboxByRoom: {},
-        integrations: [],
-      });
-    },
+      logout: async () => {
+        // A failed clear leaves the user signed in: better than a session that comes back.
+        await clearCredentials();
+        sessionToken = null;
+        set({
+          user: null,
+          tokens: null,
+          authed: false,
+          friends: [],
+          rooms: [],
+          messagesByRoom: {},
+          hasMoreByRoom: {},
+          outboxByRoom: {},
+          integrations: [],
+        });
+      },
 
-    refreshMe: async () => keepProfile(sessionToken, await api.auth.me()),
+      refreshMe: async () => keepProfile(sessionToken, await api.auth.me()),
 
-    updateProfile: async (changes) => keepProfile(sessionToken, await api.auth.updateMe(changes)),
+      updateProfile: async (changes) => keepProfile(sessionToken, await api.auth.updateMe(changes)),
+    };
   };
-};
 
   return { slice, sessionToken: () => sessionToken };
 }
