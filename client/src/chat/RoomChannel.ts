@@ -17,8 +17,10 @@ export interface SocketHandlers {
 export type SocketSettings = Partial<Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError'>>;
 
 export interface RoomChannelOptions {
-  /** Passed to every socket the channel makes (constructor, timers, waits); the address and the
-   * token source come from the store unless given here. */
+  /**
+   * Passed to every socket the channel makes (constructor, timers, waits). The address and the
+   * token source come from the store's deps unless given here.
+   */
   socket?: SocketSettings;
   /** Replaces how sockets are made altogether. */
   createSocket?: (roomId: string, handlers: SocketHandlers) => RoomSocketHandle;
