@@ -110,6 +110,8 @@ export interface ActionItem {
   text: string;
   assignee?: string | null;
   due?: string | null;
+  /** The message the task was read from, when known. */
+  messageId?: string | null;
 }
 
 export interface DailySummary {
@@ -117,6 +119,12 @@ export interface DailySummary {
   date: string;
   summary: string;
   actionItems: ActionItem[];
+  roomId?: string;
+  /** The summarised day as "YYYY-MM-DD" in the server's summary time zone. */
+  day?: string;
+  /** The messages the summary was drawn from. */
+  sourceMessageIds?: string[];
+  createdAt?: number;
 }
 
 /** The server's error record inside a failed envelope. */
@@ -140,4 +148,6 @@ export type ErrorCode =
   | 'rate_limited'
   | 'conflict'
   | 'too_large'
-  | 'internal';
+  | 'internal'
+  /** An outside service (the AI model) failed; the request may succeed later. */
+  | 'unavailable';

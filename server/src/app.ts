@@ -21,6 +21,7 @@ import { directoryRoutes } from './directory/routes';
 import { roomRoutes } from './rooms/routes';
 import { messageRoutes } from './messages/routes';
 import { realtimeRoutes } from './realtime/routes';
+import { aiRoutes, createAi, type AiOptions } from './ai/routes';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -34,6 +35,8 @@ export interface BuildOptions {
   smsSender?: SmsSender | null;
   /** Told of every route as it is added (tests walk the whole table). */
   onRoute?: (route: RouteOptions) => void;
+  /** The assistant's model, retry pauses and scheduler (tests stand in fakes). */
+  ai?: Omit<AiOptions, 'clock'>;
 }
 
 /** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
@@ -138,6 +141,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(roomRoutes, { prefix: API_PREFIX });
   await app.register(messageRoutes, { prefix: API_PREFIX });
   await app.register(realtimeRoutes, { prefix: API_PREFIX });
+  const ai = createAi(ctx, { ...options.ai, clock: options.clock });
+  app.decorate('ai', ai);
+  await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
 
   const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
   if (staticDir) {

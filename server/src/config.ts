@@ -40,6 +40,19 @@ export interface Config {
   roomSocketFrameBurst: number;
   /** Password and code sign-in attempts against one phone number. */
   loginAttemptsPerPhonePerHour: number;
+  /** The model behind the assistant; "none" leaves the built-in offline assistant. */
+  aiProvider: 'none' | 'anthropic' | 'openai';
+  aiApiKey: string | null;
+  aiModel: string | null;
+  /** The vendor's API address; required for "openai" (a company's own model server). */
+  aiBaseUrl: string | null;
+  aiTimeoutMs: number;
+  /** Further tries after a 429, a 5xx or a lost connection. */
+  aiRetries: number;
+  aiRequestsPerUserPerHour: number;
+  /** Daily summaries are made at this hour (and five minutes) of `aiSummaryTimeZone`. */
+  aiSummaryHour: number;
+  aiSummaryTimeZone: string;
 }
 
 export class ConfigError extends Error {
@@ -71,6 +84,23 @@ function text(env: Env, key: string): string | null {
 }
 
 const DAY = 86400;
+
+function aiProviderOf(env: Env): Config['aiProvider'] {
+  const raw = env.TEVU_AI_PROVIDER?.trim().toLowerCase() || 'none';
+  if (raw !== 'none' && raw !== 'anthropic' && raw !== 'openai') {
+    throw new ConfigError(`TEVU_AI_PROVIDER must be none, anthropic or openai, got "${raw}"`);
+  }
+  return raw;
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Reads and checks the configuration from environment variables. */
 export function loadConfig(env: Env = process.env): Config {
@@ -108,6 +138,15 @@ export function loadConfig(env: Env = process.env): Config {
     roomSocketFramesPerSecond: int(env, 'TEVU_WS_FRAMES_PER_SECOND', 20, 1, 100000),
     roomSocketFrameBurst: int(env, 'TEVU_WS_FRAME_BURST', 60, 1, 100000),
     loginAttemptsPerPhonePerHour: int(env, 'TEVU_LOGIN_PER_PHONE_PER_HOUR', 20, 1, 100000),
+    aiProvider: aiProviderOf(env),
+    aiApiKey: text(env, 'TEVU_AI_API_KEY'),
+    aiModel: text(env, 'TEVU_AI_MODEL'),
+    aiBaseUrl: text(env, 'TEVU_AI_BASE_URL'),
+    aiTimeoutMs: int(env, 'TEVU_AI_TIMEOUT_SECONDS', 60, 1, 600) * 1000,
+    aiRetries: int(env, 'TEVU_AI_RETRIES', 2, 0, 5),
+    aiRequestsPerUserPerHour: int(env, 'TEVU_AI_PER_USER_PER_HOUR', 60, 1, 100000),
+    aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
+    aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
   };
   checkConfig(config);
   return config;
@@ -127,6 +166,22 @@ export function checkConfig(config: Config): void {
   }
   if (config.smsGatewayUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.smsGatewayUrl)) {
     throw new ConfigError(`TEVU_SMS_GATEWAY_URL must be an http(s) address, got "${config.smsGatewayUrl}"`);
+  }
+  if (config.aiProvider !== 'none' && !config.aiModel) {
+    throw new ConfigError(`TEVU_AI_MODEL must name the model when TEVU_AI_PROVIDER is ${config.aiProvider}`);
+  }
+  if (config.aiProvider === 'anthropic' && !config.aiApiKey) {
+    throw new ConfigError('TEVU_AI_API_KEY must be set when TEVU_AI_PROVIDER is anthropic');
+  }
+  if (config.aiProvider === 'openai' && !config.aiBaseUrl) {
+    throw new ConfigError('TEVU_AI_BASE_URL must be set when TEVU_AI_PROVIDER is openai');
+  }
+  if (config.aiBaseUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.aiBaseUrl)) {
+    // The value itself is not repeated: an address may carry credentials.
+    throw new ConfigError('TEVU_AI_BASE_URL must be an http(s) address');
+  }
+  if (!isTimeZone(config.aiSummaryTimeZone)) {
+    throw new ConfigError(`TEVU_AI_SUMMARY_TIMEZONE must be an IANA time zone (Asia/Seoul), got "${config.aiSummaryTimeZone}"`);
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -182,6 +237,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     roomSocketFramesPerSecond: 20,
     roomSocketFrameBurst: 60,
     loginAttemptsPerPhonePerHour: 20,
+    aiProvider: 'none',
+    aiApiKey: null,
+    aiModel: null,
+    aiBaseUrl: null,
+    aiTimeoutMs: 60_000,
+    aiRetries: 2,
+    aiRequestsPerUserPerHour: 60,
+    aiSummaryHour: 0,
+    aiSummaryTimeZone: 'Asia/Seoul',
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

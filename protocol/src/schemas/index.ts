@@ -4,3 +4,4 @@ export * from './common';
 export * from './auth';
 export * from './rooms';
 export * from './friends';
+export * from './ai';

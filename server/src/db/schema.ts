@@ -1,3 +1,4 @@
+import type { AiTables } from '../ai/tables';
 import type { AuthTables } from '../auth/tables';
 import type { FriendTables } from '../directory/tables';
 import type { MessageTables } from '../messages/tables';
@@ -30,4 +31,10 @@ export interface CoreTables {
   users: UsersTable;
 }
 
-export interface Database extends CoreTables, AuthTables, RoomTables, MessageTables, FriendTables {}
+export interface Database
+  extends CoreTables,
+    AuthTables,
+    RoomTables,
+    MessageTables,
+    FriendTables,
+    AiTables {}

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AiInviteBody, AskBody, RoomParams } from '@tevu/protocol/schemas';
+import { requireAuth } from '../auth/guard';
+import { ok } from '../http/envelope';
+import { requireMember } from '../rooms/store';
+import { AiService } from './assistant';
+import type { ModelProvider } from './provider';
+import { configuredProvider } from './providers';
+import { SummaryScheduler } from './scheduler';
+import type { AppContext } from '../context';
+import { listSummaries } from './store';
+
+export interface AiOptions {
+  clock?: () => number;
+  /** Replaces the configured provider (undefined keeps it; null is the offline assistant). */
+  provider?: ModelProvider | null;
+  /** First pause between tries of a failed model call. */
+  retryBaseMs?: number;
+  /** Off for servers that must not make summaries on their own (some tests). */
+  scheduler?: boolean;
+}
+
+export interface Ai {
+  service: AiService;
+  scheduler: SummaryScheduler;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ai: Ai;
+  }
+}
+
+export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
+  const clock = options.clock ?? Date.now;
+  const service = new AiService(ctx, {
+    provider: options.provider !== undefined ? options.provider : configuredProvider(ctx.config),
+    retry: {
+      retries: ctx.config.aiRetries,
+      baseDelayMs: options.retryBaseMs ?? 500,
+      maxDelayMs: 10_000,
+    },
+    clock,
+  });
+  return { service, scheduler: new SummaryScheduler(ctx, service, clock) };
+}
+
+export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }> = async (
+  app,
+  options,
+) => {
+  const { ctx } = app;
+  const { service, scheduler } = options.ai;
+
+  app.addHook('onRequest', requireAuth);
+
+  app.post('/ai/ask', { schema: { body: AskBody } }, async (request) => {
+    const { roomId, prompt, useTools } = request.body;
+    if (roomId !== undefined) {
+      await service.askInRoom(roomId, request.userId, prompt);
+      return ok({});
+    }
+    return ok(await service.askDirect(request.userId, prompt, useTools === true));
+  });
+
+  app.post('/ai/invite', { schema: { body: AiInviteBody } }, async (request) => {
+    await service.invite(request.body.roomId, request.userId);
+    return ok({ isAiRoom: true });
+  });
+
+  app.get('/ai/summaries/:roomId', { schema: { params: RoomParams } }, async (request) => {
+    const { roomId } = request.params;
+    await requireMember(ctx.db, roomId, request.userId);
+    return ok({ summaries: await listSummaries(ctx.db, roomId) });
+  });
+
+  app.addHook('onReady', async () => {
+    if (options.scheduler !== false) scheduler.start();
+  });
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await service.idle();
+  });
+};

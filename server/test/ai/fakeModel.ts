@@ -1,0 +1,100 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  at: number;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+}
+
+/** What the fake answers one request with: a status and body, or never a reply at all. */
+export type FakeReply =
+  { status: number; body?: unknown; headers?: Record<string, string> } | 'hang';
+
+/**
+ * A model API on 127.0.0.1 that answers from a script, one reply per request (the last one
+ * repeats), and keeps every request it saw.
+ */
+export class FakeModelServer {
+  readonly requests: SeenRequest[] = [];
+  private script: FakeReply[] = [];
+  private server: http.Server | null = null;
+  private readonly hung = new Set<http.ServerResponse>();
+  url = '';
+
+  constructor(readonly kind: 'anthropic' | 'openai') {}
+
+  /** A successful answer in the vendor's own shape. */
+  answer(text: string): FakeReply {
+    if (this.kind === 'anthropic') {
+      return {
+        status: 200,
+        body: {
+          id: 'msg_fake',
+          type: 'message',
+          role: 'assistant',
+          model: 'fake-model',
+          content: [{ type: 'text', text }],
+          stop_reason: 'end_turn',
+          stop_sequence: null,
+          usage: { input_tokens: 10, output_tokens: 5 },
+        },
+      };
+    }
+    return {
+      status: 200,
+      body: {
+        id: 'chatcmpl-fake',
+        object: 'chat.completion',
+        created: 1,
+        model: 'fake-model',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' },
+        ],
+        usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+      },
+    };
+  }
+
+  error(status: number, headers: Record<string, string> = {}): FakeReply {
+    return { status, headers, body: { error: { type: 'error', message: `fake ${status}` } } };
+  }
+
+  reply(...script: FakeReply[]): void {
+    this.script = script;
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        this.requests.push({
+          at: Date.now(),
+          path: req.url ?? '',
+          headers: req.headers,
+          body: text ? JSON.parse(text) : null,
+        });
+        const next =
+          (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? this.answer('');
+        if (next === 'hang') {
+          this.hung.add(res);
+          return;
+        }
+        res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
+        res.end(JSON.stringify(next.body ?? {}));
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}${this.kind === 'openai' ? '/v1' : ''}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hung) res.destroy();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
