@@ -32,6 +32,7 @@ describe('demo rooms', () => {
       이서연: 2,
       최수아: 0,
       강하은: 1,
+      '출시 준비 TF': 0,
     });
     expect(rooms.every((e) => e.lastMessage && e.room.lastMessageAt <= Date.now())).toBe(true);
   });

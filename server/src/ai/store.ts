@@ -67,7 +67,10 @@ export async function recentLines(
   return out.reverse();
 }
 
-/** People's messages of a time range (ids sort by time), oldest first, within the budget. */
+/**
+ * People's messages of a time range, oldest first, within the budget. An id is never older than
+ * its message (ids only move forward), so the id bound lets the index skip older history.
+ */
 export async function linesBetween(
   db: Db,
   roomId: string,
@@ -88,10 +91,12 @@ export async function linesBetween(
     ])
     .where('messages.room_id', '=', roomId)
     .where('messages.id', '>=', idFloor(from))
-    .where('messages.id', '<', idFloor(to))
+    .where('messages.created_at', '>=', from)
+    .where('messages.created_at', '<', to)
     .where('messages.deleted', '=', 0)
     .where('messages.type', 'in', SUMMARY_TYPES)
     .where('messages.sender_id', '!=', AI_SENDER_ID)
+    .orderBy('messages.created_at')
     .orderBy('messages.id')
     .limit(2000)
     .execute();
@@ -112,7 +117,8 @@ export async function roomsWithMessages(db: Db, from: number, to: number): Promi
     .select('room_id')
     .distinct()
     .where('id', '>=', idFloor(from))
-    .where('id', '<', idFloor(to))
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
     .where('type', 'in', SUMMARY_TYPES)
     .where('sender_id', '!=', AI_SENDER_ID)
     .execute();

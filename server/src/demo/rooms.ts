@@ -147,7 +147,58 @@ const ROOMS: DemoRoom[] = [
     ],
     unread: { 0: 1 },
   },
+  {
+    // A full working day with tasks, names and dates: the summaries dialog has something to show
+    // from the first start on (the scheduler catches yesterday up when the server starts).
+    type: 'group',
+    name: '출시 준비 TF',
+    members: [0, 1, 2, 3, 5],
+    lines: [
+      {
+        when: d(1, '09:02'),
+        from: 0,
+        text: '좋은 아침입니다. 다음 주 수요일 정식 출시 전에 남은 일을 정리해 봅시다.',
+      },
+      {
+        when: d(1, '09:05'),
+        from: 0,
+        text: '지훈님, 결제 모듈 테스트는 금요일까지 마무리 부탁드려요.',
+      },
+      { when: d(1, '09:07'), from: 2, text: '네, 금요일 오전까지 끝내겠습니다.' },
+      {
+        when: d(1, '09:15'),
+        from: 1,
+        text: '앱 스토어 심사용 스크린샷은 제가 내일 오후 3시까지 올릴게요.',
+      },
+      {
+        when: d(1, '09:20'),
+        from: 0,
+        text: '하은님은 출시 공지문 초안을 다음 주 월요일까지 작성해 주세요.',
+      },
+      { when: d(1, '09:26'), from: 5, text: '알겠습니다. 초안 나오면 공유드릴게요.' },
+      {
+        when: d(1, '10:40'),
+        from: 3,
+        text: '출시 배너 디자인 시안 두 가지 올렸어요. 의견 주세요.',
+      },
+      {
+        when: d(1, '11:02'),
+        from: 0,
+        text: '수아님, 배너는 B안으로 확정할게요. 최종 파일은 목요일 오전까지 전달해 주세요.',
+      },
+      { when: d(1, '14:30'), from: 2, text: 'QA 환경 배포 완료했습니다.' },
+      { when: d(1, '16:10'), from: 1, text: '출시 체크리스트는 공유 폴더에 올려 두었습니다.' },
+      {
+        when: d(1, '17:45'),
+        from: 0,
+        text: '모두 수고하셨습니다. 내일 오전 10시에 최종 점검 회의 하겠습니다.',
+      },
+    ],
+  },
 ];
+
+/** The demo room whose day of work the summaries are shown with. */
+export const DEMO_SUMMARY_ROOM = '출시 준비 TF';
 
 function timeOf(when: When, now: number): number {
   if ('minutesAgo' in when) return now - when.minutesAgo * MINUTE;

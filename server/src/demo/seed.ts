@@ -32,7 +32,7 @@ export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<boole
     }
   });
   await seedDemoFriends(ctx, ids, now);
-  await seedDemoRooms(ctx, ids);
+  await seedDemoRooms(ctx, ids, now);
   ctx.log.info({ people: ids.size }, 'demo company seeded');
   return true;
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame, FrameClient } from '../helpers';
 
 export interface SeenRequest {
   at: number;
@@ -96,5 +97,18 @@ export class FakeModelServer {
     for (const res of this.hung) res.destroy();
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
+
+/** Frames up to and including the first that matches. */
+export async function framesUntil(
+  client: FrameClient,
+  match: (f: Frame) => boolean,
+): Promise<Frame[]> {
+  const seen: Frame[] = [];
+  for (;;) {
+    const f = await client.next(10_000);
+    seen.push(f);
+    if (match(f)) return seen;
   }
 }

@@ -11,27 +11,14 @@ import {
   roomSocketUrl,
   startServer,
   tokenFor,
-  type Frame,
   type RunningServer,
 } from '../helpers';
-import { FakeModelServer } from './fakeModel';
+import { FakeModelServer, framesUntil } from './fakeModel';
 
 const KEY = 'sk-test-4f1c9a7e2b6d8c30-secret';
 const BACKOFF_MS = 60;
 
-/** Frames up to and including the first that matches. */
-export async function framesUntil(
-  client: FrameClient,
-  match: (f: Frame) => boolean,
-): Promise<Frame[]> {
-  const seen: Frame[] = [];
-  for (;;) {
-    const f = await client.next(10_000);
-    seen.push(f);
-    if (match(f)) return seen;
-  }
-}
-const isAiMessage = (f: Frame) => f.t === 'message' && f.data.senderId === AI_SENDER_ID;
+const isAiMessage = (f: { t: string; data?: any }) => f.t === 'message' && f.data.senderId === AI_SENDER_ID;
 
 describe.each(['anthropic', 'openai'] as const)(
   'the %s adapter against a fake model server',
