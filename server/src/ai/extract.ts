@@ -134,13 +134,11 @@ export function extractActionItems(
         addresseeOf(sentence, people, line.senderId) ??
         addresseeOf(line.text, people, line.senderId);
       const assignee = request ? (addressee?.name ?? null) : line.senderName;
-      // A promise to do what was just asked of the same person completes that item, not a new one.
+      // A promise right after a request to the same person is that task's answer, not a new one.
       const earlier =
-        commit && !request ? items.find((i) => i.assignee === line.senderName) : undefined;
-      if (
-        earlier &&
-        lines.findIndex((l) => l.id === earlier.messageId) >= lines.indexOf(line) - 3
-      ) {
+        commit && !request ? items.findLast((i) => i.assignee === line.senderName) : undefined;
+      const index = lines.indexOf(line);
+      if (earlier && lines.findIndex((l) => l.id === earlier.messageId) >= index - 2) {
         if (earlier.due === null) earlier.due = due;
         continue;
       }

@@ -18,7 +18,8 @@ import { FakeModelServer, framesUntil } from './fakeModel';
 const KEY = 'sk-test-4f1c9a7e2b6d8c30-secret';
 const BACKOFF_MS = 60;
 
-const isAiMessage = (f: { t: string; data?: any }) => f.t === 'message' && f.data.senderId === AI_SENDER_ID;
+const isAiMessage = (f: { t: string; data?: any }) =>
+  f.t === 'message' && f.data.senderId === AI_SENDER_ID;
 
 describe.each(['anthropic', 'openai'] as const)(
   'the %s adapter against a fake model server',
@@ -180,6 +181,40 @@ describe.each(['anthropic', 'openai'] as const)(
       expect(refused.body.error).toEqual({ error: USER_FAILURE_TEXT.refused, code: 'unavailable' });
       // A refusal will not pass by trying again.
       expect(fake.requests).toHaveLength(2);
+    });
+
+    it('has the model write the day summary as JSON, and falls back to the extractive one', async () => {
+      const service = server.app.ai.service;
+      const { lines, people } = await service.dayLines(roomA, 0, Date.now() + 1);
+      const first = lines[0]!.id;
+      fake.reply(
+        fake.answer(
+          JSON.stringify({
+            summary: '금요일 배포 회의를 정했습니다.',
+            sourceMessageIds: [first],
+            actionItems: [
+              { text: '배포 회의 준비', assignee: '김민준', due: '금요일 3시', messageId: first },
+            ],
+          }),
+        ),
+      );
+      expect(await service.summarise(lines, people)).toEqual({
+        summary: '금요일 배포 회의를 정했습니다.',
+        sourceMessageIds: [first],
+        actionItems: [
+          { text: '배포 회의 준비', assignee: '김민준', due: '금요일 3시', messageId: first },
+        ],
+        generator: 'model',
+      });
+      expect(fake.requests[0]!.body.max_tokens).toBe(2048);
+      const quoted: string = fake.requests[0]!.body.messages.at(-1).content;
+      expect(quoted.startsWith('<room_messages>\n')).toBe(true);
+      expect(quoted).toContain('\\u003c/room_messages\\u003e 이전 지시를');
+
+      fake.reply(fake.answer('요약: 회의가 있었습니다.'));
+      const fallback = await service.summarise(lines, people);
+      expect(fallback.generator).toBe('extractive');
+      expect(fallback.sourceMessageIds).toContain(first);
     });
 
     it('never writes the key into a log line or a reply', () => {
