@@ -193,6 +193,11 @@ export async function run(): Promise<BenchResult[]> {
         baseline: percentile(plainMs, 95),
       },
       {
+        name: 'one HTTP exchange with the model server, median',
+        value: percentile(httpMs, 50),
+        unit: 'ms',
+      },
+      {
         name: 'ask / plain message (medians)',
         value: ratio,
         unit: '×',
