@@ -41,6 +41,10 @@ export const OFFLINE_NOTICE =
   '관리자가 서버 설정에서 TEVU_AI_PROVIDER(anthropic 또는 openai), TEVU_AI_MODEL, TEVU_AI_API_KEY를 지정하고 서버를 다시 시작하면 연결됩니다.';
 const OFFLINE_CAN_DO =
   '모델 없이도 대화방에서 "@AI 요약해줘"처럼 요청하시면 최근 대화의 요약과 할 일을 정리해 드려요.';
+/** Said instead of the whole notice when the room heard it a moment ago (an AI room asks often). */
+export const OFFLINE_REMINDER =
+  'AI 모델이 연결되어 있지 않아 답할 수 없어요. 요약이나 할 일 정리는 "요약해줘"라고 요청해 주세요.';
+const REMINDER_WINDOW_MS = 10 * 60_000;
 const WANTS_SUMMARY = /(요약|정리|할\s?일|해야\s?할|액션|todo|summar)/i;
 const TOOLS_REFUSED = '연동된 도구는 아직 사용할 수 없어요. "도구 사용"을 끄고 다시 질문해 주세요.';
 const EMPTY_PROMPT = '질문을 입력하세요.';
@@ -243,7 +247,16 @@ export class AiService {
     const provider = await providerForUser(this.options.provider, this.ctx, userId);
     const lines = await recentLines(this.ctx.db, roomId, ROOM_CONTEXT_BUDGET);
     if (!provider) {
-      if (!WANTS_SUMMARY.test(prompt)) return `${OFFLINE_NOTICE}\n${OFFLINE_CAN_DO}`;
+      if (!WANTS_SUMMARY.test(prompt)) {
+        const now = this.options.clock();
+        const told = lines.some(
+          (l) =>
+            l.senderId === AI_SENDER_ID &&
+            l.text.startsWith(OFFLINE_NOTICE) &&
+            now - l.createdAt < REMINDER_WINDOW_MS,
+        );
+        return told ? OFFLINE_REMINDER : `${OFFLINE_NOTICE}\n${OFFLINE_CAN_DO}`;
+      }
       const people = await peopleOf(this.ctx.db, roomId);
       return offlineRoomSummary(
         lines.filter((l) => l.senderId !== AI_SENDER_ID),

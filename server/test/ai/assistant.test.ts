@@ -1,6 +1,6 @@
 import { AI_PROMPT_MAX_LENGTH, AI_SENDER_ID, normalizePhone } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFLINE_NOTICE } from '../../src/ai/assistant';
+import { OFFLINE_NOTICE, OFFLINE_REMINDER } from '../../src/ai/assistant';
 import { addDays, dayOf, momentOf } from '../../src/ai/dates';
 import { testConfig } from '../../src/config';
 import type { OpenedDb } from '../../src/db/database';
@@ -94,6 +94,10 @@ describe('the offline assistant on the demo company', () => {
       await call(server, token, 'POST', '/ai/ask', { roomId, prompt: '다음 회의 언제야?' });
       let frames = await framesUntil(socket, isAiMessage);
       expect(frames.at(-1)!.data.content).toContain(OFFLINE_NOTICE);
+      // Told once; the next question soon after (every text in an AI room) gets one short line.
+      await call(server, token, 'POST', '/ai/ask', { roomId, prompt: '고마워' });
+      frames = await framesUntil(socket, isAiMessage);
+      expect(frames.at(-1)!.data.content).toBe(OFFLINE_REMINDER);
 
       await call(server, token, 'POST', '/ai/ask', { roomId, prompt: '요약해줘' });
       frames = await framesUntil(socket, isAiMessage);
