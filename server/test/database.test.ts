@@ -131,6 +131,13 @@ describe('checkpointer', () => {
     sqlite.exec('create table t (n integer primary key, body text not null)');
     const checkpointer = startCheckpointer(sqlitePath, { intervalMs: 5, restartAbovePages: 50 });
     const insert = sqlite.prepare('insert into t (body) values (?)');
+    // A worker that starts late on a busy machine would see the log only once it is long: wait
+    // for its first checkpoint, which copies the first row into the database file.
+    const before = fs.statSync(sqlitePath).size;
+    insert.run('x'.repeat(3000));
+    for (let waited = 0; fs.statSync(sqlitePath).size === before && waited < 10_000; waited += 10) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const ROWS = 400;
     for (let i = 0; i < ROWS; i++) {
       insert.run('x'.repeat(3000));
