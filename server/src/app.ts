@@ -22,6 +22,7 @@ import { roomRoutes } from './rooms/routes';
 import { messageRoutes } from './messages/routes';
 import { realtimeRoutes } from './realtime/routes';
 import { aiRoutes, createAi, type AiOptions } from './ai/routes';
+import { upgradeInsecureOverTls } from './http/csp';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -93,10 +94,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
         frameAncestors: ["'none'"],
+        // Added per request by upgradeInsecureOverTls: over plain HTTP it would send the page's
+        // scripts to an https address nobody answers, and the page would stay blank.
+        upgradeInsecureRequests: null,
       },
     },
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', upgradeInsecureOverTls(config));
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: WS_MAX_FRAME_BYTES } });
 

@@ -31,6 +31,8 @@ export interface Config {
   logLevel: string;
   /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Ask browsers to upgrade the page's requests to https even on a page reached over HTTP. */
+  upgradeInsecureRequests: boolean;
   /** Request limits of the sign-in endpoints. */
   otpRequestsPerPhonePerHour: number;
   otpRequestsPerIpPerHour: number;
@@ -132,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool(env, 'TEVU_SEED_DEMO', mode !== 'production'),
     logLevel: env.TEVU_LOG_LEVEL?.trim() || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: bool(env, 'TEVU_TRUST_PROXY', false),
+    upgradeInsecureRequests: bool(env, 'TEVU_UPGRADE_INSECURE', false),
     otpRequestsPerPhonePerHour: int(env, 'TEVU_OTP_PER_PHONE_PER_HOUR', 10, 1, 100000),
     otpRequestsPerIpPerHour: int(env, 'TEVU_OTP_PER_IP_PER_HOUR', 60, 1, 1000000),
     loginAttemptsPerIpPerHour: int(env, 'TEVU_LOGIN_PER_IP_PER_HOUR', 120, 1, 1000000),
@@ -231,6 +234,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     logLevel: 'silent',
     trustProxy: false,
+    upgradeInsecureRequests: false,
     otpRequestsPerPhonePerHour: 10,
     otpRequestsPerIpPerHour: 60,
     loginAttemptsPerIpPerHour: 120,

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { ConfigError, loadConfig, testConfig, type Config } from '../src/config';
+
+describe('content policy', () => {
+  const policyOf = async (config: Partial<Config>, headers: Record<string, string> = {}) => {
+    const app = await buildServer(testConfig(config));
+    try {
+      const res = await app.inject({ url: '/api/v1/nothing', headers });
+      return String(res.headers['content-security-policy']);
+    } finally {
+      await app.close();
+    }
+  };
+
+  it.each([
+    ['plain HTTP', {}, {}, false],
+    ['a forwarded https without a trusted proxy', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['https behind a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    ['http behind a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'http' }, false],
+    ['plain HTTP when configured', { upgradeInsecureRequests: true }, {}, true],
+  ] as const)('%s: upgrade-insecure-requests %s', async (_name, config, headers, upgrade) => {
+    const policy = await policyOf(config, headers);
+    expect(policy.includes('upgrade-insecure-requests')).toBe(upgrade);
+    // The rest of the policy stands either way.
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "frame-ancestors 'none'",
+      'connect-src',
+    ]) {
+      expect(policy).toContain(directive);
+    }
+  });
+
+  it('reads TEVU_UPGRADE_INSECURE and refuses a value that is no switch', () => {
+    expect(loadConfig({}).upgradeInsecureRequests).toBe(false);
+    expect(loadConfig({ TEVU_UPGRADE_INSECURE: 'true' }).upgradeInsecureRequests).toBe(true);
+    expect(() => loadConfig({ TEVU_UPGRADE_INSECURE: 'sometimes' })).toThrow(ConfigError);
+  });
+});
