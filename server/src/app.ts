@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { WS_MAX_FRAME_BYTES } from '@tevu/protocol';
@@ -22,6 +20,7 @@ import { roomRoutes } from './rooms/routes';
 import { messageRoutes } from './messages/routes';
 import { realtimeRoutes } from './realtime/routes';
 import { aiRoutes, createAi, type AiOptions } from './ai/routes';
+import { API_PREFIX, registerSite } from './http/site';
 import { upgradeInsecureOverTls } from './http/csp';
 
 export interface BuildOptions {
@@ -44,8 +43,6 @@ export interface BuildOptions {
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token|refreshToken|code)=)[^&#]*/gi, '$1[redacted]');
 }
-
-const API_PREFIX = '/api/v1';
 
 /** The messenger server, ready to listen or to be driven by inject(). */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -104,6 +101,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onRequest', upgradeInsecureOverTls(config));
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: WS_MAX_FRAME_BYTES } });
+  // API replies only: built files are compressed at build time, and socket upgrades have no body.
+  app.addHook('onRoute', (route) => {
+    if (route.websocket || !route.url.startsWith(API_PREFIX)) route.compress = false;
+  });
+  await app.register(compress, {
+    customTypes: /^application\/json(?:;|$)/,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) {
@@ -150,19 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('ai', ai);
   await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
 
-  const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false, index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`) || !staticDir || request.method !== 'GET') {
-      return reply.status(404).send({ ok: false, error: { error: '요청한 주소를 찾을 수 없습니다.', code: 'not_found' } });
-    }
-    // Client routes ("/chats/r1") are the single-page app's: serve its page.
-    return reply.type('text/html').sendFile('index.html');
-  });
+  await registerSite(app, config.staticDir);
 
   return app;
 }
