@@ -18,3 +18,4 @@ export {
   findChromium,
 } from './paths';
 export { seriousViolations, type Violation } from './axe';
+export { expectInViewport, pageOverflow, scrollSizes } from './viewport';
