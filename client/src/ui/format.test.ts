@@ -19,10 +19,25 @@ describe('initialsOf', () => {
     ['Kim Minjun', 'KM'],
     ['alice', 'A'],
     ['Jean Luc Picard', 'JL'],
+    ['AI 비서', '비서'],
     ['', ''],
     ['   ', ''],
-  ])('%j gives %j', (name, letters) => {
+  ])('a person named %j shows %j', (name, letters) => {
     expect(initialsOf(name)).toBe(letters);
+    expect(initialsOf(name, 'person')).toBe(letters);
+  });
+
+  it.each([
+    ['개발팀', '개발'],
+    ['신규 앱 프로젝트', '신규'],
+    ['팀', '팀'],
+    ['김민준, 이서연', '김민'],
+    ['디자인팀2', '디자'],
+    ['Design Sync', 'DS'],
+    ['2026 워크숍', '2워'],
+    ['', ''],
+  ])('a room titled %j shows %j', (title, letters) => {
+    expect(initialsOf(title, 'room')).toBe(letters);
   });
 });
 

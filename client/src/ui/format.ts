@@ -26,26 +26,46 @@ export function avatarColor(seed: string): string {
   return AVATAR_COLORS[(h >>> 0) % AVATAR_COLORS.length] ?? AVATAR_COLORS[0];
 }
 
-const HANGUL = /^[\uac00-\ud7a3]+$/;
+const HANGUL_SYLLABLE = /[\uac00-\ud7a3]/;
+const HANGUL_WORD = /^[\uac00-\ud7a3]+$/;
 const LETTER = /\p{L}|\p{N}/u;
 
-/**
- * Letters for an avatar without picture. Korean names show the given name (the last two
- * syllables of a name of three or more), Latin names the first letters of up to two words.
- */
-export function initialsOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '';
-  const last = words[words.length - 1] ?? '';
-  if (HANGUL.test(last)) {
-    const syllables = Array.from(last);
-    return syllables.length >= 3 ? syllables.slice(-2).join('') : last;
-  }
-  const firsts = words
+/** Whose letters an avatar shows: a person goes by the given name, a room by its title's start. */
+export type AvatarKind = 'person' | 'room';
+
+/** Up to two words' first letters or digits, in capitals: "Kim Minjun" → "KM". */
+function initialLetters(words: readonly string[]): string {
+  return words
     .map((w) => Array.from(w).find((ch) => LETTER.test(ch)) ?? '')
     .filter(Boolean)
-    .slice(0, 2);
-  return firsts.join('').toUpperCase();
+    .slice(0, 2)
+    .join('')
+    .toUpperCase();
+}
+
+/**
+ * Letters for an avatar without picture, at most two.
+ * - A person: a Korean name shows the given name, the last two syllables of its last word
+ *   ("김민준" → "민준", "이훈" → "이훈"); other names the first letters of up to two words.
+ * - A room: the beginning of its title, the first two syllables of a title that starts in
+ *   Korean ("개발팀" → "개발", "신규 앱 프로젝트" → "신규"); other titles as for a person.
+ */
+export function initialsOf(name: string, kind: AvatarKind = 'person'): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return '';
+  if (kind === 'room') {
+    const first = Array.from(words[0] ?? '');
+    if (first[0] !== undefined && HANGUL_SYLLABLE.test(first[0])) {
+      return first
+        .filter((ch) => HANGUL_SYLLABLE.test(ch))
+        .slice(0, 2)
+        .join('');
+    }
+    return initialLetters(words);
+  }
+  const last = words[words.length - 1] ?? '';
+  if (HANGUL_WORD.test(last)) return Array.from(last).slice(-2).join('');
+  return initialLetters(words);
 }
 
 const timeFormat = new Intl.DateTimeFormat('ko-KR', {
