@@ -21,6 +21,7 @@ export function ChatListRow({ entry, myId, onOpen }: ChatListRowProps) {
       avatarName={title}
       avatarSrc={entry.displayAvatarUrl || room.avatarUrl || null}
       avatarSeed={room.id}
+      avatarKind={isGroup ? 'room' : 'person'}
       online={peer?.online === true}
       title={
         <>

@@ -24,6 +24,7 @@ export function FriendPickRow({ entry, checked, onToggle }: FriendPickRowProps) 
         src={user.avatarUrl}
         seed={user.id}
         online={user.online === true}
+        decorative
       />
       <span className={styles.text}>
         <span className={styles.name}>{user.name}</span>

@@ -122,7 +122,7 @@ export function FriendsScreen() {
       {me ? (
         <>
           <button type="button" className={styles.me} onClick={() => openProfile(me.id)}>
-            <Avatar size={56} name={me.name} src={me.avatarUrl} seed={me.id} />
+            <Avatar size={56} name={me.name} src={me.avatarUrl} seed={me.id} decorative />
             <span className={styles.meText}>
               <span className={styles.meName}>{me.name}</span>
               {me.statusMessage ? (

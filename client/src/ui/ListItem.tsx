@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Avatar } from './Avatar';
+import type { AvatarKind } from './format';
 import { Badge } from './Badge';
 import styles from './ListItem.module.css';
 
@@ -9,6 +10,8 @@ export interface ListItemProps {
   avatarSrc?: string | null;
   avatarSeed?: string | null;
   avatarSize?: number;
+  /** Letters of an avatar without picture: a person's (default) or a room's. */
+  avatarKind?: AvatarKind;
   online?: boolean;
   title?: ReactNode;
   /** Shown whenever given, an empty text included. */
@@ -25,6 +28,7 @@ export function ListItem({
   avatarSrc,
   avatarSeed,
   avatarSize = 48,
+  avatarKind = 'person',
   online = false,
   title,
   subtitle,
@@ -45,7 +49,9 @@ export function ListItem({
             src={avatarSrc}
             seed={avatarSeed}
             size={avatarSize}
+            kind={avatarKind}
             online={online}
+            decorative
           />
         )}
       </span>

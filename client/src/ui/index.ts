@@ -29,3 +29,4 @@ export type { TextAreaProps, TextFieldProps } from './TextField';
 export { TopBar } from './TopBar';
 export type { TopBarProps } from './TopBar';
 export { avatarColor, formatBubbleTime, formatDayDivider, initialsOf, isSameDay } from './format';
+export type { AvatarKind } from './format';

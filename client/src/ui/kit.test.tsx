@@ -108,6 +108,28 @@ describe('ListItem', () => {
     expect(container.querySelector('.badge')).toBeNull();
   });
 
+  it.each([
+    ['letters', undefined],
+    ['a picture', '/p.png'],
+  ])('names a row once: its avatar with %s is decoration', (_what, src) => {
+    render(
+      <ListItem
+        avatarName="김민준"
+        avatarSrc={src}
+        title="김민준"
+        subtitle="이번 주 배포 준비 중"
+      />,
+    );
+    // jsdom joins the two lines without the space a browser puts between blocks.
+    expect(screen.getByRole('button')).toHaveAccessibleName(/^김민준 ?이번 주 배포 준비 중$/);
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it("draws a room's letters from the start of its title", () => {
+    render(<ListItem avatarName="신규 앱 프로젝트" avatarKind="room" title="신규 앱 프로젝트" />);
+    expect(screen.getByRole('button').querySelector('.letters')).toHaveTextContent(/^신규$/);
+  });
+
   it('shows time and unread count when present', () => {
     render(<ListItem title="팀 회의" time="오후 3:07" unread={5} />);
     expect(screen.getByRole('button')).toHaveTextContent('오후 3:07');
