@@ -8,6 +8,23 @@ export interface Violation {
   nodes: string[];
 }
 
+/**
+ * The only accepted findings: controls whose accessible name is on purpose not their visible
+ * text (axe's label-content-name-mismatch), each named by its fixed label.
+ * - "AI 비서와 대화": the assistant entry of the chat list, whose visible lines are its title,
+ *   tag and hint.
+ * - "개발용 인증번호 자동 입력": the development code hint of the code entry screen, shown only by
+ *   development servers.
+ */
+export const ACCEPTED_NAME_MISMATCHES = ['AI 비서와 대화', '개발용 인증번호 자동 입력'] as const;
+
+function isAccepted(ruleId: string, html: string): boolean {
+  return (
+    ruleId === 'label-content-name-mismatch' &&
+    ACCEPTED_NAME_MISMATCHES.some((label) => html.includes(`aria-label="${label}"`))
+  );
+}
+
 /** The serious and critical accessibility violations axe finds on the page as it stands. */
 export async function seriousViolations(
   page: Page,
@@ -25,5 +42,8 @@ export async function seriousViolations(
       nodes: v.nodes.map((n) => n.html),
     }));
   }, options.skipRules ?? []);
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return found
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((html) => !isAccepted(v.id, html)) }))
+    .filter((v) => v.nodes.length > 0);
 }

@@ -60,18 +60,6 @@ async function openChats(page: Page, baseURL: string) {
 const roomRows = (page: Page) => page.locator('[class*="_rooms_"] > button');
 const rowTitles = (page: Page) => roomRows(page).locator('[class*="_name_"]').allTextContents();
 
-// The assistant entry is announced by a fixed name that is shorter than the row's visible lines
-// (title, tag and hint) on purpose; that one mismatch is expected, nothing else.
-async function violationsBeyondAssistantName(page: Page) {
-  return (await seriousViolations(page))
-    .map((v) =>
-      v.id === 'label-content-name-mismatch'
-        ? { ...v, nodes: v.nodes.filter((n) => !n.includes('aria-label="AI 비서와 대화"')) }
-        : v,
-    )
-    .filter((v) => v.nodes.length > 0);
-}
-
 test.describe('chat list', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
@@ -137,14 +125,14 @@ test.describe('chat list', () => {
       await expect
         .poll(() => page.evaluate(() => document.documentElement.dataset.theme ?? 'light'))
         .toBe(scheme);
-      expect(await violationsBeyondAssistantName(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await saveScreenshot(page, `chat-list-${scheme}`);
 
       await page.getByRole('button', { name: '새 채팅' }).click();
       const sheet = page.getByRole('dialog', { name: '새 채팅' });
       await expect(sheet).toBeVisible();
       await expect(sheet.getByRole('button', { name: '대화 상대 선택' })).toBeDisabled();
-      expect(await violationsBeyondAssistantName(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await saveScreenshot(page, `new-chat-sheet-${scheme}`);
     });
   }

@@ -204,11 +204,8 @@ test.describe('look and accessibility', () => {
       await page.getByRole('button', { name: '인증번호 받기' }).click();
       await expect(page).toHaveURL(/\/otp$/);
       await expect(cells(page)).toHaveCount(6);
-      // The development hint is announced by a fixed name that differs from its visible line on
-      // purpose (it only exists on development servers); every other rule applies.
-      expect(await seriousViolations(page, { skipRules: ['label-content-name-mismatch'] })).toEqual(
-        [],
-      );
+      // The development hint's fixed name is one of the accepted exceptions (support/axe.ts).
+      expect(await seriousViolations(page)).toEqual([]);
       await cells(page).nth(0).fill('1');
       await cells(page).nth(1).fill('2');
       await saveScreenshot(page, `code-entry-${scheme}`);

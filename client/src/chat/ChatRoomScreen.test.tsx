@@ -315,14 +315,16 @@ describe('ChatRoomScreen errors', () => {
       services: { startCall: vi.fn(() => Promise.reject(new Error('no'))) },
     });
     held('r1', [msg('u2', '안녕')]);
-    const banner = await screen.findByRole('button', { name: '오류 닫기' });
+    const banner = await screen.findByRole('button', { name: /오류 닫기$/ });
     expect(banner).toHaveTextContent('서버 점검 중입니다.');
+    // Read as shown: the error first, then what a tap does.
+    expect(banner).toHaveAccessibleName('서버 점검 중입니다. 오류 닫기');
     await user.click(banner);
-    expect(screen.queryByRole('button', { name: '오류 닫기' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /오류 닫기$/ })).toBeNull();
 
     await user.click(screen.getByRole('button', { name: '화상 통화' }));
     expect(svc.startCall).toHaveBeenCalledWith('r1', 'video');
-    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+    expect(await screen.findByRole('button', { name: /오류 닫기$/ })).toHaveTextContent(
       '통화를 시작하지 못했습니다.',
     );
   });
@@ -387,7 +389,7 @@ describe('ChatRoomScreen assistant', () => {
         data: expect.objectContaining({ content: '내일 일정 알려줘' }),
       }),
     );
-    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+    expect(await screen.findByRole('button', { name: /오류 닫기$/ })).toHaveTextContent(
       '찾을 수 없습니다.',
     );
   });

@@ -256,7 +256,8 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         <button
           type="button"
           className={styles.banner}
-          aria-label="오류 닫기"
+          // The visible error leads the name, so that what is read is what is shown.
+          aria-label={`${error} 오류 닫기`}
           onClick={() => setError(null)}
         >
           <span className={styles.bannerText} role="alert">
