@@ -65,6 +65,15 @@ for (const viewport of PHONES) {
       await expectInViewport(page, messageRows(page).last());
       await expect(messageRows(page).first()).not.toBeInViewport();
 
+      // A composer grown by several lines pushes the timeline up, not the newest message away.
+      await composer(page).fill('첫 줄\n둘째 줄\n셋째 줄\n넷째 줄');
+      await expect
+        .poll(async () => (await composer(page).boundingBox())?.height ?? 0)
+        .toBeGreaterThan(60);
+      await expectInViewport(page, composer(page));
+      await expect(messageRows(page).last()).toBeInViewport({ ratio: 1 });
+      await composer(page).fill('');
+
       // Scrolling moves the timeline alone: the composer stays where it was.
       const before = await composer(page).boundingBox();
       await timeline(page).evaluate((el) => el.scrollTo({ top: 0 }));

@@ -110,6 +110,21 @@ export function MessageTimeline({
     anchorHeight.current = el.scrollHeight;
   }, [messages]);
 
+  // The timeline shrinks when the composer grows, a banner shows or the phone's keyboard opens;
+  // a reader at the end stays at the end.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
   // Pictures without known dimensions grow when they arrive; stay at the end if we were there.
   useEffect(() => {
     const el = scroller.current;
