@@ -82,6 +82,17 @@ for (const viewport of PHONES) {
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
     });
 
+    test('the login screen never scrolls the page, and its button can be reached', async ({
+      page,
+    }) => {
+      await page.goto('/login');
+      const submit = page.getByRole('button', { name: '인증번호 받기' });
+      await expect(submit).toBeAttached();
+      expect(await pageOverflow(page)).toBeLessThanOrEqual(0);
+      await submit.scrollIntoViewIfNeeded();
+      await expectInViewport(page, submit);
+    });
+
     for (const tab of [
       { path: '/friends', heading: '친구' },
       { path: '/chats', heading: '채팅' },
