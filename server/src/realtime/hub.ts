@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Broker } from './broker';
 import { parseRoomPayload, roomChannel } from './channels';
+import { startHeartbeat } from './heartbeat';
 
 /** One open room socket on this instance. */
 export interface RoomConnection {
@@ -41,7 +42,7 @@ const TEXT_FRAME = { binary: false } as const;
 export class RoomHub {
   private readonly rooms = new Map<string, RoomSockets>();
   private readonly everyone = new Set<RoomConnection>();
-  private heartbeat: NodeJS.Timeout | null = null;
+  private heartbeat: (() => void) | null = null;
 
   constructor(
     private readonly broker: Broker,
@@ -132,25 +133,11 @@ export class RoomHub {
   /** Pings every socket each interval; one that did not answer the previous ping is dropped. */
   startHeartbeat(intervalMs: number): void {
     this.stopHeartbeat();
-    this.heartbeat = setInterval(() => {
-      for (const c of this.everyone) {
-        if (!c.alive) {
-          c.socket.terminate();
-          continue;
-        }
-        c.alive = false;
-        try {
-          c.socket.ping();
-        } catch {
-          c.socket.terminate();
-        }
-      }
-    }, intervalMs);
-    this.heartbeat.unref();
+    this.heartbeat = startHeartbeat(this.everyone, intervalMs);
   }
 
   stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat?.();
     this.heartbeat = null;
   }
 }

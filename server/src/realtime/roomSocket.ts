@@ -13,7 +13,7 @@ import { advanceReadPosition, storeMessage } from '../messages/store';
 import { announceRead } from './announce';
 import { publishToRoom, publishToRoomExcept } from './channels';
 import type { RoomConnection, RoomHub } from './hub';
-import { TokenBucket } from './tokenBucket';
+import { FrameRateGuard } from './tokenBucket';
 
 const checkEnvelope = Compile(FrameEnvelope);
 const checkSend = Compile(SendFrameData);
@@ -21,8 +21,6 @@ const checkTyping = Compile(TypingFrameData);
 const checkRead = Compile(ReadFrameData);
 
 const PONG = JSON.stringify({ t: 'pong' });
-/** Refused frames tolerated within one window before the connection is closed as abusive. */
-const ABUSE_WINDOW_MS = 10_000;
 export const CLOSE_POLICY = 1008;
 
 type Refusal = Omit<ErrorFrameData, 'clientId'>;
@@ -49,12 +47,10 @@ const INTERNAL: Refusal = {
 /** Serves one open room socket: reads its frames in order, answers, and fans out. */
 export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomConnection): void {
   const { socket, roomId, userId } = connection;
-  const bucket = new TokenBucket(
+  const guard = new FrameRateGuard(
     ctx.config.roomSocketFramesPerSecond,
     ctx.config.roomSocketFrameBurst,
   );
-  let refusedInWindow = 0;
-  let windowStart = Date.now();
   // Frames of one socket are handled one after another, so acks come back in send order.
   let queue: Promise<void> = Promise.resolve();
 
@@ -72,17 +68,12 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
   socket.on('error', (err) => ctx.log.debug({ err, roomId }, 'room socket error'));
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
-    const now = Date.now();
-    if (!bucket.take(now)) {
-      if (now - windowStart > ABUSE_WINDOW_MS) {
-        windowStart = now;
-        refusedInWindow = 0;
-      }
-      refusedInWindow += 1;
-      if (refusedInWindow > ctx.config.roomSocketFrameBurst) {
-        socket.close(CLOSE_POLICY, 'too many frames');
-        return;
-      }
+    const verdict = guard.check();
+    if (verdict === 'close') {
+      socket.close(CLOSE_POLICY, 'too many frames');
+      return;
+    }
+    if (verdict === 'refuse') {
       refuse(TOO_FAST);
       return;
     }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { verifyAccessToken } from '../auth/tokens';
+import type { AppContext } from '../context';
 import { forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
 import { requireMember } from '../rooms/store';
@@ -34,6 +35,24 @@ export function originAllowed(
   }
 }
 
+/**
+ * The checks every socket passes before its upgrade: an allowed Origin and a live access token in
+ * the `token` query. Gives the user id; a refusal is an AppError, answered as plain HTTP.
+ */
+export async function admitSocketUser(
+  ctx: AppContext,
+  request: FastifyRequest<{ Querystring: { token?: string } }>,
+): Promise<string> {
+  if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
+    throw forbidden('허용되지 않은 출처입니다.');
+  }
+  const token = request.query.token;
+  if (!token) throw unauthorized();
+  const userId = await verifyAccessToken(ctx.db, token);
+  if (!userId) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
+  return userId;
+}
+
 export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const hub = new RoomHub(ctx.broker, ctx.log, async (roomId) =>
@@ -46,13 +65,7 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function admitSocket(
     request: FastifyRequest<{ Params: RoomParams; Querystring: RoomSocketQuery }>,
   ) {
-    if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
-      throw forbidden('허용되지 않은 출처입니다.');
-    }
-    const token = request.query.token;
-    if (!token) throw unauthorized();
-    const userId = await verifyAccessToken(ctx.db, token);
-    if (!userId) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
+    const userId = await admitSocketUser(ctx, request);
     await requireMember(ctx.db, request.params.roomId, userId);
     request.userId = userId;
   }

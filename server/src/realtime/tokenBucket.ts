@@ -21,3 +21,36 @@ export class TokenBucket {
     return true;
   }
 }
+
+/** What a socket does with an incoming frame under its rate limit. */
+export type FrameVerdict = 'take' | 'refuse' | 'close';
+
+/**
+ * The frame rate rule of every socket: frames beyond the bucket are refused, and a peer that keeps
+ * sending more than `burst` refused frames within one window is closed as abusive.
+ */
+export class FrameRateGuard {
+  private readonly bucket: TokenBucket;
+  private refusedInWindow = 0;
+  private windowStart: number;
+
+  constructor(
+    rate: number,
+    private readonly burst: number,
+    private readonly windowMs = 10_000,
+    now = Date.now(),
+  ) {
+    this.bucket = new TokenBucket(rate, burst, now);
+    this.windowStart = now;
+  }
+
+  check(now = Date.now()): FrameVerdict {
+    if (this.bucket.take(now)) return 'take';
+    if (now - this.windowStart > this.windowMs) {
+      this.windowStart = now;
+      this.refusedInWindow = 0;
+    }
+    this.refusedInWindow += 1;
+    return this.refusedInWindow > this.burst ? 'close' : 'refuse';
+  }
+}
