@@ -1,4 +1,4 @@
-import type { Message } from './records';
+import type { CallInfo, Message } from './records';
 import type { SendFrameData } from './schemas/rooms';
 
 // The send frame's one definition is its schema, which the server checks frames against.
@@ -63,4 +63,61 @@ export type ServerRoomFrame =
   | { t: 'read'; data: ReadEventData }
   | { t: 'typing'; data: TypingEventData }
   | { t: 'member'; data: MemberEventData }
+  | { t: 'error'; data: ErrorFrameData };
+
+/*
+ * User socket ("/api/v1/me/ws?token=…"): one per signed-in device, open on every screen. It
+ * carries what changes outside the open room; the client sends only {"t":"ping"} (answered by
+ * "pong") and reloads the room list on every (re)open, so nothing missed while away is lost.
+ * Frames from the server, each small:
+ *   "message"  a message in one of my rooms: the entry's new `lastMessage` and `lastMessageAt`,
+ *              and my `unread` there as the server counts it, this message included;
+ *   "read"     my read position in a room moved (on any of my devices): `unread` is the count
+ *              the server now holds for me there;
+ *   "room"     I joined a room ("join", reload the list to get its entry), left one ("leave",
+ *              drop it), or it changed ("change": only the fields given changed; `pinned` and
+ *              `muted` are my own settings, changed on another device);
+ *   "call"     a call started (`active` true) or ended (false) in one of my rooms;
+ *   "presence" someone I see (a friend, a member of one of my rooms) came online or went off.
+ */
+export interface UserMessageEventData {
+  roomId: string;
+  lastMessage: Message;
+  lastMessageAt: number;
+  unread: number;
+}
+export interface UserReadEventData {
+  roomId: string;
+  unread: number;
+}
+export interface UserRoomEventData {
+  roomId: string;
+  action: 'join' | 'leave' | 'change';
+  name?: string | null;
+  avatarUrl?: string | null;
+  isAiRoom?: boolean;
+  pinned?: boolean;
+  muted?: boolean;
+}
+export interface UserCallEventData {
+  roomId: string;
+  call: CallInfo;
+  active: boolean;
+  /** Who started it; only on the start. */
+  startedBy?: string | null;
+}
+export interface PresenceEventData {
+  userId: string;
+  online: boolean;
+}
+
+export type ClientUserFrame = { t: 'ping' };
+
+export type ServerUserFrame =
+  | { t: 'pong' }
+  | { t: 'message'; data: UserMessageEventData }
+  | { t: 'read'; data: UserReadEventData }
+  | { t: 'room'; data: UserRoomEventData }
+  | { t: 'call'; data: UserCallEventData }
+  | { t: 'presence'; data: PresenceEventData }
   | { t: 'error'; data: ErrorFrameData };

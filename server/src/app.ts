@@ -22,6 +22,8 @@ import { realtimeRoutes } from './realtime/routes';
 import { aiRoutes, createAi, type AiOptions } from './ai/routes';
 import { API_PREFIX, registerSite } from './http/site';
 import { upgradeInsecureOverTls } from './http/csp';
+import { liveRoutes } from './live/routes';
+import { MemoryPresenceStore, Presence, RedisPresenceStore } from './live/presence';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -63,13 +65,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await migrateToLatest(opened.db);
   await ensureSystemUsers(opened.db);
 
+  const broker =
+    options.broker ??
+    (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : new InProcessBroker());
   const ctx: AppContext = {
     config,
     db: opened.db,
     engine: opened.engine,
-    broker:
-      options.broker ??
-      (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : new InProcessBroker()),
+    broker,
+    presence: new Presence(
+      config.redisUrl ? new RedisPresenceStore(config.redisUrl) : new MemoryPresenceStore(),
+      broker,
+      config.presenceGraceMs,
+      app.log,
+    ),
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -77,6 +86,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('userId', '');
 
   app.addHook('onClose', async () => {
+    // Before the broker: who goes offline with this instance is announced through it.
+    await ctx.presence.close();
     await ctx.broker.close();
     if (!options.database) await opened.close();
   });
@@ -156,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ai = createAi(ctx, { ...options.ai, clock: options.clock });
   app.decorate('ai', ai);
   await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
+  await app.register(liveRoutes, { prefix: API_PREFIX });
 
   await registerSite(app, config.staticDir);
 

@@ -55,6 +55,8 @@ export interface Config {
   /** Daily summaries are made at this hour (and five minutes) of `aiSummaryTimeZone`. */
   aiSummaryHour: number;
   aiSummaryTimeZone: string;
+  /** How long a user stays online after their last socket closed, so a reconnect does not flicker. */
+  presenceGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +152,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiRequestsPerUserPerHour: int(env, 'TEVU_AI_PER_USER_PER_HOUR', 60, 1, 100000),
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
+    presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
   };
   checkConfig(config);
   return config;
@@ -250,6 +253,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     aiRequestsPerUserPerHour: 60,
     aiSummaryHour: 0,
     aiSummaryTimeZone: 'Asia/Seoul',
+    presenceGraceMs: 5000,
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db, Engine } from './db/database';
+import type { Presence } from './live/presence';
 import type { Broker } from './realtime/broker';
 
 /** What every domain module is given: configuration, storage and the frame broker. */
@@ -9,6 +10,8 @@ export interface AppContext {
   db: Db;
   engine: Engine;
   broker: Broker;
+  /** Who is online, on any instance. */
+  presence: Presence;
   log: FastifyBaseLogger;
 }
 

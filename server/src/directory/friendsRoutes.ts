@@ -12,15 +12,21 @@ import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
 import { addFriend, listFriends, removeFriend, searchPeople, updateFriend } from './friends';
 import { findUserByPhone, textLength } from './users';
+import { notifyFriendsChanged, withPresence } from '../live/notify';
 
 export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   // Before validation, so a caller without a session learns nothing about the bodies.
   app.addHook('onRequest', requireAuth);
 
-  app.get('/friends', async (request) =>
-    ok({ friends: await listFriends(ctx.db, request.userId) }),
-  );
+  app.get('/friends', async (request) => {
+    const friends = await listFriends(ctx.db, request.userId);
+    await withPresence(
+      ctx,
+      friends.map((f) => f.user),
+    );
+    return ok({ friends });
+  });
 
   app.post('/friends', { schema: { body: AddFriendBody } }, async (request) => {
     const phone = tryNormalizePhone(request.body.phone.trim());
@@ -29,6 +35,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!person || person.disabled) throw notFound('등록되지 않은 사용자입니다.');
     if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
     await addFriend(ctx.db, request.userId, person.id);
+    await notifyFriendsChanged(ctx, request.userId);
     return ok({});
   });
 
@@ -38,11 +45,14 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (textLength(q) > FRIEND_SEARCH_MAX_LENGTH) {
       throw badRequest(`검색어는 ${FRIEND_SEARCH_MAX_LENGTH}자 이하로 입력해 주세요.`);
     }
-    return ok({ users: await searchPeople(ctx.db, request.userId, q) });
+    const users = await searchPeople(ctx.db, request.userId, q);
+    await withPresence(ctx, users);
+    return ok({ users });
   });
 
   app.delete('/friends/:userId', { schema: { params: FriendParams } }, async (request) => {
     await removeFriend(ctx.db, request.userId, request.params.userId);
+    await notifyFriendsChanged(ctx, request.userId);
     return ok({});
   });
 

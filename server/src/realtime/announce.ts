@@ -1,6 +1,7 @@
 import type { Message } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import type { InviteResult } from '../rooms/store';
+import { notifyRoomJoined } from '../live/notify';
 import { closeUserSockets, publishToRoom } from './channels';
 
 // Room events that change what members see, each sent as frames once the change is stored.
@@ -18,6 +19,12 @@ export async function announceJoin(
       data: { action: 'join', userId: user.id },
     });
   }
+  // Their own devices add the room; a departure reaches them through the room's kick.
+  await notifyRoomJoined(
+    ctx,
+    roomId,
+    result.joined.map((u) => u.id),
+  );
 }
 
 export async function announceLeave(

@@ -39,14 +39,12 @@ export function originAllowed(
  * The checks every socket passes before its upgrade: an allowed Origin and a live access token in
  * the `token` query. Gives the user id; a refusal is an AppError, answered as plain HTTP.
  */
-export async function admitSocketUser(
-  ctx: AppContext,
-  request: FastifyRequest<{ Querystring: { token?: string } }>,
-): Promise<string> {
+export async function admitSocketUser(ctx: AppContext, request: FastifyRequest): Promise<string> {
   if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
     throw forbidden('허용되지 않은 출처입니다.');
   }
-  const token = request.query.token;
+  // Both socket routes validate their query with the same schema before this runs.
+  const token = (request.query as { token?: string }).token;
   if (!token) throw unauthorized();
   const userId = await verifyAccessToken(ctx.db, token);
   if (!userId) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
@@ -78,6 +76,8 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: admitSocket,
     },
     (socket, request) => {
+      // A room socket counts for presence like any other socket of the user.
+      socket.once('close', ctx.presence.connected(request.userId));
       serveRoomSocket(ctx, hub, {
         roomId: request.params.roomId,
         userId: request.userId,

@@ -9,6 +9,8 @@ import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
+import { notifyRoomJoined, withPresence } from '../live/notify';
+import { humanMemberIds } from '../live/store';
 import {
   createRoom,
   inviteMembers,
@@ -24,18 +26,30 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.addHook('onRequest', requireAuth);
 
-  app.get('/rooms', async (request) =>
-    ok({ rooms: await listRoomEntries(ctx.db, request.userId) }),
-  );
+  app.get('/rooms', async (request) => {
+    const rooms = await listRoomEntries(ctx.db, request.userId);
+    await withPresence(
+      ctx,
+      rooms.flatMap((r) => r.members),
+    );
+    return ok({ rooms });
+  });
 
   app.post('/rooms', { schema: { body: CreateRoomBody } }, async (request) => {
     const room = await createRoom(ctx.db, request.userId, request.body);
+    // Every member's devices add it (for a direct room that existed already, a harmless refresh).
+    await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
     return ok({ room: toRoom(room, await lastMessageOf(ctx.db, room.id)) });
   });
 
   app.get('/rooms/:roomId', { schema: { params: RoomParams } }, async (request) => {
     const room = await requireMember(ctx.db, request.params.roomId, request.userId);
-    return ok(await roomDetail(ctx.db, room));
+    const detail = await roomDetail(ctx.db, room);
+    await withPresence(
+      ctx,
+      detail.members.map((m) => m.user),
+    );
+    return ok(detail);
   });
 
   app.post(
@@ -64,7 +78,8 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await requireMember(ctx.db, roomId, request.userId);
       const { messageId } = request.body;
       const result = await advanceReadPosition(ctx.db, roomId, request.userId, messageId);
-      if (result.notify) await announceRead(ctx, roomId, request.userId, messageId, result.previousId);
+      if (result.notify)
+        await announceRead(ctx, roomId, request.userId, messageId, result.previousId);
       return ok({ advanced: result.advanced });
     },
   );

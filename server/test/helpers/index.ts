@@ -197,3 +197,26 @@ export function refusedStatus(url: string, headers: Record<string, string> = {})
     socket.once('error', () => undefined);
   });
 }
+
+export const userSocketUrl = (server: RunningServer, token?: string): string =>
+  `${server.wsOrigin}/api/v1/me/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`;
+
+/** The next frame of type `t` (and matching `match`), leaving the others queued in order. */
+export async function nextOf(
+  client: FrameClient,
+  t: string,
+  match: (frame: Frame) => boolean = () => true,
+  guardMs = 5000,
+): Promise<Frame> {
+  const skipped: Frame[] = [];
+  const deadline = Date.now() + guardMs;
+  try {
+    for (;;) {
+      const frame = await client.next(Math.max(1, deadline - Date.now()));
+      if (frame.t === t && match(frame)) return frame;
+      skipped.push(frame);
+    }
+  } finally {
+    client.frames.unshift(...skipped);
+  }
+}

@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Broker } from '../realtime/broker';
+import { publishPresence } from './channels';
+
+/**
+ * Where the online set is kept: in this process, or in Redis for several instances. `add` and
+ * `remove` report whether the user's state changed, so only a real change is announced.
+ */
+export interface PresenceStore {
+  /** This instance holds sockets of the user; true when the user was offline before. */
+  add(userId: string): Promise<boolean>;
+  /** This instance holds no socket of the user any more; true when nobody else does. */
+  remove(userId: string): Promise<boolean>;
+  onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
+  /** Renews this instance's claims (Redis leases); a no-op in memory. */
+  renew(userIds: readonly string[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class MemoryPresenceStore implements PresenceStore {
+  private readonly online = new Set<string>();
+  async add(userId: string) {
+    if (this.online.has(userId)) return false;
+    this.online.add(userId);
+    return true;
+  }
+  async remove(userId: string) {
+    return this.online.delete(userId);
+  }
+  async onlineAmong(userIds: readonly string[]) {
+    return new Set(userIds.filter((id) => this.online.has(id)));
+  }
+  async renew() {}
+  async close() {}
+}
+
+/** An instance that stops renewing (it crashed) loses its claims after this long. */
+const LEASE_MS = 60_000;
+const ONLINE_KEY = 'tevu:online';
+const claimsKey = (userId: string) => `tevu:presence:${userId}`;
+
+// KEYS[1] claims of the user, KEYS[2] the online set; ARGV instance, lease end, now, user.
+const ADD = `
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ${LEASE_MS})
+return redis.call('SADD', KEYS[2], ARGV[4])`;
+const REMOVE = `
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
+if redis.call('ZCARD', KEYS[1]) == 0 then return redis.call('SREM', KEYS[2], ARGV[4]) end
+return 0`;
+
+/**
+ * Each user has a sorted set of the instances that hold their sockets, scored by when that claim
+ * lapses; the user is in the online set while any claim stands. Both change in one script, so two
+ * instances connecting or leaving at once agree on who announces the change.
+ */
+export class RedisPresenceStore implements PresenceStore {
+  private readonly redis: Redis;
+  private readonly instance = randomBytes(8).toString('hex');
+
+  constructor(url: string) {
+    this.redis = new Redis(url, {
+      retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
+      maxRetriesPerRequest: 2,
+      connectionName: 'tevu-presence',
+    });
+    this.redis.on('error', () => undefined);
+  }
+
+  private async run(script: string, userId: string): Promise<boolean> {
+    const now = Date.now();
+    const changed = await this.redis.eval(
+      script,
+      2,
+      claimsKey(userId),
+      ONLINE_KEY,
+      this.instance,
+      now + LEASE_MS,
+      now,
+      userId,
+    );
+    return Number(changed) === 1;
+  }
+
+  add(userId: string) {
+    return this.run(ADD, userId);
+  }
+  remove(userId: string) {
+    return this.run(REMOVE, userId);
+  }
+  async onlineAmong(userIds: readonly string[]) {
+    if (userIds.length === 0) return new Set<string>();
+    const flags = (await this.redis.smismember(ONLINE_KEY, ...userIds)) as number[];
+    return new Set(userIds.filter((_id, i) => flags[i] === 1));
+  }
+  async renew(userIds: readonly string[]) {
+    if (userIds.length === 0) return;
+    const until = Date.now() + LEASE_MS;
+    const batch = this.redis.pipeline();
+    for (const id of userIds) {
+      batch.zadd(claimsKey(id), until, this.instance);
+      batch.pexpire(claimsKey(id), LEASE_MS);
+      batch.sadd(ONLINE_KEY, id);
+    }
+    await batch.exec();
+  }
+  async close() {
+    if (this.redis.status === 'ready') await this.redis.quit().catch(() => undefined);
+    else this.redis.disconnect();
+  }
+}
+
+/** What other parts report to presence: the log is optional. */
+interface PresenceLog {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Who is online: a user is while any of their sockets (room, user, call) is open on any instance.
+ * A user whose last socket here closed stays online for the grace time, so that a reconnect (a
+ * reload, a network change, moving between screens) does not flicker for the people who see them.
+ */
+export class Presence {
+  /** Open sockets per user on this instance. */
+  private readonly sockets = new Map<string, number>();
+  private readonly grace = new Map<string, NodeJS.Timeout>();
+  /** Claims being written, so add and remove of one user reach the store in order. */
+  private readonly chain = new Map<string, Promise<void>>();
+  private readonly renewal: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly store: PresenceStore,
+    private readonly broker: Broker,
+    private readonly graceMs: number,
+    private readonly log: PresenceLog,
+  ) {
+    this.renewal = setInterval(() => {
+      void this.store.renew(this.claimed()).catch(() => undefined);
+    }, LEASE_MS / 3);
+    this.renewal.unref();
+  }
+
+  /** Users this instance claims: with sockets here, or inside their grace. */
+  private claimed(): string[] {
+    return [...new Set([...this.sockets.keys(), ...this.grace.keys()])];
+  }
+
+  /** A socket of the user opened here; call the returned function once when it closes. */
+  connected(userId: string): () => void {
+    const n = this.sockets.get(userId) ?? 0;
+    this.sockets.set(userId, n + 1);
+    if (n === 0) {
+      const pending = this.grace.get(userId);
+      if (pending) {
+        // Back within the grace: nobody saw them leave.
+        clearTimeout(pending);
+        this.grace.delete(userId);
+      } else this.enqueue(userId, true);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.disconnected(userId);
+    };
+  }
+
+  private disconnected(userId: string): void {
+    const n = (this.sockets.get(userId) ?? 1) - 1;
+    if (n > 0) {
+      this.sockets.set(userId, n);
+      return;
+    }
+    this.sockets.delete(userId);
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.grace.delete(userId);
+      this.enqueue(userId, false);
+    }, this.graceMs);
+    timer.unref();
+    this.grace.set(userId, timer);
+  }
+
+  private enqueue(userId: string, online: boolean): void {
+    const before = this.chain.get(userId) ?? Promise.resolve();
+    const next = before
+      .then(() => (online ? this.store.add(userId) : this.store.remove(userId)))
+      .then((changed) => (changed ? publishPresence(this.broker, { userId, online }) : undefined))
+      .catch((err: unknown) =>
+        this.log.warn({ userId, err: (err as Error).message }, 'presence not updated'),
+      );
+    this.chain.set(userId, next);
+    void next.then(() => {
+      if (this.chain.get(userId) === next) this.chain.delete(userId);
+    });
+  }
+
+  /** Whether this instance holds a socket of the user (or is inside their grace). */
+  holds(userId: string): boolean {
+    return this.sockets.has(userId) || this.grace.has(userId);
+  }
+
+  onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
+    return this.store.onlineAmong(userIds).catch((err: unknown) => {
+      // A reply without dots is better than no reply.
+      this.log.warn({ err: (err as Error).message }, 'presence not read');
+      return new Set<string>();
+    });
+  }
+
+  /** Gives up this instance's claims: its users go offline unless another instance holds them. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.renewal);
+    for (const t of this.grace.values()) clearTimeout(t);
+    for (const id of this.claimed()) this.enqueue(id, false);
+    this.sockets.clear();
+    this.grace.clear();
+    await Promise.all([...this.chain.values()]);
+    await this.store.close();
+  }
+}
