@@ -37,6 +37,11 @@ interface LocalRoom {
 }
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * Socket writes per turn of the event loop before the hub lets other work run: a message to a
+ * room whose members hold thousands of devices must not hold up acks and room sockets for long.
+ */
+const WRITES_PER_TURN = 500;
 const TEXT_FRAME = { binary: false } as const;
 const MESSAGE_PREFIX = '{"t":"message","data":';
 const SYSTEM_PREFIX = '{"t":"system","data":';
@@ -60,6 +65,9 @@ export class UserHub {
   private readonly everyone = new Set<UserConnection>();
   private readonly stopPresence: () => void;
   private stopHeartbeat: (() => void) | null = null;
+  /** Room events wait here, in arrival order, for their turn (see WRITES_PER_TURN). */
+  private readonly outbox: { work: () => void; writes: number }[] = [];
+  private draining = false;
 
   constructor(
     private readonly db: Db,
@@ -202,7 +210,37 @@ export class UserHub {
     for (const e of events) this.apply(user, roomId, e);
   }
 
+  /**
+   * Every room event goes through the outbox, after the handlers of this turn: the room's own
+   * sockets (the room open on screen) get their frame first, and events keep their order.
+   */
   private roomEvent(roomId: string, payload: string): void {
+    this.later(() => this.handleRoomEvent(roomId, payload), 0);
+  }
+
+  private later(work: () => void, writes: number): void {
+    this.outbox.push({ work, writes });
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    let budget = WRITES_PER_TURN;
+    while (this.outbox.length > 0 && budget > 0) {
+      const next = this.outbox.shift()!;
+      budget -= Math.max(1, next.writes);
+      try {
+        next.work();
+      } catch (err) {
+        this.log.warn({ err }, 'user socket event failed');
+      }
+    }
+    if (this.outbox.length > 0) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  private handleRoomEvent(roomId: string, payload: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;
     const parsed = parseRoomPayload(payload);
@@ -233,7 +271,14 @@ export class UserHub {
         return;
       }
       const event: RoomEvent = { kind: 'message', message, json };
-      for (const user of room.users) this.offer(user, roomId, event);
+      // One step per member, ahead of anything that came after this message.
+      const steps = [...room.users].map((user) => ({
+        work: () => {
+          if (!user.gone) this.offer(user, roomId, event);
+        },
+        writes: user.sockets.size,
+      }));
+      this.outbox.unshift(...steps);
       return;
     }
     if (text.startsWith(READ_PREFIX)) {
