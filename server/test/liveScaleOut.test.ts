@@ -5,6 +5,7 @@ import { testConfig, type Config } from '../src/config';
 import type { UsersTable } from '../src/db/schema';
 import { PRESENCE_CHANNEL, userChannel } from '../src/live/channels';
 import { notifyCallStarted } from '../src/live/notify';
+import { RedisPresenceStore } from '../src/live/presence';
 import { userHubOf } from '../src/live/routes';
 import { roomChannel } from '../src/realtime/channels';
 import {
@@ -143,5 +144,28 @@ describe.skipIf(!(databaseUrl && redisUrl))('user sockets on two instances', () 
     await notifyCallStarted(a.app.ctx, roomId, { id: 'c-1', type: 'audio' }, alice.id);
     expect((await nextOf(carolOnB, 'call')).data).toMatchObject({ roomId, active: true });
     carolOnB.close();
+  });
+});
+
+describe.skipIf(!redisUrl)('presence in Redis', () => {
+  it('counts a user once across instances: the first claim and the last release change it', async () => {
+    const one = new RedisPresenceStore(redisUrl!);
+    const two = new RedisPresenceStore(redisUrl!);
+    const user = `u-${randomBytes(4).toString('hex')}`;
+    try {
+      // Both instances at once: exactly one of them sees the user come online.
+      const added = await Promise.all([one.add(user), two.add(user)]);
+      expect(added.filter(Boolean)).toHaveLength(1);
+      expect(await one.add(user)).toBe(false);
+      expect(await two.onlineAmong([user, 'nobody'])).toEqual(new Set([user]));
+      expect(await one.remove(user)).toBe(false);
+      expect(await one.onlineAmong([user])).toEqual(new Set([user]));
+      expect(await two.remove(user)).toBe(true);
+      expect(await one.onlineAmong([user])).toEqual(new Set());
+      // Releasing what is not held changes nothing.
+      expect(await two.remove(user)).toBe(false);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });

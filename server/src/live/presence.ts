@@ -37,25 +37,34 @@ export class MemoryPresenceStore implements PresenceStore {
 
 /** An instance that stops renewing (it crashed) loses its claims after this long. */
 const LEASE_MS = 60_000;
-const ONLINE_KEY = 'tevu:online';
 const claimsKey = (userId: string) => `tevu:presence:${userId}`;
 
-// KEYS[1] claims of the user, KEYS[2] the online set; ARGV instance, lease end, now, user.
+// KEYS[1] the user's claims; ARGV instance, lease end, now. A claim counts while its lease runs.
 const ADD = `
+local before = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[3], '+inf')
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ${LEASE_MS})
-return redis.call('SADD', KEYS[2], ARGV[4])`;
-const REMOVE = `
-redis.call('ZREM', KEYS[1], ARGV[1])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
-if redis.call('ZCARD', KEYS[1]) == 0 then return redis.call('SREM', KEYS[2], ARGV[4]) end
+if before == 0 then return 1 end
 return 0`;
+const REMOVE = `
+local before = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[3], '+inf')
+redis.call('ZREM', KEYS[1], ARGV[1])
+local after = redis.call('ZCOUNT', KEYS[1], '(' .. ARGV[3], '+inf')
+if before > 0 and after == 0 then return 1 end
+return 0`;
+// KEYS the users' claims; ARGV[1] now.
+const ONLINE = `
+local out = {}
+for i, key in ipairs(KEYS) do out[i] = redis.call('ZCOUNT', key, '(' .. ARGV[1], '+inf') end
+return out`;
 
 /**
  * Each user has a sorted set of the instances that hold their sockets, scored by when that claim
- * lapses; the user is in the online set while any claim stands. Both change in one script, so two
- * instances connecting or leaving at once agree on who announces the change.
+ * lapses; the user is online while any claim runs. A claim changes in one script that also tells
+ * whether the user's state changed, so of two instances connecting or leaving at once exactly one
+ * announces it. An instance that dies without closing stops renewing: its claims lapse within
+ * the lease, and replies show its users offline from then on.
  */
 export class RedisPresenceStore implements PresenceStore {
   private readonly redis: Redis;
@@ -67,6 +76,7 @@ export class RedisPresenceStore implements PresenceStore {
       maxRetriesPerRequest: 2,
       connectionName: 'tevu-presence',
     });
+    // Failures show where they matter (Presence logs them); the broker reports the outage.
     this.redis.on('error', () => undefined);
   }
 
@@ -74,13 +84,11 @@ export class RedisPresenceStore implements PresenceStore {
     const now = Date.now();
     const changed = await this.redis.eval(
       script,
-      2,
+      1,
       claimsKey(userId),
-      ONLINE_KEY,
       this.instance,
       now + LEASE_MS,
       now,
-      userId,
     );
     return Number(changed) === 1;
   }
@@ -93,8 +101,13 @@ export class RedisPresenceStore implements PresenceStore {
   }
   async onlineAmong(userIds: readonly string[]) {
     if (userIds.length === 0) return new Set<string>();
-    const flags = (await this.redis.smismember(ONLINE_KEY, ...userIds)) as number[];
-    return new Set(userIds.filter((_id, i) => flags[i] === 1));
+    const counts = (await this.redis.eval(
+      ONLINE,
+      userIds.length,
+      ...userIds.map(claimsKey),
+      Date.now(),
+    )) as number[];
+    return new Set(userIds.filter((_id, i) => Number(counts[i]) > 0));
   }
   async renew(userIds: readonly string[]) {
     if (userIds.length === 0) return;
@@ -103,7 +116,6 @@ export class RedisPresenceStore implements PresenceStore {
     for (const id of userIds) {
       batch.zadd(claimsKey(id), until, this.instance);
       batch.pexpire(claimsKey(id), LEASE_MS);
-      batch.sadd(ONLINE_KEY, id);
     }
     await batch.exec();
   }
