@@ -24,6 +24,11 @@ import { API_PREFIX, registerSite } from './http/site';
 import { upgradeInsecureOverTls } from './http/csp';
 import { liveRoutes } from './live/routes';
 import { MemoryPresenceStore, Presence, RedisPresenceStore } from './live/presence';
+import { randomToken } from './ids';
+import { LocalFileStore, type FileStore } from './uploads/fileStore';
+import { S3FileStore } from './uploads/s3FileStore';
+import { uploadRoutes } from './uploads/routes';
+import { runSweepIfDue } from './uploads/sweep';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -39,6 +44,16 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** The assistant's model, retry pauses and scheduler (tests stand in fakes). */
   ai?: Omit<AiOptions, 'clock'>;
+  /** Replaces the configured file storage. */
+  fileStore?: FileStore;
+}
+
+/** How often an instance asks whether the upload sweep is due (it runs hourly across all). */
+const SWEEP_POLL_MS = 10 * 60 * 1000;
+
+function openFileStore(config: Config): FileStore {
+  if (config.fileStore === 's3' && config.s3) return new S3FileStore(config.s3);
+  return new LocalFileStore(path.join(config.dataDir, 'uploads'));
 }
 
 /** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
@@ -85,9 +100,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('userId', '');
 
+  const fileStore = options.fileStore ?? openFileStore(config);
+  const instance = randomToken(9);
+  const sweepTimer = setInterval(() => {
+    runSweepIfDue(ctx.db, fileStore, instance, Date.now(), app.log).catch((err: unknown) =>
+      app.log.error({ err }, 'upload sweep failed'),
+    );
+  }, SWEEP_POLL_MS);
+  sweepTimer.unref();
+
   app.addHook('onClose', async () => {
     // Before the broker: who goes offline with this instance is announced through it.
     await ctx.presence.close();
+    clearInterval(sweepTimer);
     await ctx.broker.close();
     if (!options.database) await opened.close();
   });
@@ -168,6 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('ai', ai);
   await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
   await app.register(liveRoutes, { prefix: API_PREFIX });
+  await app.register(uploadRoutes, { prefix: API_PREFIX, store: fileStore, clock: options.clock });
 
   await registerSite(app, config.staticDir);
 

@@ -57,6 +57,20 @@ export interface Config {
   aiSummaryTimeZone: string;
   /** How long a user stays online after their last socket closed, so a reconnect does not flicker. */
   presenceGraceMs: number;
+  /** Where uploaded files live: a folder under the data directory, or S3-compatible storage. */
+  fileStore: 'local' | 's3';
+  s3: S3Config | null;
+}
+
+export interface S3Config {
+  bucket: string;
+  region: string;
+  endpoint: string | null;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+  prefix: string;
+  directUpload: boolean;
 }
 
 export class ConfigError extends Error {
@@ -106,6 +120,42 @@ function isTimeZone(zone: string): boolean {
   }
 }
 
+function fileStoreConfig(env: Env): Pick<Config, 'fileStore' | 's3'> {
+  const kind = env.TEVU_FILE_STORE?.trim().toLowerCase() || 'local';
+  if (kind !== 'local' && kind !== 's3') {
+    throw new ConfigError(`TEVU_FILE_STORE must be local or s3, got "${kind}"`);
+  }
+  if (kind === 'local') return { fileStore: 'local', s3: null };
+  const bucket = text(env, 'TEVU_S3_BUCKET');
+  if (!bucket) throw new ConfigError('TEVU_S3_BUCKET must be set when TEVU_FILE_STORE is s3');
+  const endpoint = text(env, 'TEVU_S3_ENDPOINT');
+  if (endpoint !== null && !/^https?:\/\/[^/\s]+/.test(endpoint)) {
+    throw new ConfigError(`TEVU_S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  const accessKeyId = text(env, 'TEVU_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'TEVU_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('TEVU_S3_ACCESS_KEY_ID and TEVU_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const prefix = env.TEVU_S3_PREFIX?.trim() ?? '';
+  if (prefix !== '' && !/^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) {
+    throw new ConfigError(`TEVU_S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
+  }
+  return {
+    fileStore: 's3',
+    s3: {
+      bucket,
+      region: text(env, 'TEVU_S3_REGION') ?? 'us-east-1',
+      endpoint,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: bool(env, 'TEVU_S3_FORCE_PATH_STYLE', endpoint !== null),
+      prefix,
+      directUpload: bool(env, 'TEVU_S3_DIRECT_UPLOAD', false),
+    },
+  };
+}
+
 /** Reads and checks the configuration from environment variables. */
 export function loadConfig(env: Env = process.env): Config {
   const rawEnv = env.NODE_ENV?.trim() || 'development';
@@ -153,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
     presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
+    ...fileStoreConfig(env),
   };
   checkConfig(config);
   return config;
@@ -254,6 +305,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     aiSummaryHour: 0,
     aiSummaryTimeZone: 'Asia/Seoul',
     presenceGraceMs: 5000,
+    fileStore: 'local',
+    s3: null,
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

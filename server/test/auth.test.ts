@@ -425,13 +425,11 @@ describe('profile changes', () => {
     const res = await patch({
       name: '  김민준2 ',
       statusMessage: ' 휴가 중 ',
-      avatarUrl: '/api/v1/uploads/abc123/file',
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toMatchObject({
       name: '김민준2',
       statusMessage: '휴가 중',
-      avatarUrl: '/api/v1/uploads/abc123/file',
       phone: PHONE,
     });
     const cleared = await patch({ statusMessage: '', avatarUrl: '' });
@@ -442,13 +440,14 @@ describe('profile changes', () => {
 
   it.each([
     ['an empty name', { name: '   ' }],
-    ['a name of 41 characters', { name: '가'.repeat(41) }],
+    ['a name of 31 characters', { name: '가'.repeat(31) }],
     ['a status of 61 characters', { statusMessage: 'a'.repeat(61) }],
     ['an outside picture', { avatarUrl: 'https://tracker.example/pixel.gif' }],
     ['a protocol-relative picture', { avatarUrl: '//tracker.example/api/v1/uploads/x' }],
     ['a picture outside the uploads', { avatarUrl: '/api/v1/auth/me' }],
     ['a path that climbs out', { avatarUrl: '/api/v1/uploads/../auth/me' }],
     ['an encoded climb', { avatarUrl: '/api/v1/uploads/%2e%2e/auth/me' }],
+    ['an upload address that names no upload', { avatarUrl: '/api/v1/uploads/abc123/file' }],
     ['a name of the wrong type', { name: { first: 'x' } }],
     ["the assistant's name", { name: 'AI 비서' }],
   ])('refuses %s and changes nothing', async (_label, body) => {
@@ -461,9 +460,9 @@ describe('profile changes', () => {
     expect(user.statusMessage).toBeUndefined();
   });
 
-  it('accepts a name of exactly 40 characters and a status of 60', async () => {
+  it('accepts a name of exactly 30 characters and a status of 60', async () => {
     const { patch } = await signedIn();
-    const res = await patch({ name: '가'.repeat(40), statusMessage: '😀'.repeat(60) });
+    const res = await patch({ name: '가'.repeat(30), statusMessage: '😀'.repeat(60) });
     expect(res.statusCode).toBe(200);
   });
 });

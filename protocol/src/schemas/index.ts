@@ -5,3 +5,4 @@ export * from './auth';
 export * from './rooms';
 export * from './friends';
 export * from './ai';
+export * from './uploads';

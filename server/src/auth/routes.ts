@@ -33,6 +33,7 @@ import {
   toUser,
   updateProfile,
 } from '../directory/users';
+import { isOwnPicture } from '../uploads/store';
 import { consumeCode, dropCode, storeCode } from './otp';
 import { verifyPassword } from './passwords';
 import { hit, pruneRateLimits } from './rateLimit';
@@ -61,20 +62,8 @@ export const MSG = {
   badName: `이름은 1자 이상 ${NAME_MAX_LENGTH}자 이하로 입력해 주세요.`,
   reservedName: '사용할 수 없는 이름입니다.',
   badStatus: `상태 메시지는 ${STATUS_MESSAGE_MAX_LENGTH}자 이하로 입력해 주세요.`,
-  badAvatar: '프로필 사진은 이 서버에 올린 사진만 쓸 수 있습니다.',
+  badAvatar: '프로필 사진은 직접 올린 사진만 쓸 수 있습니다.',
 } as const;
-
-const UPLOADS_PREFIX = '/api/v1/uploads/';
-// Plain path segments only: no "%" (a browser reads "%2e%2e" as ".."), no "//", no scheme.
-const UPLOAD_PATH =
-  /^\/api\/v1\/uploads\/[A-Za-z0-9_~.-]+(?:\/[A-Za-z0-9_~.-]+)*(?:\?[A-Za-z0-9_~.=&-]*)?$/;
-
-/** An avatar must be one of this server's uploads: an outside address would let it track viewers. */
-export function isUploadAddress(url: string): boolean {
-  if (!url.startsWith(UPLOADS_PREFIX) || !UPLOAD_PATH.test(url)) return false;
-  const path = url.split('?')[0] ?? '';
-  return !path.split('/').some((segment) => segment === '.' || segment === '..');
-}
 
 const unavailable = (message: string) => new AppError(503, 'internal', message);
 
@@ -203,7 +192,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       }
       if (body.avatarUrl !== undefined) {
         const url = (body.avatarUrl ?? '').trim();
-        if (url && !isUploadAddress(url)) throw badRequest(MSG.badAvatar);
+        // The editor sends the picture on every save: the one already set stays acceptable.
+        const current = url ? (await findUserById(db, request.userId))?.avatar_url : null;
+        if (url && url !== current && !(await isOwnPicture(db, request.userId, url)))
+          throw badRequest(MSG.badAvatar);
         changes.avatarUrl = url || null;
       }
       const user = await updateProfile(db, request.userId, changes, clock());

@@ -5,6 +5,7 @@ import * as m001 from './migrations/001_users';
 import * as m002 from './migrations/002_auth';
 import * as m003 from './migrations/003_rooms';
 import * as m004 from './migrations/004_friends';
+import * as m005 from './migrations/005_uploads';
 import * as m007 from './migrations/007_ai';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '002_auth': m002,
   '003_rooms': m003,
   '004_friends': m004,
+  '005_uploads': m005,
   '007_ai': m007,
 };
 

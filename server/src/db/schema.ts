@@ -3,6 +3,7 @@ import type { AuthTables } from '../auth/tables';
 import type { FriendTables } from '../directory/tables';
 import type { MessageTables } from '../messages/tables';
 import type { RoomTables } from '../rooms/tables';
+import type { UploadTables } from '../uploads/tables';
 
 /**
  * Column conventions for both engines: times are whole milliseconds (bigint on PostgreSQL,
@@ -37,4 +38,5 @@ export interface Database
     RoomTables,
     MessageTables,
     FriendTables,
-    AiTables {}
+    AiTables,
+    UploadTables {}

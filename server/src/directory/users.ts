@@ -45,7 +45,7 @@ export async function ensureSystemUsers(db: Db, now = Date.now()): Promise<void>
     .execute();
 }
 
-export const NAME_MAX_LENGTH = 40;
+export const NAME_MAX_LENGTH = 30;
 export const STATUS_MESSAGE_MAX_LENGTH = 60;
 export const DEPARTMENT_MAX_LENGTH = 40;
 export const POSITION_MAX_LENGTH = 40;

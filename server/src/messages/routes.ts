@@ -3,6 +3,7 @@ import { MessagesQuery, RoomParams } from '@tevu/protocol/schemas';
 import { requireAuth } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { requireMember } from '../rooms/store';
+import { withAttachments } from '../uploads/store';
 import { loadMessagePage } from './store';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +16,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { roomId } = request.params;
       await requireMember(ctx.db, roomId, request.userId);
-      return ok(await loadMessagePage(ctx.db, roomId, request.query.before));
+      const page = await loadMessagePage(ctx.db, roomId, request.query.before);
+      return ok({ ...page, messages: await withAttachments(ctx.db, page.messages) });
     },
   );
 };

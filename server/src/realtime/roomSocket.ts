@@ -10,6 +10,7 @@ import type { RawData } from 'ws';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
 import { advanceReadPosition, storeMessage } from '../messages/store';
+import { storeMessageWithAttachments } from '../uploads/attachments';
 import { announceRead } from './announce';
 import { publishToRoom, publishToRoomExcept } from './channels';
 import type { RoomConnection, RoomHub } from './hub';
@@ -34,7 +35,10 @@ const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다
 const EMPTY_TEXT: Refusal = { error: '메시지 내용을 입력하세요.', code: 'validation' };
 const TOO_LONG: Refusal = { error: '메시지가 너무 깁니다.', code: 'too_large' };
 const NO_ATTACHMENT: Refusal = { error: '첨부 파일이 필요합니다.', code: 'validation' };
-const UNKNOWN_ATTACHMENT: Refusal = { error: '첨부 파일을 찾을 수 없습니다.', code: 'not_found' };
+const TEXT_WITH_ATTACHMENT: Refusal = {
+  error: '첨부 파일은 사진이나 파일 메시지로 보내 주세요.',
+  code: 'validation',
+};
 const TOO_FAST: Refusal = {
   error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
   code: 'rate_limited',
@@ -142,17 +146,15 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
     const { clientId, type, content } = data;
     if (type === 'text' && content.trim() === '') return refuse(EMPTY_TEXT, clientId);
     const attachmentIds = data.attachmentIds ?? [];
-    // Uploads are not kept yet, so no attachment id can be known.
-    if (attachmentIds.length > 0) return refuse(UNKNOWN_ATTACHMENT, clientId);
-    if (type !== 'text') return refuse(NO_ATTACHMENT, clientId);
+    if (type === 'text' && attachmentIds.length > 0) return refuse(TEXT_WITH_ATTACHMENT, clientId);
+    if (type !== 'text' && attachmentIds.length === 0) return refuse(NO_ATTACHMENT, clientId);
 
     const humanIds = await hub.humanMembers(roomId);
-    const stored = await storeMessage(
-      ctx.db,
-      { roomId, senderId: userId, type, content, replyTo: data.replyTo ?? null, clientId },
-      Date.now(),
-      { humanIds },
-    );
+    const input = { roomId, senderId: userId, type, content, replyTo: data.replyTo ?? null, clientId };
+    const stored =
+      attachmentIds.length > 0
+        ? await storeMessageWithAttachments(ctx.db, input, attachmentIds, Date.now(), { humanIds })
+        : await storeMessage(ctx.db, input, Date.now(), { humanIds });
     // The row is committed: acknowledge, then tell the room. A repeated send is only acknowledged.
     send({ t: 'ack', data: { clientId, message: stored.message } });
     if (stored.created)

@@ -11,6 +11,7 @@ import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
 import { notifyRoomJoined, withPresence } from '../live/notify';
 import { humanMemberIds } from '../live/store';
+import { withRoomAttachments } from '../uploads/store';
 import {
   createRoom,
   inviteMembers,
@@ -27,7 +28,7 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireAuth);
 
   app.get('/rooms', async (request) => {
-    const rooms = await listRoomEntries(ctx.db, request.userId);
+    const rooms = await withRoomAttachments(ctx.db, await listRoomEntries(ctx.db, request.userId));
     await withPresence(
       ctx,
       rooms.flatMap((r) => r.members),

@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** A byte range, both ends included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where uploaded bytes live. Keys are made by the server (the upload id), never by users.
+ * A file appears under its key only once all its bytes have arrived.
+ */
+export interface FileStore {
+  readonly kind: 'local' | 's3';
+  /** Takes `size` bytes of type `mime` from `source`; fails, keeping nothing, when the source fails. */
+  write(key: string, source: Readable, size: number, mime: string): Promise<void>;
+  /** The file's bytes, or the given range of them. */
+  read(key: string, range?: ByteRange): Promise<Readable>;
+  /** Removing a file that is not there is no failure. */
+  remove(key: string): Promise<void>;
+  /**
+   * An address that takes the file by PUT straight into storage, or null when the bytes go
+   * through this server.
+   */
+  directUploadUrl(
+    key: string,
+    mime: string,
+    size: number,
+    expiresInSeconds: number,
+  ): Promise<string | null>;
+  /** What arrived at a direct upload address, or null when nothing did. */
+  openDirect?(key: string): Promise<DirectUpload | null>;
+  /** Moves the direct upload to `key`, only if it still is the version that was read. */
+  commitDirect?(key: string, etag: string): Promise<void>;
+  removeDirect?(key: string): Promise<void>;
+}
+
+export interface DirectUpload {
+  body: Readable;
+  size: number;
+  etag: string;
+}
+
+const KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+export function checkKey(key: string): string {
+  // Keys are ours, but a path built from anything else must never leave the folder.
+  if (!KEY.test(key)) throw new Error('bad file key');
+  return key;
+}
+
+/** Files in a folder: written to a temporary name, renamed into place when complete. */
+export class LocalFileStore implements FileStore {
+  readonly kind = 'local' as const;
+  private readonly tmpDir: string;
+
+  constructor(private readonly root: string) {
+    this.tmpDir = path.join(root, '.partial');
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  private pathOf(key: string): string {
+    return path.join(this.root, checkKey(key));
+  }
+
+  async write(key: string, source: Readable, _size: number, _mime: string): Promise<void> {
+    const final = this.pathOf(key);
+    const tmp = path.join(this.tmpDir, `${checkKey(key)}.${randomBytes(6).toString('hex')}`);
+    try {
+      await pipeline(source, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await fsp.rename(tmp, final);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  async read(key: string, range?: ByteRange): Promise<Readable> {
+    const file = this.pathOf(key);
+    // Opened before the stream is handed out, so a missing file fails here and not mid-reply.
+    const handle = await fsp.open(file, 'r');
+    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  async remove(key: string): Promise<void> {
+    await fsp.rm(this.pathOf(key), { force: true });
+  }
+
+  async directUploadUrl(): Promise<null> {
+    return null;
+  }
+}

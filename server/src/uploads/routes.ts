@@ -1,0 +1,344 @@
+import { timingSafeEqual } from 'node:crypto';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CompleteUploadBody,
+  PresignBody,
+  UploadParams,
+  UploadPutQuery,
+} from '@tevu/protocol/schemas';
+import { bearerToken, requireAuth } from '../auth/guard';
+import { verifyAccessToken } from '../auth/tokens';
+import {
+  AppError,
+  badRequest,
+  conflict,
+  expired,
+  forbidden,
+  notFound,
+  tooLarge,
+  unauthorized,
+} from '../errors';
+import { ok } from '../http/envelope';
+import { randomToken } from '../ids';
+import type { ByteRange, FileStore } from './fileStore';
+import { TooFewBytes, TooManyBytes, UploadMeter } from './meter';
+import {
+  cleanFilename,
+  fileUrlOf,
+  findUpload,
+  hashToken,
+  isPictureType,
+  matchesSignature,
+  MSG,
+  normalizeMime,
+  sizeLimitOf,
+  UPLOAD_ID,
+  UPLOAD_TTL_MS,
+} from './store';
+import type { UploadsTable } from './tables';
+
+export interface UploadRouteOptions {
+  store: FileStore;
+  /** The clock of expiry; tests move it instead of sleeping. */
+  clock?: () => number;
+}
+
+const typeMismatch = () => new AppError(415, 'validation', MSG.typeMismatch);
+
+/** The media type of a Content-Type header, parameters dropped. */
+function mediaTypeOf(header: string | undefined): string | null {
+  if (!header) return null;
+  return normalizeMime(header.split(';')[0] ?? '');
+}
+
+const sameHash = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** RFC 5987 form of a file name, with a plain fallback for old clients. */
+export function contentDisposition(kind: 'inline' | 'attachment', filename: string): string {
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const encoded = encodeURIComponent(filename).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+/** One byte range of a Range header; null means serve the whole file (absent, several, odd). */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  if (b !== '' && Number(b) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: b === '' ? size - 1 : Math.min(Number(b), size - 1) };
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async (app, options) => {
+  const { db } = app.ctx;
+  const { store } = options;
+  const clock = options.clock ?? Date.now;
+
+  async function ownUpload(id: string, userId: string): Promise<UploadsTable> {
+    const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
+    if (!row) throw notFound(MSG.notFound);
+    if (row.owner_id !== userId) throw forbidden(MSG.notOwner);
+    return row;
+  }
+
+  /** Drops a file that failed its check, so that nothing of it stays. */
+  async function discard(row: UploadsTable): Promise<void> {
+    await store.remove(row.id);
+    await store.removeDirect?.(row.id);
+    await db.deleteFrom('uploads').where('id', '=', row.id).execute();
+  }
+
+  /** A direct upload: read back what reached the bucket and check it as the server would have. */
+  async function takeDirect(row: UploadsTable): Promise<void> {
+    const arrived = store.openDirect ? await store.openDirect(row.id) : null;
+    if (!arrived) throw conflict(MSG.notYetUploaded);
+    const meter = new UploadMeter(row.size);
+    try {
+      if (arrived.size !== row.size) throw new TooFewBytes();
+      arrived.body.pipe(meter);
+      arrived.body.once('error', (err) => meter.destroy(err));
+      await readAll(meter);
+    } catch (err) {
+      if (err instanceof TooFewBytes || err instanceof TooManyBytes) {
+        await discard(row);
+        throw badRequest(MSG.sizeMismatch);
+      }
+      throw err;
+    }
+    await store.commitDirect!(row.id, arrived.etag);
+    await db
+      .updateTable('uploads')
+      .set({ state: 'stored', sha256: meter.sha256 })
+      .where('id', '=', row.id)
+      .where('state', '=', 'pending')
+      .execute();
+  }
+
+  await app.register(async (scope) => {
+    const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
+    guarded.addHook('onRequest', requireAuth);
+
+    guarded.post('/uploads/presign', { schema: { body: PresignBody } }, async (request) => {
+      const now = clock();
+      const filename = cleanFilename(request.body.filename);
+      if (!filename) throw badRequest(MSG.badName);
+      const mime = normalizeMime(request.body.mime);
+      if (!mime) throw badRequest(MSG.badMime);
+      const { size } = request.body;
+      if (size < 1) throw badRequest(MSG.empty);
+      if (size > sizeLimitOf(mime)) {
+        throw tooLarge(
+          sizeLimitOf(mime) === sizeLimitOf('image/png') ? MSG.imageTooLarge : MSG.fileTooLarge,
+        );
+      }
+      const id = randomToken(32);
+      const token = randomToken(32);
+      const expiresAt = now + UPLOAD_TTL_MS;
+      await db
+        .insertInto('uploads')
+        .values({
+          id,
+          owner_id: request.userId,
+          filename,
+          mime,
+          size,
+          state: 'pending',
+          put_token_hash: hashToken(token),
+          sha256: null,
+          width: null,
+          height: null,
+          message_id: null,
+          position: null,
+          created_at: now,
+          expires_at: expiresAt,
+          completed_at: null,
+        })
+        .execute();
+      const direct = await store.directUploadUrl(id, mime, size, Math.floor(UPLOAD_TTL_MS / 1000));
+      // The token travels in the query, which the log redacts.
+      const uploadUrl = direct ?? `${fileUrlOf(id)}?token=${token}`;
+      return ok({ uploadUrl, attachmentId: id });
+    });
+
+    guarded.post('/uploads/complete', { schema: { body: CompleteUploadBody } }, async (request) => {
+      const now = clock();
+      const { attachmentId, width, height } = request.body;
+      let row = await ownUpload(attachmentId, request.userId);
+      const url = fileUrlOf(row.id);
+      if (row.state === 'complete') return ok({ url });
+      if (row.expires_at <= now) throw expired(MSG.expired);
+      if (row.state === 'pending' && store.openDirect) {
+        await takeDirect(row);
+        row = await ownUpload(attachmentId, request.userId);
+      }
+      if (row.state !== 'stored') throw conflict(MSG.notYetUploaded);
+      if (isPictureType(row.mime)) {
+        const head = await readAll(await store.read(row.id, { start: 0, end: 15 }));
+        if (!matchesSignature(row.mime, head)) {
+          await discard(row);
+          throw badRequest(MSG.notAPicture);
+        }
+      }
+      const picture = row.mime.startsWith('image/');
+      await db
+        .updateTable('uploads')
+        .set({
+          state: 'complete',
+          completed_at: now,
+          width: picture ? (width ?? null) : null,
+          height: picture ? (height ?? null) : null,
+        })
+        .where('id', '=', row.id)
+        .where('state', '=', 'stored')
+        .execute();
+      return ok({ url });
+    });
+  });
+
+  await app.register(async (scope) => {
+    const open = scope.withTypeProvider<TypeBoxTypeProvider>();
+    // The PUT body is the file itself, whatever its type: it is streamed, never parsed.
+    open.removeAllContentTypeParsers();
+    open.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    // A refused PUT leaves its body unread: the connection cannot carry another request.
+    open.addHook('onSend', async (request, reply) => {
+      if (request.method === 'PUT' && reply.statusCode >= 400) reply.header('connection', 'close');
+    });
+
+    open.put(
+      '/uploads/:id',
+      { schema: { params: UploadParams, querystring: UploadPutQuery } },
+      async (request, reply) => {
+        const now = clock();
+        const { id } = request.params;
+        const token = request.query.token ?? '';
+        const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
+        if (!row || !sameHash(hashToken(token), row.put_token_hash))
+          throw notFound(MSG.badUploadUrl);
+        // No header is needed (the address is the capability); one that is sent must be the owner's.
+        if (request.headers.authorization !== undefined) {
+          const bearer = bearerToken(request);
+          const userId = bearer ? await verifyAccessToken(db, bearer) : null;
+          if (!userId) throw unauthorized();
+          if (userId !== row.owner_id) throw forbidden(MSG.notOwner);
+        }
+        if (row.expires_at <= now) throw expired(MSG.expired);
+        if (row.state !== 'pending') throw conflict(MSG.alreadyUploaded);
+        if (mediaTypeOf(request.headers['content-type']) !== row.mime) throw typeMismatch();
+        const declared = request.headers['content-length'];
+        if (declared !== undefined) {
+          const length = Number(declared);
+          if (length > row.size) return cutOff(request, reply);
+          if (length < row.size) throw badRequest(MSG.sizeMismatch);
+        }
+        const claimed = await db
+          .updateTable('uploads')
+          .set({ state: 'receiving' })
+          .where('id', '=', id)
+          .where('state', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 0) throw conflict(MSG.alreadyUploaded);
+
+        const meter = new UploadMeter(row.size);
+        const raw = request.raw;
+        raw.once('error', (err) => meter.destroy(err));
+        raw.once('close', () => {
+          if (!raw.complete) meter.destroy(new Error('upload aborted'));
+        });
+        raw.pipe(meter);
+        try {
+          await store.write(id, meter, row.size, row.mime);
+        } catch (err) {
+          raw.unpipe(meter);
+          // A failed PUT may be tried again.
+          await db.updateTable('uploads').set({ state: 'pending' }).where('id', '=', id).execute();
+          if (err instanceof TooManyBytes) return cutOff(request, reply);
+          if (err instanceof TooFewBytes) throw badRequest(MSG.sizeMismatch);
+          throw err;
+        }
+        await db
+          .updateTable('uploads')
+          .set({ state: 'stored', sha256: meter.sha256 })
+          .where('id', '=', id)
+          .execute();
+        return ok({});
+      },
+    );
+
+    open.get('/uploads/:id', { schema: { params: UploadParams } }, async (request, reply) => {
+      const { id } = request.params;
+      const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
+      if (!row || row.state !== 'complete') throw notFound(MSG.notFound);
+      const etag = `"${row.sha256}"`;
+      reply
+        .header('content-type', row.mime)
+        .header('x-content-type-options', 'nosniff')
+        // Whatever the file holds, it never runs as a page of ours.
+        .header('content-security-policy', 'sandbox')
+        .header(
+          'content-disposition',
+          contentDisposition(isPictureType(row.mime) ? 'inline' : 'attachment', row.filename),
+        )
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('etag', etag)
+        .header('accept-ranges', 'bytes');
+      const match = request.headers['if-none-match'];
+      if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+        return reply.status(304).send();
+      }
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange === undefined || ifRange === etag
+          ? parseRange(request.headers.range, row.size)
+          : null;
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${row.size}`).send();
+      }
+      if (range) {
+        reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${row.size}`)
+          .header('content-length', range.end - range.start + 1);
+        return reply.send(await store.read(row.id, range));
+      }
+      reply.header('content-length', row.size);
+      return reply.send(await store.read(row.id));
+    });
+  });
+};
+
+/** Refuses an oversized body and closes the connection rather than reading the rest. */
+function cutOff(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.raw.once('finish', () => request.raw.socket?.destroy());
+  const e = tooLarge(MSG.sizeMismatch);
+  return reply
+    .status(413)
+    .header('connection', 'close')
+    .send({ ok: false, error: { error: e.message, code: e.code } });
+}

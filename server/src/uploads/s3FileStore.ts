@@ -1,0 +1,172 @@
+import type { Readable } from 'node:stream';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { checkKey, type ByteRange, type DirectUpload, type FileStore } from './fileStore';
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** An S3-compatible server's address; none for the provider's own. */
+  endpoint: string | null;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+  /** Prepended to every key, so one bucket can serve several deployments. */
+  prefix: string;
+  /** Hand out presigned PUT addresses of the bucket instead of taking bytes through the server. */
+  directUpload: boolean;
+}
+
+const missing = (err: unknown) =>
+  err instanceof S3ServiceException &&
+  (err.$metadata.httpStatusCode === 404 || err.name === 'NoSuchKey' || err.name === 'NotFound');
+
+/** Object storage for several instances: every instance sees every file. */
+export class S3FileStore implements FileStore {
+  readonly kind = 's3' as const;
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this.client = new S3Client({
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      ...(settings.accessKeyId && settings.secretAccessKey
+        ? {
+            credentials: {
+              accessKeyId: settings.accessKeyId,
+              secretAccessKey: settings.secretAccessKey,
+            },
+          }
+        : {}),
+      // A checksum computed by default would be of an empty body in a presigned address, and
+      // streaming bodies cannot be checksummed ahead; we hash the bytes ourselves.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  private fileKey(key: string): string {
+    return `${this.settings.prefix}files/${checkKey(key)}`;
+  }
+
+  private incomingKey(key: string): string {
+    return `${this.settings.prefix}incoming/${checkKey(key)}`;
+  }
+
+  async write(key: string, source: Readable, size: number, mime: string): Promise<void> {
+    // The client does not watch its body for failures: a refused or broken upload must end the
+    // request itself, or it would wait for bytes that never come.
+    const abort = new AbortController();
+    let onError: (err: Error) => void = () => undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      onError = (err) => {
+        abort.abort();
+        reject(err);
+      };
+      source.once('error', onError);
+    });
+    failed.catch(() => undefined);
+    try {
+      await Promise.race([
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: this.fileKey(key),
+            Body: source,
+            ContentLength: size,
+            ContentType: mime,
+          }),
+          { abortSignal: abort.signal },
+        ),
+        failed,
+      ]);
+    } finally {
+      source.off('error', onError);
+    }
+  }
+
+  async read(key: string, range?: ByteRange): Promise<Readable> {
+    const reply = await this.client.send(
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.fileKey(key),
+        ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+      }),
+    );
+    return reply.Body as Readable;
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.fileKey(key) }),
+    );
+  }
+
+  async directUploadUrl(
+    key: string,
+    mime: string,
+    size: number,
+    expiresInSeconds: number,
+  ): Promise<string | null> {
+    if (!this.settings.directUpload) return null;
+    const command = new PutObjectCommand({
+      Bucket: this.settings.bucket,
+      Key: this.incomingKey(key),
+      ContentType: mime,
+      ContentLength: size,
+    });
+    // Type and length are signed: the bucket refuses any other.
+    return getSignedUrl(this.client, command, {
+      expiresIn: expiresInSeconds,
+      signableHeaders: new Set(['content-type', 'content-length']),
+    });
+  }
+
+  async openDirect(key: string): Promise<DirectUpload | null> {
+    try {
+      const reply = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.incomingKey(key) }),
+      );
+      return {
+        body: reply.Body as Readable,
+        size: Number(reply.ContentLength ?? -1),
+        etag: reply.ETag ?? '',
+      };
+    } catch (err) {
+      if (missing(err)) return null;
+      throw err;
+    }
+  }
+
+  async commitDirect(key: string, etag: string): Promise<void> {
+    // Only the bytes that were checked: a PUT to the upload address in between fails the copy.
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.fileKey(key),
+        CopySource: `${this.settings.bucket}/${this.incomingKey(key)}`,
+        CopySourceIfMatch: etag,
+        MetadataDirective: 'COPY',
+      }),
+    );
+    await this.removeDirect(key);
+  }
+
+  async removeDirect(key: string): Promise<void> {
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.incomingKey(key) }),
+    );
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}

@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import S3rver from '@20minutes/s3rver';
+import type { S3Settings } from '../../src/uploads/s3FileStore';
+
+export interface RunningS3 {
+  settings: (overrides?: Partial<S3Settings>) => S3Settings;
+  close(): Promise<void>;
+}
+
+/** A real S3-compatible server on 127.0.0.1 with one bucket, files in a temp folder. */
+export async function startS3(): Promise<RunningS3> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: 'tevu-test' }],
+  });
+  const { port } = (await server.run()) as { port: number };
+  return {
+    settings: (overrides = {}) => ({
+      bucket: 'tevu-test',
+      region: 'us-east-1',
+      endpoint: `http://127.0.0.1:${port}`,
+      // The fixed account of the fake server, not a key of ours.
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      forcePathStyle: true,
+      prefix: 'test/',
+      directUpload: false,
+      ...overrides,
+    }),
+    close: async () => {
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,648 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { FILE_MAX_BYTES, IMAGE_MAX_BYTES } from '@tevu/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenedDb } from '../src/db/database';
+import type { UsersTable } from '../src/db/schema';
+import { LocalFileStore, type FileStore } from '../src/uploads/fileStore';
+import { S3FileStore } from '../src/uploads/s3FileStore';
+import { claimJob, sweepUploads, UNFINISHED_TTL_MS, UNUSED_TTL_MS } from '../src/uploads/sweep';
+import {
+  call,
+  createUser,
+  FrameClient,
+  openTestDatabase,
+  roomSocketUrl,
+  startServer,
+  tokenFor,
+  type RunningServer,
+} from './helpers';
+import { startS3, type RunningS3 } from './helpers/s3';
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(200, 7),
+]);
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+const PDF = Buffer.from('%PDF-1.4\n' + 'x'.repeat(500));
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+let s3: RunningS3;
+beforeAll(async () => {
+  s3 = await startS3();
+});
+afterAll(async () => {
+  await s3.close();
+});
+
+interface Harness {
+  server: RunningServer;
+  database: OpenedDb;
+  store: FileStore;
+  alice: UsersTable;
+  bob: UsersTable;
+  tokens: Record<string, string>;
+  /** The server's clock, moved by tests. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+async function harness(makeStore: (dir: string) => FileStore): Promise<Harness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-uploads-'));
+  const database = await openTestDatabase();
+  const store = makeStore(dir);
+  const clock = { now: Date.now() };
+  const server = await startServer(
+    { dataDir: dir },
+    { database, fileStore: store, clock: () => clock.now },
+  );
+  const alice = await createUser(database.db, { name: '앨리스' });
+  const bob = await createUser(database.db, { name: '밥' });
+  const tokens: Record<string, string> = {};
+  for (const u of [alice, bob]) tokens[u.id] = await tokenFor(database.db, u.id);
+  return {
+    server,
+    database,
+    store,
+    alice,
+    bob,
+    tokens,
+    clock,
+    close: async () => {
+      await server.close();
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** fetch, with the reply read whole: a reply left unread would hold its connection open. */
+async function fetchAll(url: string, init?: RequestInit) {
+  const res = await fetch(url, init);
+  const body = Buffer.from(await res.arrayBuffer());
+  return {
+    status: res.status,
+    headers: res.headers,
+    body,
+    json: () => JSON.parse(body.toString()) as unknown,
+  };
+}
+
+const absolute = (h: Harness, url: string) => (url.startsWith('/') ? h.server.origin + url : url);
+
+async function presign(h: Harness, user: UsersTable, filename: string, mime: string, size: number) {
+  const res = await call(h.server, h.tokens[user.id]!, 'POST', '/uploads/presign', {
+    filename,
+    mime,
+    size,
+  });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body.data as { uploadUrl: string; attachmentId: string };
+}
+
+const put = (
+  h: Harness,
+  uploadUrl: string,
+  body: Buffer,
+  type: string,
+  headers: Record<string, string> = {},
+) =>
+  fetchAll(absolute(h, uploadUrl), {
+    method: 'PUT',
+    headers: { 'content-type': type, ...headers },
+    body,
+  });
+
+const complete = (h: Harness, user: UsersTable, attachmentId: string, extra: object = {}) =>
+  call(h.server, h.tokens[user.id]!, 'POST', '/uploads/complete', { attachmentId, ...extra });
+
+/** presign + PUT + complete; the completion reply. */
+async function upload(
+  h: Harness,
+  user: UsersTable,
+  filename: string,
+  mime: string,
+  body: Buffer,
+  extra: object = {},
+) {
+  const { uploadUrl, attachmentId } = await presign(h, user, filename, mime, body.length);
+  const res = await put(h, uploadUrl, body, mime);
+  expect(res.status, res.body.toString()).toBe(200);
+  const done = await complete(h, user, attachmentId, extra);
+  return { attachmentId, uploadUrl, done };
+}
+
+/** A PUT whose body is sent in chunks without a length; resolves with the status or "cut". */
+function chunkedPut(url: string, type: string, chunks: Buffer[]): Promise<number | 'cut'> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: 'PUT', headers: { 'content-type': type } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve('cut'));
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+const stores: [string, (dir: string) => FileStore][] = [
+  ['the local folder', (dir) => new LocalFileStore(path.join(dir, 'uploads'))],
+  [
+    'S3-compatible storage',
+    () => new S3FileStore(s3.settings({ prefix: `t${Math.random().toString(36).slice(2)}/` })),
+  ],
+];
+
+describe.each(stores)('uploads on %s', (_label, makeStore) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness(makeStore);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it.each([
+    ['an empty file name', { filename: '  ', mime: 'image/png', size: 10 }, 400],
+    [
+      'a file name of 256 characters',
+      { filename: 'a'.repeat(256), mime: 'text/plain', size: 10 },
+      400,
+    ],
+    ['no bytes', { filename: 'a.png', mime: 'image/png', size: 0 }, 400],
+    ['a negative size', { filename: 'a.png', mime: 'image/png', size: -1 }, 400],
+    ['a fractional size', { filename: 'a.png', mime: 'image/png', size: 1.5 }, 400],
+    [
+      'a picture over its limit',
+      { filename: 'a.png', mime: 'image/png', size: IMAGE_MAX_BYTES + 1 },
+      413,
+    ],
+    [
+      'a file over its limit',
+      { filename: 'a.zip', mime: 'application/zip', size: FILE_MAX_BYTES + 1 },
+      413,
+    ],
+    ['a type that is no media type', { filename: 'a', mime: 'png', size: 10 }, 400],
+    ['a type with a header break', { filename: 'a', mime: 'text/plain\r\nx: y', size: 10 }, 400],
+  ])('presign refuses %s', async (_l, body, status) => {
+    const before = await h.database.db.selectFrom('uploads').select('id').execute();
+    const res = await call(h.server, h.tokens[h.alice.id]!, 'POST', '/uploads/presign', body);
+    expect(res.status).toBe(status);
+    expect(res.body.ok).toBe(false);
+    expect(res.body.error?.error).toMatch(/[가-힣]/);
+    expect(await h.database.db.selectFrom('uploads').select('id').execute()).toHaveLength(
+      before.length,
+    );
+  });
+
+  it('presign needs a session and gives an unguessable id that owns nothing yet', async () => {
+    expect(
+      (
+        await call(h.server, null, 'POST', '/uploads/presign', {
+          filename: 'a',
+          mime: 'text/plain',
+          size: 1,
+        })
+      ).status,
+    ).toBe(401);
+    const a = await presign(h, h.alice, 'a.png', 'image/png', 10);
+    const b = await presign(h, h.alice, 'a.png', 'image/png', 10);
+    expect(a.attachmentId).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.attachmentId).not.toBe(b.attachmentId);
+    expect(a.uploadUrl).not.toContain(h.tokens[h.alice.id]);
+  });
+
+  it('stores exactly what was sent, without a session on the PUT, and serves it', async () => {
+    const { attachmentId, done } = await upload(h, h.alice, 'photo.png', 'image/png', PNG, {
+      width: 640,
+      height: 480,
+    });
+    expect(done.status).toBe(200);
+    expect(done.body.data.url).toBe(`/api/v1/uploads/${attachmentId}`);
+    const res = await fetchAll(h.server.origin + done.body.data.url);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(PNG)).toBe(true);
+    expect(res.headers.get('etag')).toBe(`"${createHash('sha256').update(PNG).digest('hex')}"`);
+    // A lost reply may be answered again.
+    expect((await complete(h, h.alice, attachmentId)).body.data.url).toBe(done.body.data.url);
+  });
+
+  it.each([
+    ['a different type', { type: 'text/html' }, 415],
+    ['fewer bytes than declared', { body: PNG.subarray(0, 100) }, 400],
+    ['more bytes than declared', { body: Buffer.concat([PNG, Buffer.alloc(10)]) }, 413],
+    ["another user's session", { auth: 'bob' }, 403],
+    ['a wrong address', { token: 'wrong' }, 404],
+  ])(
+    'the PUT refuses %s and the upload can still be made',
+    async (_l, c: { type?: string; body?: Buffer; auth?: string; token?: string }, status) => {
+      const { uploadUrl, attachmentId } = await presign(
+        h,
+        h.alice,
+        'p.png',
+        'image/png',
+        PNG.length,
+      );
+      const url = c.token ? uploadUrl.replace(/token=[^&]+/, `token=${c.token}`) : uploadUrl;
+      const headers: Record<string, string> = c.auth
+        ? { authorization: `Bearer ${h.tokens[h.bob.id]}` }
+        : {};
+      const res = await put(h, url, c.body ?? PNG, c.type ?? 'image/png', headers);
+      expect(res.status).toBe(status);
+      expect((await complete(h, h.alice, attachmentId)).status).toBe(409);
+      expect((await put(h, uploadUrl, PNG, 'image/png')).status).toBe(200);
+      expect((await complete(h, h.alice, attachmentId)).status).toBe(200);
+    },
+  );
+
+  it('cuts a chunked PUT off with 413 as soon as it passes the declared size', async () => {
+    const { uploadUrl, attachmentId } = await presign(
+      h,
+      h.alice,
+      'big.bin',
+      'application/octet-stream',
+      1000,
+    );
+    const outcome = await chunkedPut(absolute(h, uploadUrl), 'application/octet-stream', [
+      Buffer.alloc(600),
+      Buffer.alloc(600),
+    ]);
+    expect([413, 'cut']).toContain(outcome);
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(409);
+    const row = await h.database.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', attachmentId)
+      .executeTakeFirstOrThrow();
+    expect(row.state).toBe('pending');
+  });
+
+  it('refuses a second PUT, and an expired one', async () => {
+    const { uploadUrl } = await upload(h, h.alice, 'once.png', 'image/png', PNG);
+    const again = await put(h, uploadUrl, PNG, 'image/png');
+    expect(again.status).toBe(409);
+    const late = await presign(h, h.alice, 'late.png', 'image/png', PNG.length);
+    h.clock.now += 60 * 60 * 1000 + 1;
+    try {
+      const res = await put(h, late.uploadUrl, PNG, 'image/png');
+      expect(res.status).toBe(410);
+      expect((res.json() as { error: { code: string } }).error.code).toBe('expired');
+    } finally {
+      h.clock.now -= 60 * 60 * 1000 + 1;
+    }
+  });
+
+  it("completes only the owner's upload, and only once all bytes arrived", async () => {
+    const { uploadUrl, attachmentId } = await presign(h, h.alice, 'a.png', 'image/png', PNG.length);
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(409);
+    await put(h, uploadUrl, PNG, 'image/png');
+    const foreign = await complete(h, h.bob, attachmentId);
+    expect(foreign.status).toBe(403);
+    expect((await complete(h, h.alice, 'x'.repeat(43))).status).toBe(404);
+    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+  });
+
+  it('refuses at completion a .png whose bytes are a page, and deletes the file', async () => {
+    const { uploadUrl, attachmentId } = await presign(
+      h,
+      h.alice,
+      'evil.png',
+      'image/png',
+      HTML.length,
+    );
+    expect((await put(h, uploadUrl, HTML, 'image/png')).status).toBe(200);
+    const res = await complete(h, h.alice, attachmentId);
+    expect(res.status).toBe(400);
+    expect(res.body.error?.code).toBe('validation');
+    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+    await expect(h.store.read(attachmentId).then((s) => s.toArray())).rejects.toThrow();
+  });
+
+  it.each([
+    ['a picture', 'photo.png', 'image/png', PNG, /^inline; .*filename\*=UTF-8''photo\.png$/],
+    [
+      'a PDF',
+      '보고서 (최종).pdf',
+      'application/pdf',
+      PDF,
+      /^attachment; filename="___ \(__\)\.pdf"; filename\*=UTF-8''%EB%B3%B4%EA%B3%A0%EC%84%9C%20%28%EC%B5%9C%EC%A2%85%29\.pdf$/,
+    ],
+    ['an SVG', 'logo.svg', 'image/svg+xml', SVG, /^attachment; /],
+  ])(
+    'serves %s with its own type, never as a page of ours',
+    async (_l, name, mime, body, disposition) => {
+      const { done } = await upload(h, h.alice, name, mime, body);
+      expect(done.status).toBe(200);
+      const res = await fetchAll(h.server.origin + done.body.data.url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(mime);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('content-disposition')).toMatch(disposition);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const etag = res.headers.get('etag')!;
+      expect(res.body.equals(body)).toBe(true);
+      const again = await fetchAll(h.server.origin + done.body.data.url, {
+        headers: { 'if-none-match': etag },
+      });
+      expect(again.status).toBe(304);
+    },
+  );
+
+  it('keeps the file name as metadata only', async () => {
+    const { done } = await upload(
+      h,
+      h.alice,
+      ' ../../etc/pa\u0000ss\nwd ',
+      'text/plain',
+      Buffer.from('hi'),
+    );
+    const res = await fetchAll(h.server.origin + done.body.data.url);
+    expect(res.headers.get('content-disposition')).toContain(`filename=".._.._etc_passwd"`);
+  });
+
+  it('answers ranges, so an interrupted download can resume', async () => {
+    const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const { done } = await upload(h, h.alice, 'data.bin', 'application/octet-stream', body);
+    const url = h.server.origin + done.body.data.url;
+    const first = await fetchAll(url, { headers: { range: 'bytes=0-399' } });
+    expect(first.status).toBe(206);
+    expect(first.headers.get('content-range')).toBe('bytes 0-399/1000');
+    const etag = first.headers.get('etag')!;
+    const rest = await fetchAll(url, { headers: { range: 'bytes=400-', 'if-range': etag } });
+    expect(rest.status).toBe(206);
+    expect(rest.headers.get('content-range')).toBe('bytes 400-999/1000');
+    const joined = Buffer.concat([first.body, rest.body]);
+    expect(joined.equals(body)).toBe(true);
+    const tail = await fetchAll(url, { headers: { range: 'bytes=-10' } });
+    expect(tail.body.equals(body.subarray(990))).toBe(true);
+    const outside = await fetchAll(url, { headers: { range: 'bytes=1000-' } });
+    expect(outside.status).toBe(416);
+    expect(outside.headers.get('content-range')).toBe('bytes */1000');
+    const changed = await fetchAll(url, {
+      headers: { range: 'bytes=400-', 'if-range': '"other"' },
+    });
+    expect(changed.status).toBe(200);
+  });
+});
+
+describe('direct uploads to the bucket', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness(
+      () => new S3FileStore(s3.settings({ prefix: 'direct/', directUpload: true })),
+    );
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('hands out a presigned bucket address that takes only the declared type and size', async () => {
+    const { uploadUrl, attachmentId } = await presign(
+      h,
+      h.alice,
+      'photo.png',
+      'image/png',
+      PNG.length,
+    );
+    expect(uploadUrl.startsWith(s3.settings().endpoint!)).toBe(true);
+    expect((await put(h, uploadUrl, PNG, 'text/html')).status).toBe(403);
+    expect((await put(h, uploadUrl, Buffer.concat([PNG, PNG]), 'image/png')).status).toBe(403);
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(409);
+    expect((await put(h, uploadUrl, PNG, 'image/png')).status).toBe(200);
+    expect((await complete(h, h.bob, attachmentId)).status).toBe(403);
+    const done = await complete(h, h.alice, attachmentId);
+    expect(done.status).toBe(200);
+    // Bytes put to the address after completion never replace what was checked.
+    expect((await put(h, uploadUrl, PNG.map(() => 1) as Buffer, 'image/png')).status).toBe(200);
+    const res = await fetchAll(h.server.origin + done.body.data.url);
+    expect(res.body.equals(PNG)).toBe(true);
+    expect(res.headers.get('etag')).toBe(`"${createHash('sha256').update(PNG).digest('hex')}"`);
+  });
+
+  it('refuses a .png whose bytes are a page, and deletes it', async () => {
+    const { uploadUrl, attachmentId } = await presign(
+      h,
+      h.alice,
+      'evil.png',
+      'image/png',
+      HTML.length,
+    );
+    expect((await put(h, uploadUrl, HTML, 'image/png')).status).toBe(200);
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(400);
+    expect(await h.store.openDirect!(attachmentId)).toBeNull();
+  });
+});
+
+describe('attachments in messages and profiles', () => {
+  let h: Harness;
+  let roomId: string;
+  let carol: UsersTable;
+  beforeAll(async () => {
+    h = await harness((dir) => new LocalFileStore(path.join(dir, 'uploads')));
+    carol = await createUser(h.database.db, { name: '캐롤' });
+    h.tokens[carol.id] = await tokenFor(h.database.db, carol.id);
+    const res = await call(h.server, h.tokens[h.alice.id]!, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: [h.bob.id],
+    });
+    roomId = res.body.data.room.id;
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  const open = (user: UsersTable) =>
+    FrameClient.open(roomSocketUrl(h.server, roomId, h.tokens[user.id]));
+  const sendFrame = (
+    clientId: string,
+    type: string,
+    content: string,
+    attachmentIds?: string[],
+  ) => ({
+    t: 'send',
+    data: { clientId, type, content, replyTo: null, ...(attachmentIds ? { attachmentIds } : {}) },
+  });
+  const messages = async () =>
+    (await call(h.server, h.tokens[h.alice.id]!, 'GET', `/rooms/${roomId}/messages`)).body.data
+      .messages as {
+      id: string;
+      attachments: unknown[];
+    }[];
+
+  it('carries a picture on every read path: ack, message frame, page and room list', async () => {
+    const { attachmentId, done } = await upload(h, h.alice, 'cat.png', 'image/png', PNG, {
+      width: 300,
+      height: 200,
+    });
+    const a = await open(h.alice);
+    const b = await open(h.bob);
+    a.send(sendFrame('c-1', 'image', '고양이', [attachmentId]));
+    const expected = [
+      {
+        url: done.body.data.url,
+        filename: 'cat.png',
+        mime: 'image/png',
+        size: PNG.length,
+        width: 300,
+        height: 200,
+      },
+    ];
+    const ack = await a.expect('ack');
+    expect(ack.data.message.attachments).toEqual(expected);
+    await a.expect('message');
+    expect((await b.expect('message')).data.attachments).toEqual(expected);
+    const page = await messages();
+    expect(page.at(-1)!.attachments).toEqual(expected);
+    const rooms = (await call(h.server, h.tokens[h.bob.id]!, 'GET', '/rooms')).body.data.rooms;
+    expect(
+      rooms.find((r: { room: { id: string } }) => r.room.id === roomId).lastMessage.attachments,
+    ).toEqual(expected);
+    // The same send again is acknowledged with the same message, attachments included.
+    a.send(sendFrame('c-1', 'image', '고양이', [attachmentId]));
+    expect((await a.expect('ack')).data.message).toEqual(ack.data.message);
+    await a.sync();
+    expect(a.frames).toEqual([]);
+    a.close();
+    b.close();
+    await Promise.all([a.closed, b.closed]);
+  });
+
+  it.each([
+    ['someone else’s upload', 'bob-upload', 'not_found'],
+    ['an upload already sent', 'used', 'conflict'],
+    ['an upload not completed', 'pending', 'not_found'],
+    ['an unknown id', 'unknown', 'not_found'],
+    ['one upload twice', 'twice', 'validation'],
+    ['a text with an attachment', 'text', 'validation'],
+    ['a picture without one', 'none', 'validation'],
+  ])('refuses %s, naming the send, with nothing stored', async (_l, kind, code) => {
+    const own = (await upload(h, h.alice, 'ok.png', 'image/png', PNG)).attachmentId;
+    let ids: string[] = [own];
+    let type = 'image';
+    if (kind === 'bob-upload')
+      ids = [own, (await upload(h, h.bob, 'b.png', 'image/png', PNG)).attachmentId];
+    if (kind === 'pending')
+      ids = [own, (await presign(h, h.alice, 'p.png', 'image/png', 10)).attachmentId];
+    if (kind === 'unknown') ids = [own, 'y'.repeat(43)];
+    if (kind === 'twice') ids = [own, own];
+    if (kind === 'text') type = 'text';
+    if (kind === 'none') ids = [];
+    const a = await open(h.alice);
+    if (kind === 'used') {
+      a.send(sendFrame('first', 'image', '', [own]));
+      await a.expect('ack');
+      await a.expect('message');
+    }
+    const before = await messages();
+    a.send(sendFrame(`refused-${kind}`, type, '사진', ids));
+    const error = await a.expect('error');
+    expect(error.data).toMatchObject({ clientId: `refused-${kind}`, code });
+    expect(await messages()).toEqual(before);
+    if (kind !== 'used') {
+      // The refused send bound nothing: the picture can still be sent.
+      a.send(sendFrame(`after-${kind}`, 'image', '', [own]));
+      expect((await a.expect('ack')).data.message.attachments).toHaveLength(1);
+    }
+    a.close();
+    await a.closed;
+  });
+
+  it('takes as profile picture only the caller’s own completed picture', async () => {
+    const me = (user: UsersTable, body: object) =>
+      call(h.server, h.tokens[user.id]!, 'PATCH', '/auth/me', body);
+    const mine = (await upload(h, carol, 'me.png', 'image/png', PNG)).done.body.data.url as string;
+    const others = (await upload(h, h.bob, 'bob.png', 'image/png', PNG)).done.body.data
+      .url as string;
+    const pdf = (await upload(h, carol, 'cv.pdf', 'application/pdf', PDF)).done.body.data
+      .url as string;
+    const pending = `/api/v1/uploads/${(await presign(h, carol, 'x.png', 'image/png', 5)).attachmentId}`;
+    for (const url of [others, pdf, pending, 'https://tracker.example/a.png']) {
+      const res = await me(carol, { avatarUrl: url });
+      expect(res.status, url).toBe(400);
+    }
+    expect((await me(carol, { avatarUrl: mine })).body.data.avatarUrl).toBe(mine);
+    // The editor sends the picture with every save.
+    expect((await me(carol, { name: '캐롤2', avatarUrl: mine })).status).toBe(200);
+    expect((await me(carol, { avatarUrl: '' })).body.data.avatarUrl).toBeUndefined();
+  });
+});
+
+describe('the sweep', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness((dir) => new LocalFileStore(path.join(dir, 'uploads')));
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('deletes unfinished uploads after a day and unused ones after a week, keeping what is used', async () => {
+    const t0 = Date.now();
+    h.clock.now = t0;
+    const unfinished = await presign(h, h.alice, 'never.png', 'image/png', PNG.length);
+    const stalled = await presign(h, h.alice, 'stalled.png', 'image/png', PNG.length);
+    await put(h, stalled.uploadUrl, PNG, 'image/png');
+    const unused = (await upload(h, h.alice, 'unused.png', 'image/png', PNG)).attachmentId;
+    const avatar = await upload(h, h.alice, 'avatar.png', 'image/png', PNG);
+    await call(h.server, h.tokens[h.alice.id]!, 'PATCH', '/auth/me', {
+      avatarUrl: avatar.done.body.data.url,
+    });
+    const room = (
+      await call(h.server, h.tokens[h.alice.id]!, 'POST', '/rooms', {
+        type: 'direct',
+        memberIds: [h.bob.id],
+      })
+    ).body.data.room.id;
+    const sent = (await upload(h, h.alice, 'sent.png', 'image/png', PNG)).attachmentId;
+    const socket = await FrameClient.open(roomSocketUrl(h.server, room, h.tokens[h.alice.id]));
+    socket.send({
+      t: 'send',
+      data: { clientId: 's', type: 'image', content: '', replyTo: null, attachmentIds: [sent] },
+    });
+    await socket.expect('ack');
+    socket.close();
+    await socket.closed;
+
+    const ids = async () =>
+      (await h.database.db.selectFrom('uploads').select('id').execute()).map((r) => r.id).sort();
+    const all = [
+      unfinished.attachmentId,
+      stalled.attachmentId,
+      unused,
+      avatar.attachmentId,
+      sent,
+    ].sort();
+
+    expect(await sweepUploads(h.database.db, h.store, t0 + UNFINISHED_TTL_MS - 1000)).toEqual({
+      unfinished: 0,
+      unused: 0,
+    });
+    expect(await ids()).toEqual(all);
+    expect(await sweepUploads(h.database.db, h.store, t0 + UNFINISHED_TTL_MS + 1000)).toEqual({
+      unfinished: 2,
+      unused: 0,
+    });
+    expect(await sweepUploads(h.database.db, h.store, t0 + UNUSED_TTL_MS + 1000)).toEqual({
+      unfinished: 0,
+      unused: 1,
+    });
+    expect(await ids()).toEqual([avatar.attachmentId, sent].sort());
+    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${unused}`)).status).toBe(404);
+    await expect(h.store.read(stalled.attachmentId)).rejects.toThrow();
+    expect((await fetchAll(h.server.origin + avatar.done.body.data.url)).status).toBe(200);
+  });
+
+  it('runs once per round however many instances ask', async () => {
+    const now = Date.now() + 365 * 24 * 3600 * 1000;
+    const claims = await Promise.all(
+      ['a', 'b', 'c'].map((instance) => claimJob(h.database.db, 'test-job', instance, now, 60_000)),
+    );
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    expect(await claimJob(h.database.db, 'test-job', 'a', now + 59_999, 60_000)).toBe(false);
+    expect(await claimJob(h.database.db, 'test-job', 'b', now + 60_000, 60_000)).toBe(true);
+  });
+});
