@@ -138,7 +138,11 @@ function fileStoreConfig(env: Env): Pick<Config, 'fileStore' | 's3'> {
     throw new ConfigError('TEVU_S3_ACCESS_KEY_ID and TEVU_S3_SECRET_ACCESS_KEY are set together or not at all');
   }
   const prefix = env.TEVU_S3_PREFIX?.trim() ?? '';
-  if (prefix !== '' && !/^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) {
+  if (
+    prefix !== '' &&
+    (!/^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*\/$/.test(prefix) ||
+      prefix.split('/').some((segment) => segment === '.' || segment === '..'))
+  ) {
     throw new ConfigError(`TEVU_S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
   }
   return {

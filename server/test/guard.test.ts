@@ -10,6 +10,9 @@ const OPEN_ROUTES = new Set([
   'POST /api/v1/auth/otp/verify',
   'POST /api/v1/auth/login',
   'POST /api/v1/auth/refresh',
+  // Unguessable addresses are the capability: the PUT carries no session, an <img> neither.
+  'PUT /api/v1/uploads/:id',
+  'GET /api/v1/uploads/:id',
 ]);
 
 describe('authentication before validation', () => {

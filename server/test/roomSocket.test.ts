@@ -232,7 +232,13 @@ describe('bad frames', () => {
       'validation',
       'c4',
     ],
-    ['an unknown attachment', text('c5', '사진', { attachmentIds: ['att-1'] }), 'not_found', 'c5'],
+    [
+      'an unknown attachment',
+      text('c5', '사진', { type: 'image', attachmentIds: ['att-1'] }),
+      'not_found',
+      'c5',
+    ],
+    ['a text with an attachment', text('c7', '글', { attachmentIds: ['att-1'] }), 'validation', 'c7'],
     ['a reply to an unknown message', text('c6', '답장', { replyTo: 'nope' }), 'validation', 'c6'],
     ['typing without on', { t: 'typing', data: {} }, 'validation', undefined],
     [

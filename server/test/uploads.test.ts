@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FILE_MAX_BYTES, IMAGE_MAX_BYTES } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
 import { LocalFileStore, type FileStore } from '../src/uploads/fileStore';
@@ -72,7 +73,10 @@ async function harness(makeStore: (dir: string) => FileStore): Promise<Harness> 
     tokens,
     clock,
     close: async () => {
-      await server.close();
+      // Keep-alive connections that go idle after closing has begun would be held for 72 s.
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      await closing;
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -644,5 +648,49 @@ describe('the sweep', () => {
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await claimJob(h.database.db, 'test-job', 'a', now + 59_999, 60_000)).toBe(false);
     expect(await claimJob(h.database.db, 'test-job', 'b', now + 60_000, 60_000)).toBe(true);
+  });
+});
+
+describe('storage settings', () => {
+  const base = { NODE_ENV: 'test', TEVU_DATA_DIR: os.tmpdir() };
+  it.each([
+    ['an unknown store', { TEVU_FILE_STORE: 'ftp' }, /TEVU_FILE_STORE/],
+    ['s3 without a bucket', { TEVU_FILE_STORE: 's3' }, /TEVU_S3_BUCKET/],
+    [
+      'an endpoint that is no address',
+      { TEVU_FILE_STORE: 's3', TEVU_S3_BUCKET: 'b', TEVU_S3_ENDPOINT: 'minio:9000' },
+      /TEVU_S3_ENDPOINT/,
+    ],
+    [
+      'a key without its secret',
+      { TEVU_FILE_STORE: 's3', TEVU_S3_BUCKET: 'b', TEVU_S3_ACCESS_KEY_ID: 'k' },
+      /TEVU_S3_SECRET_ACCESS_KEY/,
+    ],
+    [
+      'a prefix that climbs',
+      { TEVU_FILE_STORE: 's3', TEVU_S3_BUCKET: 'b', TEVU_S3_PREFIX: '../x/' },
+      /TEVU_S3_PREFIX/,
+    ],
+  ])('refuses %s at start, naming the variable', (_l, env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it('reads a complete S3 configuration', () => {
+    const config = loadConfig({
+      ...base,
+      TEVU_FILE_STORE: 's3',
+      TEVU_S3_BUCKET: 'files',
+      TEVU_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      TEVU_S3_PREFIX: 'tevu/',
+      TEVU_S3_DIRECT_UPLOAD: 'true',
+    });
+    expect(config.fileStore).toBe('s3');
+    expect(config.s3).toMatchObject({
+      bucket: 'files',
+      forcePathStyle: true,
+      prefix: 'tevu/',
+      directUpload: true,
+    });
+    expect(loadConfig(base)).toMatchObject({ fileStore: 'local', s3: null });
   });
 });
