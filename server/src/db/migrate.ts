@@ -7,6 +7,7 @@ import * as m003 from './migrations/003_rooms';
 import * as m004 from './migrations/004_friends';
 import * as m005 from './migrations/005_uploads';
 import * as m007 from './migrations/007_ai';
+import * as m010 from './migrations/010_perf';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '004_friends': m004,
   '005_uploads': m005,
   '007_ai': m007,
+  '010_perf': m010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -31,6 +33,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider,
+    // Numbers are handed out ahead: a lower one may arrive after a higher one has run.
+    allowUnorderedMigrations: true,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,8 +1,9 @@
 import { normalizePhone } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import { newId } from '../ids';
+import { recountUnread } from '../messages/store';
 import type { MessagesTable } from '../messages/tables';
-import type { RoomMembersTable, RoomsTable } from '../rooms/tables';
+import type { NewRoomMember, RoomsTable } from '../rooms/tables';
 import { directKey } from '../rooms/store';
 import { DEMO_ROSTER } from './roster';
 
@@ -266,7 +267,7 @@ export async function seedDemoRooms(
     idsByRoom[r]!.push(row.id);
   }
 
-  const memberRows: RoomMembersTable[] = ROOMS.flatMap((room, r) => {
+  const memberRows: NewRoomMember[] = ROOMS.flatMap((room, r) => {
     const roomRow = roomRows[r]!;
     const messageIds = idsByRoom[r]!;
     return room.members.map((member) => {
@@ -297,5 +298,9 @@ export async function seedDemoRooms(
     await trx.insertInto('rooms').values(roomRows).execute();
     await trx.insertInto('room_members').values(memberRows).execute();
     await trx.insertInto('messages').values(messageRows).execute();
+    await recountUnread(
+      trx,
+      roomRows.map((r) => r.id),
+    );
   });
 }

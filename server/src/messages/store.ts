@@ -1,6 +1,8 @@
 import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
+import { isPostgres } from '../db/dialect';
+import { prepared } from '../db/prepared';
 import { badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
 import type { MessagesTable } from './tables';
@@ -40,23 +42,46 @@ export function countUnreadBy(
   return n;
 }
 
-/** Read positions of the room's current members, the assistant and other built-in users left out. */
-export async function humanReadPositions(db: Db, roomId: string): Promise<ReadPosition[]> {
-  const rows = await db
+const readPositionsQuery = prepared<[string], ReadPosition>(1, (db, roomId) =>
+  db
     .selectFrom('room_members')
     .innerJoin('users', 'users.id', 'room_members.user_id')
     .select(['room_members.user_id as userId', 'room_members.last_read_id as lastReadId'])
     .where('room_members.room_id', '=', roomId)
     .where('room_members.left_at', 'is', null)
-    .where('users.is_system', '=', 0)
-    .execute();
-  return rows;
+    .where('users.is_system', '=', 0),
+);
+
+/** Read positions of the room's current members, the assistant and other built-in users left out. */
+export async function humanReadPositions(db: Db, roomId: string): Promise<ReadPosition[]> {
+  return (await readPositionsQuery(db, roomId)).rows;
 }
 
 export interface MessagePage {
   messages: Message[];
   hasMore: boolean;
 }
+
+const anchorQuery = prepared<[string, string], { id: string }>(2, (db, id, roomId) =>
+  db.selectFrom('messages').select('id').where('id', '=', id).where('room_id', '=', roomId),
+);
+const newestPageQuery = prepared<[string], MessagesTable>(1, (db, roomId) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .orderBy('id', 'desc')
+    .limit(MESSAGE_PAGE_SIZE + 1),
+);
+const olderPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, before) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('id', '<', before)
+    .orderBy('id', 'desc')
+    .limit(MESSAGE_PAGE_SIZE + 1),
+);
 
 /** The newest page, or with `before` the page just older than that message. Oldest first. */
 export async function loadMessagePage(
@@ -65,22 +90,14 @@ export async function loadMessagePage(
   before?: string,
 ): Promise<MessagePage> {
   if (before !== undefined) {
-    const anchor = await db
-      .selectFrom('messages')
-      .select('id')
-      .where('id', '=', before)
-      .where('room_id', '=', roomId)
-      .executeTakeFirst();
-    if (!anchor) throw badRequest('이 대화방의 메시지가 아닙니다.');
+    const anchor = await anchorQuery(db, before, roomId);
+    if (anchor.rows.length === 0) throw badRequest('이 대화방의 메시지가 아닙니다.');
   }
-  let query = db
-    .selectFrom('messages')
-    .selectAll()
-    .where('room_id', '=', roomId)
-    .orderBy('id', 'desc')
-    .limit(MESSAGE_PAGE_SIZE + 1);
-  if (before !== undefined) query = query.where('id', '<', before);
-  const [rows, members] = await Promise.all([query.execute(), humanReadPositions(db, roomId)]);
+  const [result, members] = await Promise.all([
+    before === undefined ? newestPageQuery(db, roomId) : olderPageQuery(db, roomId, before),
+    humanReadPositions(db, roomId),
+  ]);
+  const rows = result.rows;
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   const page = rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
   return { messages: page.map((r) => toMessage(r, countUnreadBy(r, members))), hasMore };
@@ -153,6 +170,17 @@ function insertSqlFor(db: Db): string {
   return text;
 }
 
+/** One more unread message for every current member who had not read past it. */
+const countNewMessage = prepared<[string, string, string], never>(3, (db, roomId, senderId, id) =>
+  db
+    .updateTable('room_members')
+    .set((eb) => ({ unread_count: eb('unread_count', '+', 1) }))
+    .where('room_id', '=', roomId)
+    .where('user_id', '<>', senderId)
+    .where('left_at', 'is', null)
+    .where((eb) => eb.or([eb('last_read_id', 'is', null), eb('last_read_id', '<', id)])),
+);
+
 /** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
   trx: Db,
@@ -160,6 +188,10 @@ export async function insertMessage(
   now = Date.now(),
   known?: KnownMembers,
 ): Promise<StoredMessage> {
+  // The row and the members' unread counts change together or not at all.
+  if (!trx.isTransaction) {
+    return trx.transaction().execute((t) => insertMessage(t, input, now, known));
+  }
   let humanIds: readonly string[];
   if (known) {
     // The caller vouches for membership (an admitted socket is closed when its user leaves).
@@ -219,6 +251,7 @@ export async function insertMessage(
     const positions = await humanReadPositions(trx, input.roomId);
     return { message: toMessage(earlier, countUnreadBy(earlier, positions)), created: false };
   }
+  await countNewMessage(trx, row.room_id, row.sender_id, row.id);
   // A brand-new message is unread by every other human member.
   let unreadBy = 0;
   for (const id of humanIds) if (id !== input.senderId) unreadBy++;
@@ -313,6 +346,73 @@ export interface ReadResult {
   previousId: string | null;
 }
 
+/**
+ * Counts the rooms' unread messages anew, for every current member: for rows written around the
+ * kept counts (bulk seeding). Costs the backlog, so never on a request.
+ */
+export async function recountUnread(db: Db, roomIds: readonly string[]): Promise<void> {
+  if (roomIds.length === 0) return;
+  await db
+    .updateTable('room_members')
+    .set((eb) => ({
+      unread_count: eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.room_id', '=', 'room_members.room_id')
+        .whereRef('m.sender_id', '<>', 'room_members.user_id')
+        .where((e) =>
+          e.or([
+            e('room_members.last_read_id', 'is', null),
+            e('m.id', '>', e.ref('room_members.last_read_id')),
+          ]),
+        ),
+    }))
+    .where('room_id', 'in', roomIds)
+    .where('left_at', 'is', null)
+    .execute();
+}
+
+const messageInRoom = anchorQuery;
+const memberPosition = prepared<[string, string], { last_read_id: string | null }>(
+  2,
+  (db, roomId, userId) => {
+    const q = db
+      .selectFrom('room_members')
+      .select('last_read_id')
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .where('left_at', 'is', null);
+    // Sends count against the row too: waiting for theirs makes the count below see their message.
+    return isPostgres(db) ? q.forUpdate() : q;
+  },
+);
+/** Messages of others that a move from `after` (exclusive) to `upTo` passes. */
+const passedQuery = prepared<[string, string, string, string], { n: number | string }>(
+  4,
+  (db, roomId, after, upTo, userId) =>
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('room_id', '=', roomId)
+      .where('id', '>', after)
+      .where('id', '<=', upTo)
+      .where('sender_id', '<>', userId),
+);
+const moveReadPosition = prepared<[string, number, number, string, string, string | null], never>(
+  6,
+  (db, messageId, now, passed, roomId, userId, old) =>
+    db
+      .updateTable('room_members')
+      .set((eb) => ({
+        last_read_id: messageId,
+        last_read_at: now as unknown as number,
+        unread_count: eb('unread_count', '-', passed as unknown as number),
+      }))
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .where('last_read_id', 'is not distinct from', old),
+);
+
 /** Moves a member's read position forward to `messageId`; never backwards. */
 export async function advanceReadPosition(
   db: Db,
@@ -322,46 +422,22 @@ export async function advanceReadPosition(
   now = Date.now(),
 ): Promise<ReadResult> {
   return db.transaction().execute(async (trx) => {
-    const message = await trx
-      .selectFrom('messages')
-      .select('id')
-      .where('id', '=', messageId)
-      .where('room_id', '=', roomId)
-      .executeTakeFirst();
-    if (!message) throw badRequest('이 대화방의 메시지가 아닙니다.');
-    const member = await trx
-      .selectFrom('room_members')
-      .select('last_read_id')
-      .where('room_id', '=', roomId)
-      .where('user_id', '=', userId)
-      .where('left_at', 'is', null)
-      .executeTakeFirst();
+    const message = await messageInRoom(trx, messageId, roomId);
+    if (message.rows.length === 0) throw badRequest('이 대화방의 메시지가 아닙니다.');
+    const member = (await memberPosition(trx, roomId, userId)).rows[0];
     if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
     const old = member.last_read_id;
-    if (old !== null && old >= messageId) return { advanced: false, notify: false, previousId: old };
+    if (old !== null && old >= messageId)
+      return { advanced: false, notify: false, previousId: old };
 
+    // Every id sorts after the empty text.
+    const counted = (await passedQuery(trx, roomId, old ?? '', messageId, userId)).rows[0];
+    const passed = Number(counted?.n ?? 0);
     // Compare-and-set, so two reports of one read (socket and REST) advance it once.
-    let update = trx
-      .updateTable('room_members')
-      .set({ last_read_id: messageId, last_read_at: now })
-      .where('room_id', '=', roomId)
-      .where('user_id', '=', userId);
-    update =
-      old === null
-        ? update.where('last_read_id', 'is', null)
-        : update.where('last_read_id', '=', old);
-    const result = await update.executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return { advanced: false, notify: false, previousId: old };
-
-    let passed = trx
-      .selectFrom('messages')
-      .select('id')
-      .where('room_id', '=', roomId)
-      .where('id', '<=', messageId)
-      .where('sender_id', '!=', userId)
-      .limit(1);
-    if (old !== null) passed = passed.where('id', '>', old);
-    const other = await passed.executeTakeFirst();
-    return { advanced: true, notify: other !== undefined, previousId: old };
+    const result = await moveReadPosition(trx, messageId, now, passed, roomId, userId, old);
+    if (Number(result.numAffectedRows ?? 0) === 0) {
+      return { advanced: false, notify: false, previousId: old };
+    }
+    return { advanced: true, notify: passed > 0, previousId: old };
   });
 }

@@ -5,13 +5,10 @@ import type { UsersTable } from '../db/schema';
 import { toUser } from '../directory/users';
 import { badRequest, forbidden, notFound } from '../errors';
 import { newId } from '../ids';
-import {
-  countUnreadBy,
-  insertMessage,
-  toMessage,
-  type ReadPosition,
-  type StoredMessage,
-} from '../messages/store';
+import { isPostgres } from '../db/dialect';
+import { prepared } from '../db/prepared';
+import { countUnreadBy, insertMessage, toMessage, type StoredMessage } from '../messages/store';
+import type { MessagesTable } from '../messages/tables';
 import type { RoomsTable } from './tables';
 
 export interface LastMessageRef {
@@ -44,135 +41,187 @@ export async function lastMessageOf(db: Db, roomId: string): Promise<LastMessage
 
 export const directKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
-/** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
-export async function requireMember(
-  db: Db,
-  roomId: string,
-  userId: string,
-): Promise<RoomsTable> {
-  const row = await db
+const memberOfRoom = prepared<
+  [string, string],
+  RoomsTable & { memberId: string | null; leftAt: number | null }
+>(2, (db, userId, roomId) =>
+  db
     .selectFrom('rooms')
     .leftJoin('room_members', (j) =>
       j.onRef('room_members.room_id', '=', 'rooms.id').on('room_members.user_id', '=', userId),
     )
     .selectAll('rooms')
     .select(['room_members.user_id as memberId', 'room_members.left_at as leftAt'])
-    .where('rooms.id', '=', roomId)
-    .executeTakeFirst();
+    .where('rooms.id', '=', roomId),
+);
+
+/** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
+export async function requireMember(db: Db, roomId: string, userId: string): Promise<RoomsTable> {
+  const row = (await memberOfRoom(db, userId, roomId)).rows[0];
   if (!row) throw notFound('대화방을 찾을 수 없습니다.');
   const { memberId, leftAt, ...room } = row;
   if (memberId === null || leftAt !== null) throw forbidden('이 대화방의 멤버가 아닙니다.');
   return room;
 }
 
-interface MemberRow extends UsersTable {
+/** A member of a listed room: who, and where they stand; their profile comes once per person. */
+interface MemberRow {
   roomId: string;
+  userId: string;
   leftAt: number | null;
   lastReadId: string | null;
 }
 
-function displayNameOf(room: RoomsTable, members: readonly MemberRow[], me: string): string | null {
+/** What the room list shows of a person: the public profile, no phone, no secrets. */
+type MemberProfile = Pick<
+  UsersTable,
+  'id' | 'name' | 'status_message' | 'avatar_url' | 'department' | 'position' | 'is_system'
+>;
+
+function toMemberUser(row: MemberProfile): User {
+  const user: User = { id: row.id, name: row.name };
+  if (row.status_message) user.statusMessage = row.status_message;
+  if (row.avatar_url) user.avatarUrl = row.avatar_url;
+  if (row.department) user.department = row.department;
+  if (row.position) user.position = row.position;
+  return user;
+}
+
+function displayNameOf(
+  room: RoomsTable,
+  members: readonly MemberRow[],
+  users: ReadonlyMap<string, User>,
+  me: string,
+): string | null {
+  const nameOf = (m: MemberRow | undefined) => (m ? (users.get(m.userId)?.name ?? null) : null);
   if (room.type === 'direct') {
     // The pair stays the pair even after one of them left.
-    const other = members.find((m) => m.id !== me) ?? members[0];
-    return other?.name ?? null;
+    return nameOf(members.find((m) => m.userId !== me) ?? members[0]);
   }
   if (room.name) return room.name;
-  const names = members.filter((m) => m.leftAt === null && m.id !== me).map((m) => m.name);
+  const names = members
+    .filter((m) => m.leftAt === null && m.userId !== me)
+    .map((m) => nameOf(m))
+    .filter((n): n is string => n !== null);
   return names.length > 0 ? names.join(', ') : null;
 }
 
-/** The rooms a user is in, with that user's counts and flags. A fixed number of queries. */
-export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry[]> {
-  const myRooms = db
+/** The rooms the user is in now. */
+const myRoomIds = (db: Db, userId: string) =>
+  db
     .selectFrom('room_members')
     .select('room_id')
     .where('user_id', '=', userId)
     .where('left_at', 'is', null);
 
-  const [rooms, memberRows, lastRows, unreadRows] = await Promise.all([
-    db
-      .selectFrom('room_members')
-      .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
-      .selectAll('rooms')
-      .select(['room_members.pinned as pinned', 'room_members.muted as muted'])
-      .where('room_members.user_id', '=', userId)
-      .where('room_members.left_at', 'is', null)
-      .execute(),
-    db
-      .selectFrom('room_members')
-      .innerJoin('users', 'users.id', 'room_members.user_id')
-      .selectAll('users')
-      .select([
-        'room_members.room_id as roomId',
-        'room_members.left_at as leftAt',
-        'room_members.last_read_id as lastReadId',
-      ])
-      .where('room_members.room_id', 'in', myRooms)
-      .orderBy('room_members.joined_at')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .selectAll()
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('messages')
-          .select((e) => e.fn.max('id').as('id'))
-          .where('room_id', 'in', myRooms)
-          .groupBy('room_id'),
-      )
-      .execute(),
-    db
-      .selectFrom('messages')
-      .innerJoin('room_members', (j) =>
-        j
-          .onRef('room_members.room_id', '=', 'messages.room_id')
-          .on('room_members.user_id', '=', userId),
-      )
-      .select(['messages.room_id as roomId', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('room_members.left_at', 'is', null)
-      .where('messages.sender_id', '!=', userId)
-      .where((eb) =>
-        eb.or([
-          eb('room_members.last_read_id', 'is', null),
-          eb('messages.id', '>', eb.ref('room_members.last_read_id')),
-        ]),
-      )
-      .groupBy('messages.room_id')
-      .execute(),
+const myRoomsQuery = prepared<
+  [string],
+  RoomsTable & { pinned: number; muted: number; unread: number }
+>(1, (db, userId) =>
+  db
+    .selectFrom('room_members')
+    .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+    .selectAll('rooms')
+    .select([
+      'room_members.pinned as pinned',
+      'room_members.muted as muted',
+      'room_members.unread_count as unread',
+    ])
+    .where('room_members.user_id', '=', userId)
+    .where('room_members.left_at', 'is', null),
+);
+
+const myRoomMembersQuery = prepared<[string], MemberRow>(1, (db, userId) =>
+  db
+    .selectFrom('room_members')
+    .select([
+      'room_id as roomId',
+      'user_id as userId',
+      'left_at as leftAt',
+      'last_read_id as lastReadId',
+    ])
+    .where('room_id', 'in', myRoomIds(db, userId))
+    // Served by the (room_id, joined_at, ...) index: no sort of its own.
+    .orderBy('room_id')
+    .orderBy('joined_at'),
+);
+
+const myRoomPeopleQuery = prepared<[string], MemberProfile>(1, (db, userId) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'status_message', 'avatar_url', 'department', 'position', 'is_system'])
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('room_members').select('user_id').where('room_id', 'in', myRoomIds(db, userId)),
+    ),
+);
+
+const myLastMessagesQuery = prepared<[string], MessagesTable>(1, (db, userId) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      // One step down each room's (room_id, id) index, however long its history.
+      myRoomIds(db, userId)
+        .clearSelect()
+        .select((e) =>
+          e
+            .selectFrom('messages as newest')
+            .select((n) => n.fn.max('newest.id').as('id'))
+            .whereRef('newest.room_id', '=', 'room_members.room_id')
+            .as('id'),
+        ),
+    ),
+);
+
+/**
+ * The rooms a user is in, with that user's counts and flags. Four queries whose cost follows the
+ * rooms and their members, not the messages: unread counts are kept per member.
+ */
+export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry[]> {
+  const [rooms, memberRows, people, lastRows] = await Promise.all([
+    myRoomsQuery(db, userId),
+    myRoomMembersQuery(db, userId),
+    myRoomPeopleQuery(db, userId),
+    myLastMessagesQuery(db, userId),
   ]);
 
+  const users = new Map<string, User>();
+  const humans = new Set<string>();
+  for (const p of people.rows) {
+    users.set(p.id, toMemberUser(p));
+    if (p.is_system === 0) humans.add(p.id);
+  }
   const membersByRoom = new Map<string, MemberRow[]>();
-  for (const m of memberRows) {
+  for (const m of memberRows.rows) {
     let list = membersByRoom.get(m.roomId);
     if (!list) membersByRoom.set(m.roomId, (list = []));
     list.push(m);
   }
-  const lastByRoom = new Map(lastRows.map((r) => [r.room_id, r]));
-  const unreadByRoom = new Map(unreadRows.map((r) => [r.roomId, Number(r.n)]));
+  const lastByRoom = new Map(lastRows.rows.map((r) => [r.room_id, r]));
 
-  return rooms.map(({ pinned, muted, ...room }) => {
+  return rooms.rows.map(({ pinned, muted, unread, ...room }) => {
     const all = membersByRoom.get(room.id) ?? [];
     const current = all.filter((m) => m.leftAt === null);
     const last = lastByRoom.get(room.id);
     const entry: RoomEntry = {
       room: toRoom(room, last),
-      members: current.map((m) => toUser(m)),
-      unread: unreadByRoom.get(room.id) ?? 0,
+      members: current.flatMap((m) => users.get(m.userId) ?? []),
+      unread: Number(unread),
       pinned: pinned === 1,
       muted: muted === 1,
     };
-    const displayName = displayNameOf(room, all, userId);
+    const displayName = displayNameOf(room, all, users, userId);
     if (displayName) entry.displayName = displayName;
-    if (last) entry.lastMessage = toMessage(last, countUnreadBy(last, humanPositions(current)));
+    if (last) {
+      const positions = current
+        .filter((m) => humans.has(m.userId))
+        .map((m) => ({ userId: m.userId, lastReadId: m.lastReadId }));
+      entry.lastMessage = toMessage(last, countUnreadBy(last, positions));
+    }
     return entry;
   });
-}
-
-function humanPositions(members: readonly MemberRow[]): ReadPosition[] {
-  return members
-    .filter((m) => m.is_system === 0)
-    .map((m) => ({ userId: m.id, lastReadId: m.lastReadId }));
 }
 
 export async function roomDetail(db: Db, room: RoomsTable): Promise<RoomDetail> {
@@ -211,6 +260,12 @@ async function admit(
   now: number,
 ): Promise<string[]> {
   if (userIds.length === 0) return [];
+  if (isPostgres(trx)) {
+    // A send holds a key-share lock on its room (the messages foreign key) until it commits:
+    // waiting for those makes the newest message below include every send whose unread counts
+    // were written without the people coming in, and sends after this wait for the new members.
+    await trx.selectFrom('rooms').select('id').where('id', '=', room.id).forUpdate().execute();
+  }
   const existing = await trx
     .selectFrom('room_members')
     .select(['user_id', 'left_at'])
@@ -247,7 +302,13 @@ async function admit(
   if (returning.length > 0) {
     await trx
       .updateTable('room_members')
-      .set({ left_at: null, joined_at: now, last_read_id: lastId, last_read_at: now })
+      .set({
+        left_at: null,
+        joined_at: now,
+        last_read_id: lastId,
+        last_read_at: now,
+        unread_count: 0,
+      })
       .where('room_id', '=', room.id)
       .where('user_id', 'in', returning)
       .execute();

@@ -1,3 +1,5 @@
+import type { Generated, Insertable } from 'kysely';
+
 export interface RoomsTable {
   id: string;
   type: 'direct' | 'group';
@@ -21,7 +23,11 @@ export interface RoomMembersTable {
   /** Id of the newest message the member has read. Ids sort by time, so ">" means "newer". */
   last_read_id: string | null;
   last_read_at: number | null;
+  /** Messages of others after `last_read_id`, kept in step by every send and read. */
+  unread_count: Generated<number>;
 }
+
+export type NewRoomMember = Insertable<RoomMembersTable>;
 
 export interface RoomTables {
   rooms: RoomsTable;
