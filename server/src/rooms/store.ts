@@ -5,6 +5,7 @@ import type { UsersTable } from '../db/schema';
 import { toUser } from '../directory/users';
 import { badRequest, forbidden, notFound } from '../errors';
 import { newId } from '../ids';
+import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import { countUnreadBy, insertMessage, toMessage, type StoredMessage } from '../messages/store';
@@ -68,6 +69,7 @@ export async function requireMember(db: Db, roomId: string, userId: string): Pro
 interface MemberRow {
   roomId: string;
   userId: string;
+  /** Null while in the room; only whether it is set is kept. */
   leftAt: number | null;
   lastReadId: string | null;
 }
@@ -131,20 +133,36 @@ const myRoomsQuery = prepared<
     .where('room_members.left_at', 'is', null),
 );
 
-const myRoomMembersQuery = prepared<[string], MemberRow>(1, (db, userId) =>
-  db
-    .selectFrom('room_members')
-    .select([
-      'room_id as roomId',
-      'user_id as userId',
-      'left_at as leftAt',
-      'last_read_id as lastReadId',
-    ])
-    .where('room_id', 'in', myRoomIds(db, userId))
-    // Served by the (room_id, joined_at, ...) index: no sort of its own.
-    .orderBy('room_id')
-    .orderBy('joined_at'),
+/**
+ * Each room's members in the order they joined, as one text per room ("id flag position;..."): a
+ * row per member cost most of the list in building rows. Ids hold neither spaces nor semicolons.
+ */
+const myRoomMembersQuery = prepared<[string], { roomId: string; members: string }>(
+  1,
+  (db, userId) => {
+    const member = sql<string>`room_members.user_id || ' ' || case when room_members.left_at is null then '1' else '0' end || ' ' || coalesce(room_members.last_read_id, '')`;
+    const joined = isPostgres(db)
+      ? sql<string>`string_agg(${member}, ';' order by room_members.joined_at, room_members.user_id)`
+      : sql<string>`group_concat(${member}, ';' order by room_members.joined_at, room_members.user_id)`;
+    return db
+      .selectFrom('room_members')
+      .select(['room_id as roomId', joined.as('members')])
+      .where('room_id', 'in', myRoomIds(db, userId))
+      .groupBy('room_id');
+  },
 );
+
+function parseMembers(roomId: string, text: string): MemberRow[] {
+  return text.split(';').map((part) => {
+    const [userId = '', current, lastReadId] = part.split(' ');
+    return {
+      roomId,
+      userId,
+      leftAt: current === '1' ? null : 0,
+      lastReadId: lastReadId ? lastReadId : null,
+    };
+  });
+}
 
 const myRoomPeopleQuery = prepared<[string], MemberProfile>(1, (db, userId) =>
   db
@@ -194,11 +212,7 @@ export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry
     if (p.is_system === 0) humans.add(p.id);
   }
   const membersByRoom = new Map<string, MemberRow[]>();
-  for (const m of memberRows.rows) {
-    let list = membersByRoom.get(m.roomId);
-    if (!list) membersByRoom.set(m.roomId, (list = []));
-    list.push(m);
-  }
+  for (const r of memberRows.rows) membersByRoom.set(r.roomId, parseMembers(r.roomId, r.members));
   const lastByRoom = new Map(lastRows.rows.map((r) => [r.room_id, r]));
 
   return rooms.rows.map(({ pinned, muted, unread, ...room }) => {
