@@ -78,6 +78,14 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (socket, request) => {
       // A room socket counts for presence like any other socket of the user.
       socket.once('close', ctx.presence.connected(request.userId));
+      // The plugin's error listener holds the request and reply for the socket's whole life;
+      // the room socket logs its own errors.
+      socket.removeAllListeners('error');
+      // So does the response the upgrade was routed with, through the TCP socket.
+      const tcp = request.raw.socket as typeof request.raw.socket & {
+        _httpMessage?: { detachSocket(s: unknown): void } | null;
+      };
+      tcp._httpMessage?.detachSocket(tcp);
       serveRoomSocket(ctx, hub, {
         roomId: request.params.roomId,
         userId: request.userId,
