@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AuthTokens } from '@tevu/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
+import { prepared } from '../db/prepared';
 import { newId, randomToken } from '../ids';
 
 export const hashToken = (token: string): string =>
@@ -42,13 +43,19 @@ export async function issueSession(
  * The user an access token belongs to, or null when it is unknown, expired, revoked or its
  * user is disabled.
  */
-export async function verifyAccessToken(
-  db: Db,
-  token: string,
-  now = Date.now(),
-): Promise<string | null> {
-  if (!token || token.length > 512) return null;
-  const row = await db
+/** Every authenticated request runs this: built once, not per call. */
+const sessionByAccessHash = prepared<
+  [string],
+  {
+    id: string;
+    userId: string;
+    expiresAt: number;
+    revokedAt: number | null;
+    firstUsedAt: number | null;
+    disabled: number;
+  }
+>(1, (db, hash) =>
+  db
     .selectFrom('auth_sessions')
     .innerJoin('users', 'users.id', 'auth_sessions.user_id')
     .select([
@@ -59,8 +66,16 @@ export async function verifyAccessToken(
       'auth_sessions.first_used_at as firstUsedAt',
       'users.disabled as disabled',
     ])
-    .where('auth_sessions.access_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('auth_sessions.access_hash', '=', hash),
+);
+
+export async function verifyAccessToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): Promise<string | null> {
+  if (!token || token.length > 512) return null;
+  const row = (await sessionByAccessHash(db, hashToken(token))).rows[0];
   if (!row || row.revokedAt !== null || row.expiresAt <= now || row.disabled) return null;
   if (row.firstUsedAt === null) {
     await db

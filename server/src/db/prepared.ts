@@ -45,7 +45,7 @@ export function prepared<Args extends unknown[], Row>(
     }
     return shape;
   };
-  return (db, ...args) => {
+  return async (db, ...args) => {
     const shape = shapeFor(db);
     const values = shape.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
     return db.executeQuery(CompiledQuery.raw(shape.sql, values) as CompiledQuery<Row>);

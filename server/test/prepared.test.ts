@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OpenedDb } from '../src/db/database';
+import { prepared } from '../src/db/prepared';
+import { createUser, openTestDatabase } from './helpers';
+
+describe('queries built once', () => {
+  let opened: OpenedDb;
+  beforeAll(async () => {
+    opened = await openTestDatabase();
+  });
+  afterAll(() => opened.close());
+
+  it('runs with each call’s own arguments, constants of the builder kept', async () => {
+    const a = await createUser(opened.db, { name: '가' });
+    const b = await createUser(opened.db, { name: '나' });
+    const byIdAndFlag = prepared<[string], { name: string }>(1, (db, id) =>
+      db.selectFrom('users').select('name').where('id', '=', id).where('is_system', '=', 0),
+    );
+    expect((await byIdAndFlag(opened.db, a.id)).rows).toEqual([{ name: '가' }]);
+    expect((await byIdAndFlag(opened.db, b.id)).rows).toEqual([{ name: '나' }]);
+    // Inside a transaction too, whose compiler is the database's.
+    const inTrx = await opened.db
+      .transaction()
+      .execute(async (trx) => (await byIdAndFlag(trx, a.id)).rows);
+    expect(inTrx).toEqual([{ name: '가' }]);
+    // A value that looks like SQL stays a value.
+    expect((await byIdAndFlag(opened.db, "x' or '1'='1")).rows).toEqual([]);
+  });
+
+  it('refuses a builder that writes a placeholder into the SQL text', async () => {
+    const inlined = prepared<[string], { name: string }>(1, (db, id) =>
+      db.selectFrom('users').select('name').where('id', '=', sql.lit(id)),
+    );
+    await expect(inlined(opened.db, 'x')).rejects.toThrow(/placeholder/);
+  });
+});
