@@ -257,6 +257,7 @@ async function sideBySide(engine: Engine, dir: string): Promise<BenchResult[]> {
       },
     );
   }
+  for (const r of out) console.error(`  ${r.name}: ${r.value.toFixed(2)} ${r.unit}`);
   real.child.kill('SIGINT');
   bare.child.kill();
   return out;
@@ -285,6 +286,7 @@ async function scaling(engine: Engine, dir: string): Promise<BenchResult[]> {
       value: median(single),
       unit: 'ms median',
     });
+    console.error(`  ${out.at(-1)!.name}: ${out.at(-1)!.value.toFixed(2)} ms`);
     real.child.kill();
     fs.rmSync(path.join(dir, 'bench.db'), { force: true });
     fs.rmSync(path.join(dir, 'bench.db-wal'), { force: true });
