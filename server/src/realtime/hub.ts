@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Broker } from './broker';
@@ -43,6 +44,7 @@ export class RoomHub {
   private readonly rooms = new Map<string, RoomSockets>();
   private readonly everyone = new Set<RoomConnection>();
   private heartbeat: (() => void) | null = null;
+  private readonly corked = new Set<Socket>();
 
   constructor(
     private readonly broker: Broker,
@@ -126,9 +128,28 @@ export class RoomHub {
         c.socket.terminate();
         continue;
       }
+      this.cork(c.socket);
       c.socket.send(bytes, TEXT_FRAME);
     }
   }
+
+  /**
+   * Holds a socket's writes until the end of this turn of the event loop, so the frames of one
+   * burst (the reads of a room answering one message) leave in one write instead of one each.
+   */
+  private cork(socket: WebSocket): void {
+    const tcp = (socket as WebSocket & { _socket?: Socket })._socket;
+    if (!tcp || this.corked.has(tcp)) return;
+    tcp.cork();
+    this.corked.add(tcp);
+    if (this.corked.size === 1) setImmediate(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = (): void => {
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const tcp of sockets) if (!tcp.destroyed) tcp.uncork();
+  };
 
   /** Pings every socket each interval; one that did not answer the previous ping is dropped. */
   startHeartbeat(intervalMs: number): void {

@@ -1,0 +1,178 @@
+// Server CPU per message in a room of 14 where every other member reports each message read on
+// its socket (one read per message, as a client does while the room is open), against the same
+// room with silent readers. The server is a child process on file SQLite; its CPU time is read
+// over IPC before and after.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { BenchResult } from './result';
+
+const SELF = fileURLToPath(import.meta.url);
+const HOST = '127.0.0.1';
+const MEMBERS = 14;
+const MESSAGES = 300;
+const ROUNDS = 3;
+
+interface Ready {
+  port: number;
+  roomId: string;
+  tokens: string[];
+}
+
+async function serve(dir: string): Promise<Ready> {
+  const { buildServer } = await import('../server/src/app');
+  const { testConfig } = await import('../server/src/config');
+  const { issueSession } = await import('../server/src/auth/tokens');
+  const { createRoom } = await import('../server/src/rooms/store');
+  const { newUserRow } = await import('../server/src/directory/users');
+  const config = testConfig({
+    sqlitePath: path.join(dir, 'read.db'),
+    dataDir: dir,
+    roomSocketFramesPerSecond: 100_000,
+    roomSocketFrameBurst: 100_000,
+  });
+  const app = await buildServer(config);
+  const db = app.ctx.db;
+  const users = Array.from({ length: MEMBERS }, (_, i) =>
+    newUserRow({ name: `사람${i}`, phone: `010-6${String(i).padStart(3, '0')}-0000` }),
+  );
+  await db.insertInto('users').values(users).execute();
+  const room = await createRoom(db, users[0]!.id, {
+    type: 'group',
+    memberIds: users.slice(1).map((u) => u.id),
+  });
+  const tokens = [];
+  for (const u of users) tokens.push((await issueSession(db, config, u.id)).accessToken);
+  await app.listen({ host: HOST, port: 0 });
+  return { port: (app.server.address() as { port: number }).port, roomId: room.id, tokens };
+}
+
+function start(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(SELF, ['--serve', dir], {
+    execArgv: ['--import', 'tsx', ...(process.env.READCOST_BENCH_NODE_ARGS?.split(' ') ?? [])],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, ready: m as Ready }));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const cpu = (child: ChildProcess): Promise<number> =>
+  new Promise((resolve) => {
+    child.once('message', (m) => resolve((m as { cpu: number }).cpu));
+    child.send('cpu');
+  });
+
+async function measure(reading: boolean, dir: string): Promise<number> {
+  fs.rmSync(path.join(dir, 'read.db'), { force: true });
+  const { child, ready } = await start(dir);
+  const sockets: WebSocket[] = [];
+  try {
+    for (const token of ready.tokens) {
+      const ws = new WebSocket(
+        `ws://${HOST}:${ready.port}/api/v1/rooms/${ready.roomId}/ws?token=${encodeURIComponent(token)}`,
+      );
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      sockets.push(ws);
+    }
+    let readsSeen = 0;
+    const sender = sockets[0]!;
+    sender.on('message', (raw) => {
+      if ((JSON.parse(raw.toString()) as { t: string }).t === 'read') readsSeen++;
+    });
+    if (reading) {
+      for (const ws of sockets.slice(1)) {
+        ws.on('message', (raw) => {
+          const frame = JSON.parse(raw.toString()) as { t: string; data: { id: string } };
+          if (frame.t === 'message')
+            ws.send(JSON.stringify({ t: 'read', data: { messageId: frame.data.id } }));
+        });
+      }
+    }
+    const before = await cpu(child);
+    for (let i = 0; i < MESSAGES; i++) {
+      const clientId = `c${i}`;
+      const acked = new Promise<void>((resolve) => {
+        const on = (raw: WebSocket.RawData) => {
+          const f = JSON.parse(raw.toString()) as { t: string; data: { clientId?: string } };
+          if (f.t === 'ack' && f.data.clientId === clientId) {
+            sender.off('message', on);
+            resolve();
+          }
+        };
+        sender.on('message', on);
+      });
+      sender.send(
+        JSON.stringify({ t: 'send', data: { clientId, type: 'text', content: `메시지 ${i}` } }),
+      );
+      await acked;
+    }
+    // Every read of every message has been stored and published.
+    const expected = reading ? MESSAGES * (MEMBERS - 1) : 0;
+    const until = Date.now() + 30_000;
+    while (readsSeen < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    const after = await cpu(child);
+    return (after - before) / MESSAGES;
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    child.kill();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-readcost-'));
+  try {
+    const reading: number[] = [];
+    const silent: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      reading.push(await measure(true, dir));
+      silent.push(await measure(false, dir));
+    }
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join('/');
+    const ratio = median(reading) / median(silent);
+    return [
+      {
+        name: `server CPU per message, 14 members, 13 reading: runs ${fmt(reading)} ms vs silent ${fmt(silent)} ms`,
+        value: median(reading),
+        unit: 'ms',
+        baseline: median(silent),
+      },
+      {
+        name: 'server CPU per message, readers to silent',
+        value: ratio,
+        unit: '×',
+        target: '≤ 2 ×',
+        pass: ratio <= 2,
+      },
+    ];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  serve(process.argv[serveAt + 1]!).then(
+    (ready) => {
+      process.on('SIGTERM', () => process.exit(0));
+      process.on('message', () => {
+        const u = process.cpuUsage();
+        process.send?.({ cpu: (u.user + u.system) / 1000 });
+      });
+      process.send?.(ready);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
