@@ -3,7 +3,7 @@ import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/prepared';
-import { badRequest, forbidden } from '../errors';
+import { AppError, badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
 import type { MessagesTable } from './tables';
 
@@ -413,31 +413,117 @@ const moveReadPosition = prepared<[string, number, number, string, string, strin
       .where('last_read_id', 'is not distinct from', old),
 );
 
+/** One read, inside the caller's transaction. Refusals are thrown before anything is written. */
+async function applyRead(
+  trx: Db,
+  roomId: string,
+  userId: string,
+  messageId: string,
+  now: number,
+): Promise<ReadResult> {
+  const message = await messageInRoom(trx, messageId, roomId);
+  if (message.rows.length === 0) throw badRequest('이 대화방의 메시지가 아닙니다.');
+  const member = (await memberPosition(trx, roomId, userId)).rows[0];
+  if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
+  const old = member.last_read_id;
+  if (old !== null && old >= messageId) return { advanced: false, notify: false, previousId: old };
+
+  // Every id sorts after the empty text.
+  const counted = (await passedQuery(trx, roomId, old ?? '', messageId, userId)).rows[0];
+  const passed = Number(counted?.n ?? 0);
+  // Compare-and-set, so two reports of one read (socket and REST) advance it once.
+  const result = await moveReadPosition(trx, messageId, now, passed, roomId, userId, old);
+  if (Number(result.numAffectedRows ?? 0) === 0) {
+    return { advanced: false, notify: false, previousId: old };
+  }
+  return { advanced: true, notify: passed > 0, previousId: old };
+}
+
+interface PendingRead {
+  roomId: string;
+  userId: string;
+  messageId: string;
+  now: number;
+  resolve: (result: ReadResult) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Reads that arrive together (a room's members answering one message) are committed together,
+ * as sends are: the commit costs more than the read. A refused read answers its own caller only.
+ */
+class ReadBatcher {
+  private pending: PendingRead[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  add(read: Omit<PendingRead, 'resolve' | 'reject'>): Promise<ReadResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ ...read, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    this.scheduled = false;
+    // On PostgreSQL one transaction would hold several members' rows while sends lock all of a
+    // room's rows in an order of their own: a deadlock. There a commit is cheap anyway.
+    if (batch.length > 1 && !isPostgres(this.db)) {
+      const outcomes = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const out: ({ ok: true; result: ReadResult } | { ok: false; err: unknown })[] = [];
+          for (const r of batch) {
+            try {
+              out.push({
+                ok: true,
+                result: await applyRead(trx, r.roomId, r.userId, r.messageId, r.now),
+              });
+            } catch (err) {
+              // Only refusals of our own are answered in the batch; a database error ends it.
+              if (!(err instanceof AppError)) throw err;
+              out.push({ ok: false, err });
+            }
+          }
+          return out;
+        })
+        .catch(() => null);
+      if (outcomes) {
+        outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
+        return;
+      }
+    }
+    for (const r of batch) {
+      try {
+        r.resolve(
+          await this.db
+            .transaction()
+            .execute((trx) => applyRead(trx, r.roomId, r.userId, r.messageId, r.now)),
+        );
+      } catch (err) {
+        r.reject(err);
+      }
+    }
+  }
+}
+
+const readBatchers = new WeakMap<Db, ReadBatcher>();
+
 /** Moves a member's read position forward to `messageId`; never backwards. */
-export async function advanceReadPosition(
+export function advanceReadPosition(
   db: Db,
   roomId: string,
   userId: string,
   messageId: string,
   now = Date.now(),
 ): Promise<ReadResult> {
-  return db.transaction().execute(async (trx) => {
-    const message = await messageInRoom(trx, messageId, roomId);
-    if (message.rows.length === 0) throw badRequest('이 대화방의 메시지가 아닙니다.');
-    const member = (await memberPosition(trx, roomId, userId)).rows[0];
-    if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
-    const old = member.last_read_id;
-    if (old !== null && old >= messageId)
-      return { advanced: false, notify: false, previousId: old };
-
-    // Every id sorts after the empty text.
-    const counted = (await passedQuery(trx, roomId, old ?? '', messageId, userId)).rows[0];
-    const passed = Number(counted?.n ?? 0);
-    // Compare-and-set, so two reports of one read (socket and REST) advance it once.
-    const result = await moveReadPosition(trx, messageId, now, passed, roomId, userId, old);
-    if (Number(result.numAffectedRows ?? 0) === 0) {
-      return { advanced: false, notify: false, previousId: old };
-    }
-    return { advanced: true, notify: passed > 0, previousId: old };
-  });
+  let batcher = readBatchers.get(db);
+  if (!batcher) readBatchers.set(db, (batcher = new ReadBatcher(db)));
+  return batcher.add({ roomId, userId, messageId, now });
 }
