@@ -190,6 +190,14 @@ describe('messages and reads', () => {
 });
 
 describe('rooms and calls', () => {
+  it('tells every member when the assistant is invited into a room', async () => {
+    const bobDevice = await device(bob);
+    const invited = await call(server, tokens[alice.id]!, 'POST', '/ai/invite', { roomId });
+    expect(invited.status).toBe(200);
+    expect((await nextOf(bobDevice, 'room')).data).toEqual({ roomId, action: 'change', isAiRoom: true });
+    await closeAll(bobDevice);
+  });
+
   it('tells me of rooms I join, leave, and that change, and nobody else of my own settings', async () => {
     const carolDevice = await device(carol);
     const bobDevice = await device(bob);

@@ -13,6 +13,7 @@ import type { AppContext } from '../context';
 import { AppError, badRequest, tooMany } from '../errors';
 import { newId } from '../ids';
 import { insertMessage, storeMessage } from '../messages/store';
+import { notifyRoomChanged } from '../live/notify';
 import { announceMessage } from '../realtime/announce';
 import { publishToRoom } from '../realtime/channels';
 import { requireMember, systemContent } from '../rooms/store';
@@ -342,7 +343,11 @@ export class AiService {
           now,
         );
       });
-    if (line) await announceMessage(this.ctx, line.message);
+    if (line) {
+      await announceMessage(this.ctx, line.message);
+      // Every member's chat list marks the room as an AI room without reloading.
+      await notifyRoomChanged(this.ctx, roomId, { isAiRoom: true });
+    }
   }
 
   /** One day's summary of a room: the model's when it gives valid JSON, else the extractive one. */
