@@ -121,3 +121,29 @@ export type ServerUserFrame =
   | { t: 'call'; data: UserCallEventData }
   | { t: 'presence'; data: PresenceEventData }
   | { t: 'error'; data: ErrorFrameData };
+
+// Call signalling socket, both ways. The server sets `userId` and `from` itself.
+export type CallFrameType =
+  | 'call:join'
+  | 'call:offer'
+  | 'call:answer'
+  | 'call:ice'
+  | 'call:leave'
+  | 'call:end';
+export interface CallPresenceData {
+  userId: string;
+}
+export interface CallSdpData {
+  from: string;
+  sdp: string;
+}
+/** `candidate` in the JSON form of an ICE candidate (candidate, sdpMid, sdpMLineIndex, usernameFragment). */
+export interface CallIceData {
+  from: string;
+  candidate: Record<string, unknown> | null;
+}
+export type CallFrame =
+  | { t: 'call:join' | 'call:leave'; data: CallPresenceData; to?: string }
+  | { t: 'call:offer' | 'call:answer'; data: CallSdpData; to: string }
+  | { t: 'call:ice'; data: CallIceData; to: string }
+  | { t: 'call:end'; data: { callId: string } };

@@ -30,6 +30,7 @@ import { LocalFileStore, type FileStore } from './uploads/fileStore';
 import { S3FileStore } from './uploads/s3FileStore';
 import { uploadRoutes } from './uploads/routes';
 import { runSweepIfDue } from './uploads/sweep';
+import { callRoutes, type CallRouteOptions } from './calls/routes';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -47,6 +48,8 @@ export interface BuildOptions {
   ai?: Omit<AiOptions, 'clock'>;
   /** Replaces the configured file storage. */
   fileStore?: FileStore;
+  /** Call timers and heartbeat (tests move the clock and ping quickly). */
+  calls?: CallRouteOptions;
 }
 
 /** How often an instance asks whether the upload sweep is due (it runs hourly across all). */
@@ -195,6 +198,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
   await app.register(liveRoutes, { prefix: API_PREFIX });
   await app.register(uploadRoutes, { prefix: API_PREFIX, store: fileStore, clock: options.clock });
+  await app.register(callRoutes, { prefix: API_PREFIX, ...options.calls });
 
   await registerSite(app, config.staticDir);
 

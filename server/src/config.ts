@@ -60,6 +60,14 @@ export interface Config {
   /** Where uploaded files live: a folder under the data directory, or S3-compatible storage. */
   fileStore: 'local' | 's3';
   s3: S3Config | null;
+  /** STUN servers handed to calls ("stun:host:port"). */
+  stunUrls: string[];
+  /** TURN servers handed to calls with credentials made from `turnSecret`. */
+  turnUrls: string[];
+  /** Shared with the TURN server; never leaves this server, only credentials derived from it. */
+  turnSecret: string | null;
+  /** How long a call's TURN credential stays valid; a relayed call cannot outlast it. */
+  turnCredentialTtlSeconds: number;
 }
 
 export interface S3Config {
@@ -94,6 +102,13 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${key} must be true or false, got "${env[key]}"`);
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 function text(env: Env, key: string): string | null {
@@ -208,6 +223,10 @@ export function loadConfig(env: Env = process.env): Config {
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
     presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
     ...fileStoreConfig(env),
+    stunUrls: list(env, 'TEVU_STUN_URLS'),
+    turnUrls: list(env, 'TEVU_TURN_URLS'),
+    turnSecret: text(env, 'TEVU_TURN_SECRET'),
+    turnCredentialTtlSeconds: int(env, 'TEVU_TURN_TTL_SECONDS', 12 * 3600, 60, 7 * DAY),
   };
   checkConfig(config);
   return config;
@@ -243,6 +262,23 @@ export function checkConfig(config: Config): void {
   }
   if (!isTimeZone(config.aiSummaryTimeZone)) {
     throw new ConfigError(`TEVU_AI_SUMMARY_TIMEZONE must be an IANA time zone (Asia/Seoul), got "${config.aiSummaryTimeZone}"`);
+  }
+  for (const url of config.stunUrls) {
+    if (!/^stuns?:[^\s?]+$/.test(url)) {
+      throw new ConfigError(`TEVU_STUN_URLS holds "${url}", which is no stun: or stuns: address`);
+    }
+  }
+  for (const url of config.turnUrls) {
+    if (!/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(url)) {
+      throw new ConfigError(`TEVU_TURN_URLS holds "${url}", which is no turn: or turns: address`);
+    }
+  }
+  if (config.turnUrls.length > 0 && config.turnSecret === null) {
+    throw new ConfigError('TEVU_TURN_SECRET must be set when TEVU_TURN_URLS is');
+  }
+  if (config.turnSecret !== null && config.turnSecret.length < 16) {
+    // Credentials are an HMAC of it: a short secret can be guessed from one of them offline.
+    throw new ConfigError('TEVU_TURN_SECRET must be at least 16 characters');
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -311,6 +347,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     presenceGraceMs: 5000,
     fileStore: 'local',
     s3: null,
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: null,
+    turnCredentialTtlSeconds: 3600,
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

@@ -6,3 +6,4 @@ export * from './rooms';
 export * from './friends';
 export * from './ai';
 export * from './uploads';
+export * from './calls';

@@ -6,6 +6,7 @@ import * as m002 from './migrations/002_auth';
 import * as m003 from './migrations/003_rooms';
 import * as m004 from './migrations/004_friends';
 import * as m005 from './migrations/005_uploads';
+import * as m006 from './migrations/006_calls';
 import * as m007 from './migrations/007_ai';
 import * as m010 from './migrations/010_perf';
 
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '003_rooms': m003,
   '004_friends': m004,
   '005_uploads': m005,
+  '006_calls': m006,
   '007_ai': m007,
   '010_perf': m010,
 };

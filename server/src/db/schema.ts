@@ -1,5 +1,6 @@
 import type { AiTables } from '../ai/tables';
 import type { AuthTables } from '../auth/tables';
+import type { CallTables } from '../calls/tables';
 import type { FriendTables } from '../directory/tables';
 import type { MessageTables } from '../messages/tables';
 import type { RoomTables } from '../rooms/tables';
@@ -39,4 +40,5 @@ export interface Database
     MessageTables,
     FriendTables,
     AiTables,
-    UploadTables {}
+    UploadTables,
+    CallTables {}

@@ -28,7 +28,7 @@ export type MemberLoader = (roomId: string) => Promise<readonly string[]>;
 const MEMBERS_TTL_MS = 10_000;
 
 /** A reader this far behind is not reading: drop it rather than buffer without bound. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Who left a room is closed with this code; the reason is for people reading traces. */
 export const CLOSE_LEFT_ROOM = 4003;
 /** Frames are serialised with `t` first, so a membership event is known by its first bytes. */

@@ -10,7 +10,7 @@ import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
 
 /** Every socket is pinged this often; one that missed the previous ping is dropped. */
-const HEARTBEAT_MS = 30_000;
+export const HEARTBEAT_MS = 30_000;
 
 /**
  * Browsers always send Origin; a page of another site must not open sockets with a user's token.
