@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { CallTimers } from '../src/calls/timers';
 import { ConfigError, loadConfig } from '../src/config';
+import { migrateToLatest } from '../src/db/migrate';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
 import { InProcessBroker } from '../src/realtime/broker';
@@ -528,6 +529,23 @@ describe('two instances', () => {
     await b.expect('call:end');
     await one.close();
     await two.close();
+  });
+});
+
+describe('storage', () => {
+  it('adds the call tables to a database whose later migrations ran already', async () => {
+    const opened = await openTestDatabase();
+    const { db } = opened;
+    // A database from before calls: everything else migrated, the call tables never made.
+    await db.schema.dropTable('call_participants').execute();
+    await db.schema.dropTable('calls').execute();
+    await db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '006_calls' as never)
+      .execute();
+    await migrateToLatest(db);
+    expect(await db.selectFrom('calls').selectAll().execute()).toEqual([]);
+    await opened.close();
   });
 });
 
