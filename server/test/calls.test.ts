@@ -428,6 +428,23 @@ describe('signalling', () => {
   });
 });
 
+describe('leaving the room', () => {
+  it('takes who leaves the room out of its call', async () => {
+    const room = await newRoom([bob, carol]);
+    const started = await startCall(room, 'audio');
+    const a = await join(started.id, alice);
+    const b = await join(started.id, bob);
+    await a.expect('call:join');
+    expect(
+      (await call(server, tokens[bob.id]!, 'DELETE', `/rooms/${room}/members/me`)).status,
+    ).toBe(200);
+    expect((await b.closed).code).toBe(4003);
+    expect(await a.expect('call:leave')).toEqual({ t: 'call:leave', data: { userId: bob.id } });
+    expect(await refusedStatus(signalUrl(server, started.id, tokens[bob.id]))).toBe(403);
+    a.close();
+  });
+});
+
 describe('the end', () => {
   it('ends for everyone on request and keeps how long it lasted', async () => {
     const room = await newRoom([bob, carol]);

@@ -1,14 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Broker } from '../realtime/broker';
+import { parseRoomPayload, roomChannel } from '../realtime/channels';
 import { startHeartbeat } from '../realtime/heartbeat';
-import { MAX_BUFFERED_BYTES } from '../realtime/hub';
+import { CLOSE_LEFT_ROOM, MAX_BUFFERED_BYTES } from '../realtime/hub';
 
 /** One open signalling socket on this instance. */
 export interface CallConnection {
   /** Unique per socket; the participant row's key. */
   readonly id: string;
   readonly callId: string;
+  /** The call's room: who leaves it leaves the call too. */
+  readonly roomId: string;
   readonly userId: string;
   readonly socket: WebSocket;
   /** Cleared at each heartbeat, set again by the peer's pong. */
@@ -80,10 +83,22 @@ export class CallHub {
     let call = this.calls.get(connection.callId);
     if (!call) {
       const callId = connection.callId;
-      const unsubscribe = this.broker.subscribe(callChannel(callId), (payload) =>
+      const stopCall = this.broker.subscribe(callChannel(callId), (payload) =>
         this.deliver(callId, payload),
       );
-      call = { sockets: new Set(), unsubscribe };
+      // A member who leaves the room is kicked on its channel; their call sockets go as well.
+      const stopRoom = this.broker.subscribe(roomChannel(connection.roomId), (payload) => {
+        const parsed = parseRoomPayload(payload);
+        if (parsed?.kind === 'kick')
+          this.closeIn(callId, parsed.userId, CLOSE_LEFT_ROOM, 'left the room');
+      });
+      call = {
+        sockets: new Set(),
+        unsubscribe: () => {
+          stopCall();
+          stopRoom();
+        },
+      };
       this.calls.set(callId, call);
     }
     call.sockets.add(connection);
@@ -110,6 +125,12 @@ export class CallHub {
    */
   closeUserSockets(userId: string, code: number, reason: string): void {
     for (const c of [...this.everyone]) if (c.userId === userId) c.socket.close(code, reason);
+  }
+
+  private closeIn(callId: string, userId: string, code: number, reason: string): void {
+    for (const c of [...(this.calls.get(callId)?.sockets ?? [])]) {
+      if (c.userId === userId) c.socket.close(code, reason);
+    }
   }
 
   private deliver(callId: string, payload: string): void {

@@ -82,12 +82,14 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
   );
 
   // Runs before the upgrade, so a refusal is a plain HTTP answer and no socket is opened.
+  const admitted = new WeakMap<FastifyRequest, string>();
   async function admitSocket(
     request: FastifyRequest<{ Params: CallParams; Querystring: CallSocketQuery }>,
   ) {
     const userId = await admitSocketUser(ctx, request);
-    await liveCallFor(ctx, calls, request.params.callId, userId);
+    const call = await liveCallFor(ctx, calls, request.params.callId, userId);
     request.userId = userId;
+    admitted.set(request, call.room_id);
   }
 
   app.get(
@@ -101,6 +103,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
       serveSignalSocket(ctx, hub, calls, {
         id: newId(),
         callId: request.params.callId,
+        roomId: admitted.get(request) ?? '',
         userId: request.userId,
         socket,
         alive: true,
