@@ -428,6 +428,34 @@ describe('signalling', () => {
   });
 });
 
+describe('members elsewhere in the app', () => {
+  it('hear of the start and the end on their user sockets', async () => {
+    const room = await newRoom([bob]);
+    const live = await FrameClient.open(
+      `${server.wsOrigin}/api/v1/me/ws?token=${encodeURIComponent(tokens[bob.id]!)}`,
+    );
+    sockets.push(live);
+    await live.sync();
+    live.frames.length = 0;
+    const nextCall = async () => {
+      for (;;) {
+        const f = await live.next();
+        if (f.t === 'call') return f.data;
+      }
+    };
+    const started = await startCall(room, 'video');
+    expect(await nextCall()).toEqual({
+      roomId: room,
+      call: started,
+      active: true,
+      startedBy: alice.id,
+    });
+    await call(server, tokens[bob.id]!, 'POST', `/calls/${started.id}/end`);
+    expect(await nextCall()).toEqual({ roomId: room, call: started, active: false });
+    live.close();
+  });
+});
+
 describe('leaving the room', () => {
   it('takes who leaves the room out of its call', async () => {
     const room = await newRoom([bob, carol]);

@@ -100,6 +100,8 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
       preHandler: admitSocket,
     },
     (socket, request) => {
+      // A call socket counts for presence like any other socket of the user.
+      socket.once('close', ctx.presence.connected(request.userId));
       serveSignalSocket(ctx, hub, calls, {
         id: newId(),
         callId: request.params.callId,

@@ -1,5 +1,6 @@
 import type { CallType } from '@tevu/protocol';
 import type { AppContext } from '../context';
+import { notifyCallEnded, notifyCallStarted } from '../live/notify';
 import { announceMessage } from '../realtime/announce';
 import { publishEnd, publishExcept, publishReplace, type CallConnection } from './hub';
 import {
@@ -10,6 +11,7 @@ import {
   liveCallOfRoom,
   markEnded,
   removeParticipant,
+  toCallInfo,
   UNANSWERED_MS,
 } from './store';
 import type { CallEndReason, CallsTable } from './tables';
@@ -44,6 +46,8 @@ export class CallService {
     }
     this.scheduleUnanswered(made.call.id);
     await announceMessage(this.ctx, made.message);
+    // Members' devices hear of it on their user sockets, whatever screen they are on.
+    await notifyCallStarted(this.ctx, roomId, toCallInfo(made.call), userId);
     return made.call;
   }
 
@@ -76,6 +80,7 @@ export class CallService {
     const ended = await markEnded(this.ctx.db, callId, reason, endedBy, this.now());
     if (!ended) return;
     await publishEnd(this.ctx.broker, callId, { t: 'call:end', data: { callId } });
+    await notifyCallEnded(this.ctx, ended.room_id, toCallInfo(ended));
   }
 
   private scheduleUnanswered(callId: string): void {
