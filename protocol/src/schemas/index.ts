@@ -7,3 +7,4 @@ export * from './friends';
 export * from './ai';
 export * from './uploads';
 export * from './calls';
+export * from './replies';

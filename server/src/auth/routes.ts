@@ -6,7 +6,12 @@ import {
   OtpVerifyBody,
   RefreshBody,
   UpdateMeBody,
+  AuthTokensReply,
+  okReply,
+  SignInReply,
+  UserReply,
 } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import type { AppContext } from '../context';
 import type { UsersTable } from '../db/schema';
 import {
@@ -96,83 +101,108 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     if (!(await hit(db, `${bucket}:${subject}`, max, now))) throw tooMany();
   }
 
-  app.post('/auth/otp/request', { schema: { body: OtpRequestBody } }, async (request) => {
-    const now = clock();
-    const phone = phoneOf(request.body.phone);
-    if (!sms) throw unavailable(MSG.smsUnavailable);
-    await limit('otp-ip', request.ip, config.otpRequestsPerIpPerHour, now);
-    await limit('otp-phone', phone, config.otpRequestsPerPhonePerHour, now);
-    const user = await findUserByPhone(db, phone);
-    if (!user) throw notFound(MSG.unknownAccount);
-    if (user.disabled) throw forbidden(MSG.disabled);
-    const { code, hash } = await storeCode(db, otpKey, phone, now);
-    try {
-      await sms.sendCode(phone, code);
-    } catch (err) {
-      await dropCode(db, phone, hash);
-      request.log.error({ err }, 'sign-in code could not be sent');
-      throw unavailable(MSG.smsFailed);
-    }
-    return ok(config.devCodes ? { devCode: code } : {});
-  });
+  app.post(
+    '/auth/otp/request',
+    {
+      schema: {
+        body: OtpRequestBody,
+        response: okReply(Type.Object({ devCode: Type.Optional(Type.String()) })),
+      },
+    },
+    async (request) => {
+      const now = clock();
+      const phone = phoneOf(request.body.phone);
+      if (!sms) throw unavailable(MSG.smsUnavailable);
+      await limit('otp-ip', request.ip, config.otpRequestsPerIpPerHour, now);
+      await limit('otp-phone', phone, config.otpRequestsPerPhonePerHour, now);
+      const user = await findUserByPhone(db, phone);
+      if (!user) throw notFound(MSG.unknownAccount);
+      if (user.disabled) throw forbidden(MSG.disabled);
+      const { code, hash } = await storeCode(db, otpKey, phone, now);
+      try {
+        await sms.sendCode(phone, code);
+      } catch (err) {
+        await dropCode(db, phone, hash);
+        request.log.error({ err }, 'sign-in code could not be sent');
+        throw unavailable(MSG.smsFailed);
+      }
+      return ok(config.devCodes ? { devCode: code } : {});
+    },
+  );
 
-  app.post('/auth/otp/verify', { schema: { body: OtpVerifyBody } }, async (request) => {
-    const now = clock();
-    const phone = phoneOf(request.body.phone);
-    const code = request.body.code.trim();
-    if (!new RegExp(`^\\d{${OTP_LENGTH}}$`).test(code)) throw badRequest(MSG.badCodeFormat);
-    await limit('login-ip', request.ip, config.loginAttemptsPerIpPerHour, now);
-    const user = await findUserByPhone(db, phone);
-    if (!user) throw notFound(MSG.unknownAccount);
-    if (user.disabled) throw forbidden(MSG.disabled);
-    const outcome = await consumeCode(db, otpKey, phone, code, now);
-    switch (outcome) {
-      case 'ok':
-        return ok(await signInUser(ctx, user, now));
-      case 'wrong':
-        throw unauthorized(MSG.wrongCode);
-      case 'expired':
-        throw expired(MSG.expiredCode);
-      case 'missing':
-        throw expired(MSG.noCode);
-      case 'exhausted':
-        throw tooMany(MSG.exhausted);
-    }
-  });
+  app.post(
+    '/auth/otp/verify',
+    { schema: { body: OtpVerifyBody, response: okReply(SignInReply) } },
+    async (request) => {
+      const now = clock();
+      const phone = phoneOf(request.body.phone);
+      const code = request.body.code.trim();
+      if (!new RegExp(`^\\d{${OTP_LENGTH}}$`).test(code)) throw badRequest(MSG.badCodeFormat);
+      await limit('login-ip', request.ip, config.loginAttemptsPerIpPerHour, now);
+      const user = await findUserByPhone(db, phone);
+      if (!user) throw notFound(MSG.unknownAccount);
+      if (user.disabled) throw forbidden(MSG.disabled);
+      const outcome = await consumeCode(db, otpKey, phone, code, now);
+      switch (outcome) {
+        case 'ok':
+          return ok(await signInUser(ctx, user, now));
+        case 'wrong':
+          throw unauthorized(MSG.wrongCode);
+        case 'expired':
+          throw expired(MSG.expiredCode);
+        case 'missing':
+          throw expired(MSG.noCode);
+        case 'exhausted':
+          throw tooMany(MSG.exhausted);
+      }
+    },
+  );
 
-  app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => {
-    const now = clock();
-    const phone = phoneOf(request.body.phone);
-    await limit('login-ip', request.ip, config.loginAttemptsPerIpPerHour, now);
-    await limit('login-phone', phone, config.loginAttemptsPerPhonePerHour, now);
-    const user = await findUserByPhone(db, phone);
-    if (!user) throw notFound(MSG.unknownAccount);
-    // The password first: whether an account is disabled is told only to its owner.
-    if (!(await verifyPassword(request.body.password, user.password_hash)))
-      throw unauthorized(MSG.wrongPassword);
-    if (user.disabled) throw forbidden(MSG.disabled);
-    return ok(await signInUser(ctx, user, now));
-  });
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody, response: okReply(SignInReply) } },
+    async (request) => {
+      const now = clock();
+      const phone = phoneOf(request.body.phone);
+      await limit('login-ip', request.ip, config.loginAttemptsPerIpPerHour, now);
+      await limit('login-phone', phone, config.loginAttemptsPerPhonePerHour, now);
+      const user = await findUserByPhone(db, phone);
+      if (!user) throw notFound(MSG.unknownAccount);
+      // The password first: whether an account is disabled is told only to its owner.
+      if (!(await verifyPassword(request.body.password, user.password_hash)))
+        throw unauthorized(MSG.wrongPassword);
+      if (user.disabled) throw forbidden(MSG.disabled);
+      return ok(await signInUser(ctx, user, now));
+    },
+  );
 
-  app.post('/auth/refresh', { schema: { body: RefreshBody } }, async (request) => {
-    const outcome = await refreshSession(db, config, request.body.refreshToken, clock());
-    if (!outcome.ok) {
-      if (outcome.reason === 'reused')
-        request.log.warn('refresh token presented again: its sessions were revoked');
-      throw unauthorized(MSG.sessionEnded);
-    }
-    return ok(outcome.tokens);
-  });
+  app.post(
+    '/auth/refresh',
+    { schema: { body: RefreshBody, response: okReply(AuthTokensReply) } },
+    async (request) => {
+      const outcome = await refreshSession(db, config, request.body.refreshToken, clock());
+      if (!outcome.ok) {
+        if (outcome.reason === 'reused')
+          request.log.warn('refresh token presented again: its sessions were revoked');
+        throw unauthorized(MSG.sessionEnded);
+      }
+      return ok(outcome.tokens);
+    },
+  );
 
-  app.get('/auth/me', { onRequest: requireAuth }, async (request) => {
-    const user = await findUserById(db, request.userId);
-    if (!user) throw unauthorized(MSG.sessionEnded);
-    return ok(toUser(user, { withPhone: true }));
-  });
+  app.get(
+    '/auth/me',
+    { onRequest: requireAuth, schema: { response: okReply(UserReply) } },
+    async (request) => {
+      const user = await findUserById(db, request.userId);
+      if (!user) throw unauthorized(MSG.sessionEnded);
+      return ok(toUser(user, { withPhone: true }));
+    },
+  );
 
   app.patch(
     '/auth/me',
-    { onRequest: requireAuth, schema: { body: UpdateMeBody } },
+    { onRequest: requireAuth, schema: { body: UpdateMeBody, response: okReply(UserReply) } },
     async (request) => {
       const body = request.body;
       const changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null } =

@@ -6,7 +6,12 @@ import {
   FriendParams,
   FriendSearchQuery,
   PatchFriendBody,
+  EmptyReply,
+  FriendEntryReply,
+  okReply,
+  SearchHitReply,
 } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import { badRequest, notFound } from '../errors';
 import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
@@ -19,46 +24,67 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Before validation, so a caller without a session learns nothing about the bodies.
   app.addHook('onRequest', requireAuth);
 
-  app.get('/friends', async (request) => {
-    const friends = await listFriends(ctx.db, request.userId);
-    await withPresence(
-      ctx,
-      friends.map((f) => f.user),
-    );
-    return ok({ friends });
-  });
+  app.get(
+    '/friends',
+    { schema: { response: okReply(Type.Object({ friends: Type.Array(FriendEntryReply) })) } },
+    async (request) => {
+      const friends = await listFriends(ctx.db, request.userId);
+      await withPresence(
+        ctx,
+        friends.map((f) => f.user),
+      );
+      return ok({ friends });
+    },
+  );
 
-  app.post('/friends', { schema: { body: AddFriendBody } }, async (request) => {
-    const phone = tryNormalizePhone(request.body.phone.trim());
-    if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
-    const person = await findUserByPhone(ctx.db, phone);
-    if (!person || person.disabled) throw notFound('등록되지 않은 사용자입니다.');
-    if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
-    await addFriend(ctx.db, request.userId, person.id);
-    await notifyFriendsChanged(ctx, request.userId);
-    return ok({});
-  });
+  app.post(
+    '/friends',
+    { schema: { body: AddFriendBody, response: okReply(EmptyReply) } },
+    async (request) => {
+      const phone = tryNormalizePhone(request.body.phone.trim());
+      if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
+      const person = await findUserByPhone(ctx.db, phone);
+      if (!person || person.disabled) throw notFound('등록되지 않은 사용자입니다.');
+      if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
+      await addFriend(ctx.db, request.userId, person.id);
+      await notifyFriendsChanged(ctx, request.userId);
+      return ok({});
+    },
+  );
 
-  app.get('/friends/search', { schema: { querystring: FriendSearchQuery } }, async (request) => {
-    const q = (request.query.q ?? '').trim();
-    if (!q) throw badRequest('검색할 이름을 입력해 주세요.');
-    if (textLength(q) > FRIEND_SEARCH_MAX_LENGTH) {
-      throw badRequest(`검색어는 ${FRIEND_SEARCH_MAX_LENGTH}자 이하로 입력해 주세요.`);
-    }
-    const users = await searchPeople(ctx.db, request.userId, q);
-    await withPresence(ctx, users);
-    return ok({ users });
-  });
+  app.get(
+    '/friends/search',
+    {
+      schema: {
+        querystring: FriendSearchQuery,
+        response: okReply(Type.Object({ users: Type.Array(SearchHitReply) })),
+      },
+    },
+    async (request) => {
+      const q = (request.query.q ?? '').trim();
+      if (!q) throw badRequest('검색할 이름을 입력해 주세요.');
+      if (textLength(q) > FRIEND_SEARCH_MAX_LENGTH) {
+        throw badRequest(`검색어는 ${FRIEND_SEARCH_MAX_LENGTH}자 이하로 입력해 주세요.`);
+      }
+      const users = await searchPeople(ctx.db, request.userId, q);
+      await withPresence(ctx, users);
+      return ok({ users });
+    },
+  );
 
-  app.delete('/friends/:userId', { schema: { params: FriendParams } }, async (request) => {
-    await removeFriend(ctx.db, request.userId, request.params.userId);
-    await notifyFriendsChanged(ctx, request.userId);
-    return ok({});
-  });
+  app.delete(
+    '/friends/:userId',
+    { schema: { params: FriendParams, response: okReply(EmptyReply) } },
+    async (request) => {
+      await removeFriend(ctx.db, request.userId, request.params.userId);
+      await notifyFriendsChanged(ctx, request.userId);
+      return ok({});
+    },
+  );
 
   app.patch(
     '/friends/:userId',
-    { schema: { params: FriendParams, body: PatchFriendBody } },
+    { schema: { params: FriendParams, body: PatchFriendBody, response: okReply(EmptyReply) } },
     async (request) => {
       const { favorite, hidden } = request.body;
       if (favorite === undefined && hidden === undefined) {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MessagesQuery, RoomParams } from '@tevu/protocol/schemas';
+import { MessageReply, MessagesQuery, okReply, RoomParams } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import { requireAuth } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { requireMember } from '../rooms/store';
@@ -12,7 +13,15 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/rooms/:roomId/messages',
-    { schema: { params: RoomParams, querystring: MessagesQuery } },
+    {
+      schema: {
+        params: RoomParams,
+        querystring: MessagesQuery,
+        response: okReply(
+          Type.Object({ messages: Type.Array(MessageReply), hasMore: Type.Boolean() }),
+        ),
+      },
+    },
     async (request) => {
       const { roomId } = request.params;
       await requireMember(ctx.db, roomId, request.userId);

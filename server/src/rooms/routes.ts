@@ -4,7 +4,14 @@ import {
   InviteBody,
   ReadBody,
   RoomParams,
+  EmptyReply,
+  okReply,
+  RoomDetailReply,
+  RoomEntryReply,
+  RoomReply,
+  UserReply,
 } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
@@ -27,35 +34,56 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.addHook('onRequest', requireAuth);
 
-  app.get('/rooms', async (request) => {
-    const rooms = await withRoomAttachments(ctx.db, await listRoomEntries(ctx.db, request.userId));
-    await withPresence(
-      ctx,
-      rooms.flatMap((r) => r.members),
-    );
-    return ok({ rooms });
-  });
+  app.get(
+    '/rooms',
+    { schema: { response: okReply(Type.Object({ rooms: Type.Array(RoomEntryReply) })) } },
+    async (request) => {
+      const rooms = await withRoomAttachments(
+        ctx.db,
+        await listRoomEntries(ctx.db, request.userId),
+      );
+      await withPresence(
+        ctx,
+        rooms.flatMap((r) => r.members),
+      );
+      return ok({ rooms });
+    },
+  );
 
-  app.post('/rooms', { schema: { body: CreateRoomBody } }, async (request) => {
-    const room = await createRoom(ctx.db, request.userId, request.body);
-    // Every member's devices add it (for a direct room that existed already, a harmless refresh).
-    await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
-    return ok({ room: toRoom(room, await lastMessageOf(ctx.db, room.id)) });
-  });
+  app.post(
+    '/rooms',
+    { schema: { body: CreateRoomBody, response: okReply(Type.Object({ room: RoomReply })) } },
+    async (request) => {
+      const room = await createRoom(ctx.db, request.userId, request.body);
+      // Every member's devices add it (for a direct room that existed already, a harmless refresh).
+      await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
+      return ok({ room: toRoom(room, await lastMessageOf(ctx.db, room.id)) });
+    },
+  );
 
-  app.get('/rooms/:roomId', { schema: { params: RoomParams } }, async (request) => {
-    const room = await requireMember(ctx.db, request.params.roomId, request.userId);
-    const detail = await roomDetail(ctx.db, room);
-    await withPresence(
-      ctx,
-      detail.members.map((m) => m.user),
-    );
-    return ok(detail);
-  });
+  app.get(
+    '/rooms/:roomId',
+    { schema: { params: RoomParams, response: okReply(RoomDetailReply) } },
+    async (request) => {
+      const room = await requireMember(ctx.db, request.params.roomId, request.userId);
+      const detail = await roomDetail(ctx.db, room);
+      await withPresence(
+        ctx,
+        detail.members.map((m) => m.user),
+      );
+      return ok(detail);
+    },
+  );
 
   app.post(
     '/rooms/:roomId/members',
-    { schema: { params: RoomParams, body: InviteBody } },
+    {
+      schema: {
+        params: RoomParams,
+        body: InviteBody,
+        response: okReply(Type.Object({ joined: Type.Array(UserReply) })),
+      },
+    },
     async (request) => {
       const room = await requireMember(ctx.db, request.params.roomId, request.userId);
       const result = await inviteMembers(ctx.db, room, request.userId, request.body.userIds);
@@ -64,16 +92,26 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/rooms/:roomId/members/me', { schema: { params: RoomParams } }, async (request) => {
-    const { roomId } = request.params;
-    const farewell = await leaveRoom(ctx.db, roomId, request.userId);
-    await announceLeave(ctx, roomId, request.userId, farewell.message);
-    return ok({});
-  });
+  app.delete(
+    '/rooms/:roomId/members/me',
+    { schema: { params: RoomParams, response: okReply(EmptyReply) } },
+    async (request) => {
+      const { roomId } = request.params;
+      const farewell = await leaveRoom(ctx.db, roomId, request.userId);
+      await announceLeave(ctx, roomId, request.userId, farewell.message);
+      return ok({});
+    },
+  );
 
   app.post(
     '/rooms/:roomId/read',
-    { schema: { params: RoomParams, body: ReadBody } },
+    {
+      schema: {
+        params: RoomParams,
+        body: ReadBody,
+        response: okReply(Type.Object({ advanced: Type.Boolean() })),
+      },
+    },
     async (request) => {
       const { roomId } = request.params;
       await requireMember(ctx.db, roomId, request.userId);
