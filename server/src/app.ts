@@ -13,6 +13,7 @@ import { migrateToLatest } from './db/migrate';
 import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
 import { RedisBroker } from './realtime/redisBroker';
+import { SessionRegistry } from './realtime/sessions';
 import { ensureSystemUsers } from './directory/users';
 import { authRoutes } from './auth/routes';
 import type { SmsSender } from './sms/sender';
@@ -76,7 +77,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // A hop count as a function: Fastify's types take no number.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -87,6 +92,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const broker =
     options.broker ??
     (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : new InProcessBroker());
+  const sessions = new SessionRegistry(opened.db, broker, app.log, options.clock);
+  sessions.startSweeping();
   const ctx: AppContext = {
     config,
     db: opened.db,
@@ -98,11 +105,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       config.presenceGraceMs,
       app.log,
     ),
+    sessions,
     log: app.log,
   };
   app.decorate('ctx', ctx);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
 
   const fileStore = options.fileStore ?? openFileStore(config);
   const instance = randomToken(9);
@@ -114,6 +123,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   sweepTimer.unref();
 
   app.addHook('onClose', async () => {
+    ctx.sessions.close();
     // Before the broker: who goes offline with this instance is announced through it.
     await ctx.presence.close();
     clearInterval(sweepTimer);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -29,8 +30,11 @@ export interface Config {
   /** Seed the demo company into an empty database. */
   seedDemo: boolean;
   logLevel: string;
-  /** Behind a reverse proxy the client address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Whom to believe about X-Forwarded-For: false (nobody), a number of proxy hops in front of
+   * the server, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   /** Ask browsers to upgrade the page's requests to https even on a page reached over HTTP. */
   upgradeInsecureRequests: boolean;
   /** Request limits of the sign-in endpoints. */
@@ -68,6 +72,11 @@ export interface Config {
   turnSecret: string | null;
   /** How long a call's TURN credential stays valid; a relayed call cannot outlast it. */
   turnCredentialTtlSeconds: number;
+  /** Messages one user may send per second on average over all sockets and instances, and at once. */
+  sendsPerUserPerSecond: number;
+  sendBurstPerUser: number;
+  /** Sockets one user may hold open at a time, over all instances. */
+  socketsPerUser: number;
 }
 
 export interface S3Config {
@@ -175,6 +184,44 @@ function fileStoreConfig(env: Env): Pick<Config, 'fileStore' | 's3'> {
   };
 }
 
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || !address) return false;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TEVU_TRUST_PROXY: "false" (default), "true" (one proxy in front: the right-most address of
+ * X-Forwarded-For is the client), a number of proxy hops, or a comma list of the proxies'
+ * addresses and CIDR ranges. Never "trust every hop": the left-most entries are the client's own.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  const lower = value.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new ConfigError(`TEVU_TRUST_PROXY must be at most 16 hops, got ${hops}`);
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `TEVU_TRUST_PROXY must be true, false, a number of hops or a comma list of addresses/CIDRs, got "${bad ?? value}"`,
+    );
+  }
+  return entries;
+}
+
 /** Reads and checks the configuration from environment variables. */
 export function loadConfig(env: Env = process.env): Config {
   const rawEnv = env.NODE_ENV?.trim() || 'development';
@@ -204,7 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: text(env, 'TEVU_STATIC_DIR') ?? path.resolve(process.cwd(), '../client/dist'),
     seedDemo: bool(env, 'TEVU_SEED_DEMO', mode !== 'production'),
     logLevel: env.TEVU_LOG_LEVEL?.trim() || (mode === 'test' ? 'silent' : 'info'),
-    trustProxy: bool(env, 'TEVU_TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.TEVU_TRUST_PROXY),
     upgradeInsecureRequests: bool(env, 'TEVU_UPGRADE_INSECURE', false),
     otpRequestsPerPhonePerHour: int(env, 'TEVU_OTP_PER_PHONE_PER_HOUR', 10, 1, 100000),
     otpRequestsPerIpPerHour: int(env, 'TEVU_OTP_PER_IP_PER_HOUR', 60, 1, 1000000),
@@ -227,6 +274,9 @@ export function loadConfig(env: Env = process.env): Config {
     turnUrls: list(env, 'TEVU_TURN_URLS'),
     turnSecret: text(env, 'TEVU_TURN_SECRET'),
     turnCredentialTtlSeconds: int(env, 'TEVU_TURN_TTL_SECONDS', 12 * 3600, 60, 7 * DAY),
+    sendsPerUserPerSecond: int(env, 'TEVU_SENDS_PER_SECOND', 20, 1, 100000),
+    sendBurstPerUser: int(env, 'TEVU_SEND_BURST', 60, 1, 100000),
+    socketsPerUser: int(env, 'TEVU_SOCKETS_PER_USER', 12, 1, 10000),
   };
   checkConfig(config);
   return config;
@@ -235,17 +285,25 @@ export function loadConfig(env: Env = process.env): Config {
 /** Rules that hold whatever the source of the configuration. */
 export function checkConfig(config: Config): void {
   if (config.env === 'production' && config.devCodes) {
-    throw new ConfigError('TEVU_DEV_CODES must be off in production: codes would be handed to anyone');
+    throw new ConfigError(
+      'TEVU_DEV_CODES must be off in production: codes would be handed to anyone',
+    );
   }
   if (config.secretKey !== null && !/^[A-Za-z0-9+/]{43}=$/.test(config.secretKey)) {
-    throw new ConfigError('TEVU_SECRET_KEY must be 32 bytes in base64 (e.g. `openssl rand -base64 32`)');
+    throw new ConfigError(
+      'TEVU_SECRET_KEY must be 32 bytes in base64 (e.g. `openssl rand -base64 32`)',
+    );
   }
   if (config.secretKey === null && config.redisUrl !== null) {
     // Each instance would make its own key: codes sent by one could not be checked by another.
-    throw new ConfigError('TEVU_SECRET_KEY must be set when several instances share the database (REDIS_URL)');
+    throw new ConfigError(
+      'TEVU_SECRET_KEY must be set when several instances share the database (REDIS_URL)',
+    );
   }
   if (config.smsGatewayUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.smsGatewayUrl)) {
-    throw new ConfigError(`TEVU_SMS_GATEWAY_URL must be an http(s) address, got "${config.smsGatewayUrl}"`);
+    throw new ConfigError(
+      `TEVU_SMS_GATEWAY_URL must be an http(s) address, got "${config.smsGatewayUrl}"`,
+    );
   }
   if (config.aiProvider !== 'none' && !config.aiModel) {
     throw new ConfigError(`TEVU_AI_MODEL must name the model when TEVU_AI_PROVIDER is ${config.aiProvider}`);
@@ -282,7 +340,9 @@ export function checkConfig(config: Config): void {
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
-      throw new ConfigError(`TEVU_ALLOWED_ORIGINS holds "${origin}", which is no origin (scheme://host[:port])`);
+      throw new ConfigError(
+        `TEVU_ALLOWED_ORIGINS holds "${origin}", which is no origin (scheme://host[:port])`,
+      );
     }
   }
 }
@@ -351,6 +411,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     turnUrls: [],
     turnSecret: null,
     turnCredentialTtlSeconds: 3600,
+    sendsPerUserPerSecond: 20,
+    sendBurstPerUser: 60,
+    socketsPerUser: 12,
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

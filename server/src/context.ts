@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Db, Engine } from './db/database';
 import type { Presence } from './live/presence';
 import type { Broker } from './realtime/broker';
+import type { SessionRegistry } from './realtime/sessions';
 
 /** What every domain module is given: configuration, storage and the frame broker. */
 export interface AppContext {
@@ -12,6 +13,8 @@ export interface AppContext {
   broker: Broker;
   /** Who is online, on any instance. */
   presence: Presence;
+  /** Open sockets by session, closed when their session ends. */
+  sessions: SessionRegistry;
   log: FastifyBaseLogger;
 }
 
@@ -22,5 +25,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by requireAuth. */
     userId: string;
+    /** The session of the request's token; set by requireAuth. */
+    sessionId: string;
   }
 }

@@ -5,6 +5,7 @@ import { buildServer, type BuildOptions } from '../src/app';
 import { testConfig, type Config } from '../src/config';
 import { createUser } from '../src/directory/users';
 import { hashPassword } from '../src/auth/passwords';
+import { REFRESH_GRACE_MS } from '../src/auth/tokens';
 
 const PHONE = '010-1234-5678';
 
@@ -296,8 +297,33 @@ describe('tokens', () => {
     const fresh = retry.json().data as AuthTokens;
     expect(fresh.refreshToken).not.toBe(lost.refreshToken);
     expect((await me(app, fresh.accessToken)).statusCode).toBe(200);
+    const next = (await refresh(app, fresh.refreshToken)).json().data as AuthTokens;
+    expect((await me(app, next.accessToken)).statusCode).toBe(200);
+    // The retired pair was never handed to its owner: whoever presents it holds a second branch.
     expect((await me(app, lost.accessToken)).statusCode).toBe(401);
-    expect((await refresh(app, fresh.refreshToken)).statusCode).toBe(200);
+    expect((await me(app, next.accessToken)).statusCode).toBe(401);
+  });
+
+  it('revokes the family when the stolen and the rightful branch are both used', async () => {
+    const { app } = await start();
+    const { tokens } = await signIn(app);
+    const rightful = (await refresh(app, tokens.refreshToken)).json().data as AuthTokens;
+    // Someone holding the old refresh token gets in while the rightful pair is still unused...
+    const stolen = (await refresh(app, tokens.refreshToken)).json().data as AuthTokens;
+    expect((await me(app, stolen.accessToken)).statusCode).toBe(200);
+    // ...until the rightful client comes back: then neither branch lives on.
+    expect((await refresh(app, rightful.refreshToken)).statusCode).toBe(401);
+    expect((await me(app, stolen.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, stolen.refreshToken)).statusCode).toBe(401);
+  });
+
+  it('keeps the grace for a lost reply short: a late repeat revokes the family', async () => {
+    const { app, advance } = await start();
+    const { tokens } = await signIn(app);
+    const unused = (await refresh(app, tokens.refreshToken)).json().data as AuthTokens;
+    advance(REFRESH_GRACE_MS + 1000);
+    expect((await refresh(app, tokens.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(app, unused.refreshToken)).statusCode).toBe(401);
   });
 
   it('refuses an expired refresh token', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, unauthorized } from '../errors';
-import { verifyAccessToken } from './tokens';
+import { announceSessionsEnded } from '../realtime/sessions';
+import { verifyAccessSession } from './tokens';
 
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -18,7 +19,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw unauthorized();
-  const userId = await verifyAccessToken(request.server.ctx.db, token);
-  if (!userId) throw new AppError(401, 'unauthorized', '세션이 만료되었습니다. 다시 로그인해 주세요.');
-  request.userId = userId;
+  const { ctx } = request.server;
+  let revoked: string[] = [];
+  const session = await verifyAccessSession(ctx.db, token, Date.now(), (ids) => (revoked = ids));
+  if (revoked.length > 0) await announceSessionsEnded(ctx.broker, { sessionIds: revoked });
+  if (!session)
+    throw new AppError(401, 'unauthorized', '세션이 만료되었습니다. 다시 로그인해 주세요.');
+  request.userId = session.userId;
+  request.sessionId = session.sessionId;
 }

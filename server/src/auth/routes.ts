@@ -43,6 +43,7 @@ import { consumeCode, dropCode, storeCode } from './otp';
 import { verifyPassword } from './passwords';
 import { hit, pruneRateLimits } from './rateLimit';
 import { issueSession, refreshSession } from './tokens';
+import { announceSessionsEnded } from '../realtime/sessions';
 
 export interface AuthRouteOptions {
   /** The clock of codes, limits and tokens; tests move it instead of sleeping. */
@@ -182,6 +183,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     async (request) => {
       const outcome = await refreshSession(db, config, request.body.refreshToken, clock());
       if (!outcome.ok) {
+        // Sockets of the revoked sessions close on every instance.
+        if (outcome.revokedIds?.length)
+          await announceSessionsEnded(ctx.broker, { sessionIds: outcome.revokedIds });
         if (outcome.reason === 'reused')
           request.log.warn('refresh token presented again: its sessions were revoked');
         throw unauthorized(MSG.sessionEnded);

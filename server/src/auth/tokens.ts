@@ -39,16 +39,22 @@ export async function issueSession(
   return { accessToken, refreshToken, expiresAt: accessExpiresAt };
 }
 
-/**
- * The user an access token belongs to, or null when it is unknown, expired, revoked or its
- * user is disabled.
- */
+/** A refresh whose successor was never used may be answered again this long after the rotation. */
+export const REFRESH_GRACE_MS = 2 * 60 * 1000;
+
+export interface AccessSession {
+  userId: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
 /** Every authenticated request runs this: built once, not per call. */
 const sessionByAccessHash = prepared<
   [string],
   {
     id: string;
     userId: string;
+    familyId: string;
     expiresAt: number;
     revokedAt: number | null;
     firstUsedAt: number | null;
@@ -61,6 +67,7 @@ const sessionByAccessHash = prepared<
     .select([
       'auth_sessions.id as id',
       'auth_sessions.user_id as userId',
+      'auth_sessions.family_id as familyId',
       'auth_sessions.access_expires_at as expiresAt',
       'auth_sessions.revoked_at as revokedAt',
       'auth_sessions.first_used_at as firstUsedAt',
@@ -69,14 +76,26 @@ const sessionByAccessHash = prepared<
     .where('auth_sessions.access_hash', '=', hash),
 );
 
-export async function verifyAccessToken(
+/**
+ * The session an access token belongs to, or null when it is unknown, expired, revoked or its
+ * user is disabled. A revoked token presented again is a second branch of its family in use (a
+ * retried refresh retired it), so the whole family is revoked; `onRevoked` hears of it.
+ */
+export async function verifyAccessSession(
   db: Db,
   token: string,
   now = Date.now(),
-): Promise<string | null> {
+  onRevoked?: (sessionIds: string[]) => void,
+): Promise<AccessSession | null> {
   if (!token || token.length > 512) return null;
   const row = (await sessionByAccessHash(db, hashToken(token))).rows[0];
-  if (!row || row.revokedAt !== null || row.expiresAt <= now || row.disabled) return null;
+  if (!row) return null;
+  if (row.revokedAt !== null) {
+    const ids = await revokeFamily(db, row.familyId, now);
+    if (ids.length > 0) onRevoked?.(ids);
+    return null;
+  }
+  if (row.expiresAt <= now || row.disabled) return null;
   if (row.firstUsedAt === null) {
     await db
       .updateTable('auth_sessions')
@@ -85,19 +104,35 @@ export async function verifyAccessToken(
       .where('first_used_at', 'is', null)
       .execute();
   }
-  return row.userId;
+  return { userId: row.userId, sessionId: row.id, expiresAt: row.expiresAt };
+}
+
+/** The user an access token belongs to, or null (see verifyAccessSession). */
+export async function verifyAccessToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): Promise<string | null> {
+  return (await verifyAccessSession(db, token, now))?.userId ?? null;
 }
 
 export type RefreshOutcome =
   | { ok: true; tokens: AuthTokens; userId: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'revoked' | 'disabled' | 'reused' };
+  | {
+      ok: false;
+      reason: 'unknown' | 'expired' | 'revoked' | 'disabled' | 'reused';
+      /** Sessions this refusal revoked; their sockets must close. */
+      revokedIds?: string[];
+    };
 
 /**
  * Exchanges a refresh token for a new pair. The presented pair is rotated out (its access
  * token stops working too). Presenting an already rotated token again means it leaked,
- * so the whole family is revoked, unless its successor was never used and is still live:
- * then the reply that carried the successor was lost and the client is retrying, and it
- * gets a fresh successor (only hashes are stored, the old one cannot be sent again).
+ * so the whole family is revoked, unless its successor was never used and is still live and the
+ * rotation is at most REFRESH_GRACE_MS old: then the reply that carried the successor was lost
+ * and the client is retrying, and it gets a fresh successor (only hashes are stored, the old one
+ * cannot be sent again). A token that such a retry retired, presented later, means both branches
+ * are in use: the family is revoked.
  */
 export async function refreshSession(
   db: Db,
@@ -114,7 +149,9 @@ export async function refreshSession(
     .where('auth_sessions.refresh_hash', '=', hashToken(refreshToken))
     .executeTakeFirst();
   if (!row) return { ok: false, reason: 'unknown' };
-  if (row.revoked_at !== null) return { ok: false, reason: 'revoked' };
+  if (row.revoked_at !== null) {
+    return { ok: false, reason: 'revoked', revokedIds: await revokeFamily(db, row.family_id, now) };
+  }
   if (row.disabled) return { ok: false, reason: 'disabled' };
   if (row.refresh_expires_at <= now) return { ok: false, reason: 'expired' };
   const parent = { id: row.id, familyId: row.family_id };
@@ -148,7 +185,8 @@ export async function refreshSession(
     .where('revoked_at', 'is', null)
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (successor && successor.first_used_at === null && successor.rotated_at === null) {
+  const inGrace = row.rotated_at !== null && now - row.rotated_at <= REFRESH_GRACE_MS;
+  if (inGrace && successor && successor.first_used_at === null && successor.rotated_at === null) {
     const tokens = await db.transaction().execute(async (trx) => {
       const retired = await trx
         .updateTable('auth_sessions')
@@ -164,17 +202,19 @@ export async function refreshSession(
     });
     if (tokens) return { ok: true, tokens, userId: row.user_id };
   }
-  await revokeFamily(db, row.family_id, now);
-  return { ok: false, reason: 'reused' };
+  return { ok: false, reason: 'reused', revokedIds: await revokeFamily(db, row.family_id, now) };
 }
 
-export async function revokeFamily(db: Db, familyId: string, now = Date.now()): Promise<void> {
-  await db
+/** Revokes every pair of the family; gives the ids this call revoked. */
+export async function revokeFamily(db: Db, familyId: string, now = Date.now()): Promise<string[]> {
+  const rows = await db
     .updateTable('auth_sessions')
     .set({ revoked_at: now })
     .where('family_id', '=', familyId)
     .where('revoked_at', 'is', null)
+    .returning('id')
     .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Signs a user out everywhere (used when an account is disabled). */

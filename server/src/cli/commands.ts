@@ -16,6 +16,8 @@ import {
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords';
 import { revokeUserSessions } from '../auth/tokens';
 import { CsvError, parseCsv } from './csv';
+import { RedisBroker } from '../realtime/redisBroker';
+import { announceSessionsEnded } from '../realtime/sessions';
 
 export const EXIT_OK = 0;
 /** The command ran and failed: unknown account, bad data. */
@@ -202,6 +204,17 @@ async function setDisabled(db: Db, args: string[], io: AdminIo, disabled: boolea
       .execute();
     if (disabled) await revokeUserSessions(trx, user.id, now);
   });
+  // Running instances close the account's sockets at once when they share Redis; alone, an
+  // instance finds the revoked sessions at its next sweep (a few seconds).
+  const redisUrl = loadConfig(io.env).redisUrl;
+  if (disabled && redisUrl) {
+    const broker = new RedisBroker(redisUrl);
+    try {
+      await announceSessionsEnded(broker, { userId: user.id });
+    } finally {
+      await broker.close();
+    }
+  }
   io.out(
     disabled
       ? `사용 중지했습니다: ${user.name} (${phone})`

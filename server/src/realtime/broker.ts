@@ -2,10 +2,16 @@
  * Carries frames to every instance that holds sockets of a channel (a room or a call).
  * Payloads are serialised once by the publisher, so a fan-out does not re-encode per socket.
  */
+/**
+ * Ends a subscription. `ready`, when there, settles once the subscription is in effect: frames
+ * published before that may not arrive.
+ */
+export type Unsubscribe = (() => void) & { ready?: Promise<void> };
+
 export interface Broker {
   publish(channel: string, payload: string): Promise<void>;
   /** Returns the function that ends the subscription. */
-  subscribe(channel: string, handler: (payload: string) => void): () => void;
+  subscribe(channel: string, handler: (payload: string) => void): Unsubscribe;
   close(): Promise<void>;
 }
 

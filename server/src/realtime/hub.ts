@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Broker } from './broker';
+import type { Broker, Unsubscribe } from './broker';
 import { parseRoomPayload, roomChannel } from './channels';
 import { startHeartbeat } from './heartbeat';
 
@@ -12,11 +12,15 @@ export interface RoomConnection {
   readonly socket: WebSocket;
   /** Cleared at each heartbeat, set again by the peer's pong. */
   alive: boolean;
+  /** Set once the socket is being closed (its user left, its session ended): frames are ignored. */
+  ended?: boolean;
 }
 
 interface RoomSockets {
   connections: Set<RoomConnection>;
-  unsubscribe: () => void;
+  unsubscribe: Unsubscribe;
+  /** Drops a subscription made for a socket that never came (a failed upgrade). */
+  idle: NodeJS.Timeout | null;
   /** Current human member ids, loaded on first need; dropped on every membership event. */
   humans: { ids: Promise<readonly string[]>; loadedAt: number } | null;
 }
@@ -31,6 +35,25 @@ const MEMBERS_TTL_MS = 10_000;
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Who left a room is closed with this code; the reason is for people reading traces. */
 export const CLOSE_LEFT_ROOM = 4003;
+/** A socket told to close is cut off this long after, whether or not its peer answered. */
+export const CLOSE_GRACE_MS = 1000;
+/** Admission waits at most this long for the broker to confirm a room's subscription. */
+const SUBSCRIBE_WAIT_MS = 3000;
+/** A subscription made at admission is kept this long for the socket to arrive. */
+const PREPARED_IDLE_MS = 10_000;
+
+/**
+ * Closes a socket and stops listening to it at once: it is cut off after a short grace even if
+ * the peer never answers the close (a client that ignores it could otherwise go on for 30 s).
+ */
+export function endConnection(connection: RoomConnection, code: number, reason: string): void {
+  connection.ended = true;
+  const { socket } = connection;
+  if (socket.readyState === socket.OPEN) socket.close(code, reason);
+  setTimeout(() => {
+    if (socket.readyState !== socket.CLOSED) socket.terminate();
+  }, CLOSE_GRACE_MS).unref();
+}
 /** Frames are serialised with `t` first, so a membership event is known by its first bytes. */
 const MEMBER_FRAME_PREFIX = '{"t":"member"';
 /** One options object for every write of a fan-out. */
@@ -71,17 +94,47 @@ export class RoomHub {
     return room.humans.ids;
   }
 
-  add(connection: RoomConnection): void {
-    this.everyone.add(connection);
-    let room = this.rooms.get(connection.roomId);
+  private roomFor(roomId: string): RoomSockets {
+    let room = this.rooms.get(roomId);
     if (!room) {
-      const roomId = connection.roomId;
       const unsubscribe = this.broker.subscribe(roomChannel(roomId), (payload) =>
         this.deliver(roomId, payload),
       );
-      room = { connections: new Set(), unsubscribe, humans: null };
+      room = { connections: new Set(), unsubscribe, idle: null, humans: null };
       this.rooms.set(roomId, room);
     }
+    return room;
+  }
+
+  /**
+   * Subscribes to the room before a socket is admitted, so that no frame published once the
+   * client sees its socket open is missed while the broker is still subscribing.
+   */
+  async prepare(roomId: string): Promise<void> {
+    const room = this.roomFor(roomId);
+    if (room.connections.size === 0) {
+      if (room.idle) clearTimeout(room.idle);
+      room.idle = setTimeout(() => this.dropIfEmpty(roomId), PREPARED_IDLE_MS);
+      room.idle.unref();
+    }
+    const ready = room.unsubscribe.ready;
+    if (!ready) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ready,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SUBSCRIBE_WAIT_MS);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  add(connection: RoomConnection): void {
+    this.everyone.add(connection);
+    const room = this.roomFor(connection.roomId);
+    if (room.idle) clearTimeout(room.idle);
+    room.idle = null;
     room.connections.add(connection);
   }
 
@@ -89,10 +142,20 @@ export class RoomHub {
     this.everyone.delete(connection);
     const room = this.rooms.get(connection.roomId);
     if (!room || !room.connections.delete(connection)) return;
-    if (room.connections.size === 0) {
-      room.unsubscribe();
-      this.rooms.delete(connection.roomId);
-    }
+    this.dropIfEmpty(connection.roomId);
+  }
+
+  private dropIfEmpty(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || room.connections.size > 0) return;
+    if (room.idle) clearTimeout(room.idle);
+    room.unsubscribe();
+    this.rooms.delete(roomId);
+  }
+
+  /** Every open socket of this instance. */
+  connections(): IterableIterator<RoomConnection> {
+    return this.everyone.values();
   }
 
   /** Open sockets of a room on this instance (for tests and diagnostics). */
@@ -113,7 +176,7 @@ export class RoomHub {
       for (const c of [...room.connections]) {
         if (c.userId === parsed.userId) {
           this.remove(c);
-          c.socket.close(CLOSE_LEFT_ROOM, 'left the room');
+          endConnection(c, CLOSE_LEFT_ROOM, 'left the room');
         }
       }
       return;
@@ -122,7 +185,7 @@ export class RoomHub {
     const bytes = Buffer.from(parsed.text);
     const skip = parsed.kind === 'except' ? parsed.userId : null;
     for (const c of room.connections) {
-      if (c.userId === skip || c.socket.readyState !== c.socket.OPEN) continue;
+      if (c.userId === skip || c.ended || c.socket.readyState !== c.socket.OPEN) continue;
       if (c.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         this.log.warn({ roomId, userId: c.userId }, 'room socket too far behind, dropped');
         c.socket.terminate();

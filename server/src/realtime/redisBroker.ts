@@ -1,5 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
-import type { Broker } from './broker';
+import type { Broker, Unsubscribe } from './broker';
 
 /** What the broker reports to: a pino logger fits. */
 export interface BrokerLog {
@@ -26,6 +26,8 @@ export class RedisBroker implements Broker {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  /** Settles when Redis confirmed the channel's current subscription. */
+  private readonly subscribed = new Map<string, Promise<void>>();
   private closed = false;
   private down = false;
 
@@ -92,21 +94,30 @@ export class RedisBroker implements Broker {
     }
   }
 
-  subscribe(channel: string, handler: (payload: string) => void): () => void {
+  subscribe(channel: string, handler: (payload: string) => void): Unsubscribe {
     let set = this.handlers.get(channel);
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
       // Commands on one connection run in order, so a quick unsubscribe/subscribe ends subscribed.
-      if (!this.closed) void this.sub.subscribe(channel).catch(() => undefined);
+      const ready = this.closed
+        ? Promise.resolve()
+        : this.sub.subscribe(channel).then(
+            () => undefined,
+            () => undefined,
+          );
+      this.subscribed.set(channel, ready);
     }
     set.add(handler);
-    return () => {
+    const unsubscribe: Unsubscribe = () => {
       const s = this.handlers.get(channel);
       if (!s?.delete(handler) || s.size > 0) return;
       this.handlers.delete(channel);
+      this.subscribed.delete(channel);
       if (!this.closed) void this.sub.unsubscribe(channel).catch(() => undefined);
     };
+    unsubscribe.ready = this.subscribed.get(channel) ?? Promise.resolve();
+    return unsubscribe;
   }
 
   async close(): Promise<void> {

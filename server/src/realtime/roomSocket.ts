@@ -13,8 +13,10 @@ import { advanceReadPosition, storeMessage } from '../messages/store';
 import { storeMessageWithAttachments } from '../uploads/attachments';
 import { announceRead } from './announce';
 import { publishToRoom, publishToRoomExcept } from './channels';
-import type { RoomConnection, RoomHub } from './hub';
+import { CLOSE_LEFT_ROOM, endConnection, type RoomConnection, type RoomHub } from './hub';
+import { registerSessionSocket } from './sessions';
 import { FrameRateGuard } from './tokenBucket';
+import type { UserLimits } from './userLimits';
 
 const checkEnvelope = Compile(FrameEnvelope);
 const checkSend = Compile(SendFrameData);
@@ -23,6 +25,8 @@ const checkRead = Compile(ReadFrameData);
 
 const PONG = JSON.stringify({ t: 'pong' });
 export const CLOSE_POLICY = 1008;
+/** A user who holds the most sockets already gets this close code on one more. */
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
 
 type Refusal = Omit<ErrorFrameData, 'clientId'>;
 const BAD_JSON: Refusal = {
@@ -43,20 +47,50 @@ const TOO_FAST: Refusal = {
   error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
   code: 'rate_limited',
 };
+const NOT_MEMBER: Refusal = { error: '이 대화방의 멤버가 아닙니다.', code: 'forbidden' };
+const TOO_MANY_SOCKETS: Refusal = {
+  error: '열려 있는 연결이 너무 많습니다. 다른 창이나 기기에서 연 대화방을 닫고 다시 시도하세요.',
+  code: 'rate_limited',
+};
 const INTERNAL: Refusal = {
   error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
   code: 'internal',
 };
 
+export interface SocketSession {
+  sessionId: string;
+  /** Tells one open socket apart from the user's others in the per-user socket count. */
+  socketId: string;
+  limits: UserLimits;
+}
+
 /** Serves one open room socket: reads its frames in order, answers, and fans out. */
-export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomConnection): void {
+export function serveRoomSocket(
+  ctx: AppContext,
+  hub: RoomHub,
+  connection: RoomConnection,
+  session: SocketSession,
+): void {
   const { socket, roomId, userId } = connection;
+  const { limits, socketId } = session;
   const guard = new FrameRateGuard(
     ctx.config.roomSocketFramesPerSecond,
     ctx.config.roomSocketFrameBurst,
   );
-  // Frames of one socket are handled one after another, so acks come back in send order.
-  let queue: Promise<void> = Promise.resolve();
+  let holdsSlot = false;
+  // Frames of one socket are handled one after another, so acks come back in send order; the
+  // first waits for the socket's slot among the user's open sockets.
+  let queue: Promise<void> = limits.acquireSocket(userId, socketId).then(
+    (granted) => {
+      holdsSlot = granted;
+      if (granted && connection.ended) void limits.releaseSocket(userId, socketId);
+      if (granted || connection.ended) return;
+      refuse(TOO_MANY_SOCKETS);
+      hub.remove(connection);
+      endConnection(connection, CLOSE_TOO_MANY_SOCKETS, 'too many open sockets');
+    },
+    (err: unknown) => ctx.log.warn({ err }, 'socket slot not claimed'),
+  );
 
   const send = (frame: ServerRoomFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -65,13 +99,27 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
     send({ t: 'error', data: clientId !== undefined ? { ...refusal, clientId } : refusal });
 
   hub.add(connection);
+  const unregister = registerSessionSocket(ctx, {
+    userId,
+    sessionId: session.sessionId,
+    close: (code, reason) => {
+      hub.remove(connection);
+      endConnection(connection, code, reason);
+    },
+  });
   socket.on('pong', () => {
     connection.alive = true;
   });
-  socket.on('close', () => hub.remove(connection));
+  socket.on('close', () => {
+    connection.ended = true;
+    hub.remove(connection);
+    unregister();
+    if (holdsSlot) void limits.releaseSocket(userId, socketId);
+  });
   socket.on('error', (err) => ctx.log.debug({ err, roomId }, 'room socket error'));
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
+    if (connection.ended) return;
     const verdict = guard.check();
     if (verdict === 'close') {
       socket.close(CLOSE_POLICY, 'too many frames');
@@ -87,7 +135,7 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
     }
     const text = data.toString();
     queue = queue.then(() =>
-      handleFrame(text).catch((err: unknown) => {
+      (connection.ended ? Promise.resolve() : handleFrame(text)).catch((err: unknown) => {
         if (err instanceof AppError) {
           refuse({ error: err.message, code: err.code }, clientIdOf(text));
           return;
@@ -149,7 +197,17 @@ export function serveRoomSocket(ctx: AppContext, hub: RoomHub, connection: RoomC
     if (type === 'text' && attachmentIds.length > 0) return refuse(TEXT_WITH_ATTACHMENT, clientId);
     if (type !== 'text' && attachmentIds.length === 0) return refuse(NO_ATTACHMENT, clientId);
 
+    if (!(await limits.takeSend(userId))) return refuse(TOO_FAST, clientId);
     const humanIds = await hub.humanMembers(roomId);
+    // The list follows every departure, so a socket that outlived its membership stores nothing.
+    if (!humanIds.includes(userId)) {
+      refuse(NOT_MEMBER, clientId);
+      hub.remove(connection);
+      endConnection(connection, CLOSE_LEFT_ROOM, 'left the room');
+      return;
+    }
+    // Its user may have left while this send waited.
+    if (connection.ended) return;
     const input = { roomId, senderId: userId, type, content, replyTo: data.replyTo ?? null, clientId };
     const stored =
       attachmentIds.length > 0

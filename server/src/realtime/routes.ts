@@ -1,13 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
-import { verifyAccessToken } from '../auth/tokens';
+import { randomUUID } from 'node:crypto';
+import { verifyAccessSession } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { forbidden, unauthorized } from '../errors';
+import { badRequest, forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
 import { requireMember } from '../rooms/store';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
+import { announceSessionsEnded } from './sessions';
+import { MemoryUserLimits, RedisUserLimits, type UserLimits } from './userLimits';
 
 /** Every socket is pinged this often; one that missed the previous ping is dropped. */
 export const HEARTBEAT_MS = 30_000;
@@ -35,20 +38,62 @@ export function originAllowed(
   }
 }
 
+const safeDecode = (text: string): string | null => {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The socket token from a raw request address. Only the plain name `token` counts: a name that
+ * merely decodes to it ("%74oken") would slip past the redaction of the log and is refused, as
+ * is a second token or one that does not decode.
+ */
+export function socketTokenOf(url: string): string | null {
+  const q = url.indexOf('?');
+  if (q < 0) return null;
+  let token: string | null = null;
+  for (const part of url
+    .slice(q + 1)
+    .split('#')[0]!
+    .split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawName = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    if (rawName === 'token') {
+      const value = safeDecode(rawValue);
+      if (token !== null || value === null) throw badRequest('토큰을 읽을 수 없습니다.');
+      token = value;
+    } else if (
+      safeDecode(rawName)?.toLowerCase() === 'token' ||
+      rawName.toLowerCase() === 'token'
+    ) {
+      throw badRequest('토큰은 token 이름으로만 보낼 수 있습니다.');
+    }
+  }
+  return token;
+}
+
 /**
  * The checks every socket passes before its upgrade: an allowed Origin and a live access token in
- * the `token` query. Gives the user id; a refusal is an AppError, answered as plain HTTP.
+ * the plain `token` query. Gives the user id and sets `request.sessionId`, so the socket can be
+ * registered with its session; a refusal is an AppError, answered as plain HTTP.
  */
 export async function admitSocketUser(ctx: AppContext, request: FastifyRequest): Promise<string> {
   if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
     throw forbidden('허용되지 않은 출처입니다.');
   }
-  // Both socket routes validate their query with the same schema before this runs.
-  const token = (request.query as { token?: string }).token;
+  const token = socketTokenOf(request.url);
   if (!token) throw unauthorized();
-  const userId = await verifyAccessToken(ctx.db, token);
-  if (!userId) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
-  return userId;
+  let revoked: string[] = [];
+  const session = await verifyAccessSession(ctx.db, token, Date.now(), (ids) => (revoked = ids));
+  if (revoked.length > 0) await announceSessionsEnded(ctx.broker, { sessionIds: revoked });
+  if (!session) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
+  request.sessionId = session.sessionId;
+  return session.userId;
 }
 
 export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -57,7 +102,23 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (await humanReadPositions(ctx.db, roomId)).map((m) => m.userId),
   );
   hub.startHeartbeat(HEARTBEAT_MS);
-  app.addHook('onClose', async () => hub.stopHeartbeat());
+  const limitSettings = {
+    sendsPerSecond: ctx.config.sendsPerUserPerSecond,
+    sendBurst: ctx.config.sendBurstPerUser,
+    socketsPerUser: ctx.config.socketsPerUser,
+  };
+  const limits: UserLimits = ctx.config.redisUrl
+    ? new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log)
+    : new MemoryUserLimits(limitSettings);
+  const slots = new Map<object, { userId: string; socketId: string }>();
+  // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
+  const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);
+  renewal.unref();
+  app.addHook('onClose', async () => {
+    hub.stopHeartbeat();
+    clearInterval(renewal);
+    await limits.close();
+  });
 
   // Runs before the upgrade, so a refusal is a plain HTTP answer and no socket is opened.
   async function admitSocket(
@@ -66,6 +127,8 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = await admitSocketUser(ctx, request);
     await requireMember(ctx.db, request.params.roomId, userId);
     request.userId = userId;
+    // Subscribed before the upgrade answers: what is published once the client is open arrives.
+    await hub.prepare(request.params.roomId);
   }
 
   app.get(
@@ -86,12 +149,15 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         _httpMessage?: { detachSocket(s: unknown): void } | null;
       };
       tcp._httpMessage?.detachSocket(tcp);
-      serveRoomSocket(ctx, hub, {
-        roomId: request.params.roomId,
-        userId: request.userId,
-        socket,
-        alive: true,
-      });
+      const slot = { userId: request.userId, socketId: randomUUID() };
+      slots.set(socket, slot);
+      socket.on('close', () => slots.delete(socket));
+      serveRoomSocket(
+        ctx,
+        hub,
+        { roomId: request.params.roomId, userId: request.userId, socket, alive: true },
+        { sessionId: request.sessionId, socketId: slot.socketId, limits },
+      );
     },
   );
 };

@@ -20,6 +20,11 @@ export class TokenBucket {
     this.tokens -= 1;
     return true;
   }
+
+  /** Milliseconds since the last take. */
+  idleSince(now = Date.now()): number {
+    return now - this.last;
+  }
 }
 
 /** What a socket does with an incoming frame under its rate limit. */

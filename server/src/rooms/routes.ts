@@ -19,6 +19,7 @@ import { announceJoin, announceLeave, announceRead } from '../realtime/announce'
 import { notifyRoomJoined, withPresence } from '../live/notify';
 import { humanMemberIds } from '../live/store';
 import { withRoomAttachments } from '../uploads/store';
+import { closeUserSockets } from '../realtime/channels';
 import {
   createRoom,
   inviteMembers,
@@ -97,6 +98,10 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: RoomParams, response: okReply(EmptyReply) } },
     async (request) => {
       const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      // The leaver's sockets stop taking sends before the departure is stored, so nothing they
+      // send lands after the farewell line.
+      await closeUserSockets(ctx.broker, roomId, request.userId);
       const farewell = await leaveRoom(ctx.db, roomId, request.userId);
       await announceLeave(ctx, roomId, request.userId, farewell.message);
       return ok({});

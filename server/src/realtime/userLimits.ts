@@ -1,0 +1,198 @@
+import { Redis } from 'ioredis';
+import type { BrokerLog } from './redisBroker';
+import { TokenBucket } from './tokenBucket';
+
+/**
+ * Limits per user rather than per socket, so that more sockets do not buy more sends: a token
+ * bucket of sends and a cap on open sockets. In memory for one instance; in Redis when several
+ * share the load, so the limits hold across them.
+ */
+export interface UserLimits {
+  /** One send of the user; false when the user is over the rate. */
+  takeSend(userId: string): Promise<boolean>;
+  /** Claims an open-socket slot; false when the user holds the most already. */
+  acquireSocket(userId: string, socketId: string): Promise<boolean>;
+  releaseSocket(userId: string, socketId: string): Promise<void>;
+  /** Keeps the slots of live sockets; a slot not renewed (its instance died) lapses. */
+  renewSockets(slots: readonly { userId: string; socketId: string }[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface UserLimitSettings {
+  sendsPerSecond: number;
+  sendBurst: number;
+  socketsPerUser: number;
+}
+
+/** A slot lapses this long after its last renewal (renewed at every heartbeat). */
+export const SOCKET_LEASE_MS = 90_000;
+
+export class MemoryUserLimits implements UserLimits {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly sockets = new Map<string, Set<string>>();
+  private lastPrune = Date.now();
+
+  constructor(private readonly settings: UserLimitSettings) {}
+
+  async takeSend(userId: string): Promise<boolean> {
+    const now = Date.now();
+    // A bucket left alone long enough is full again: the same as having none.
+    const refillMs = (this.settings.sendBurst / this.settings.sendsPerSecond) * 1000;
+    if (now - this.lastPrune > Math.max(refillMs, 60_000)) {
+      this.lastPrune = now;
+      for (const [id, bucket] of this.buckets)
+        if (bucket.idleSince(now) > refillMs) this.buckets.delete(id);
+    }
+    let bucket = this.buckets.get(userId);
+    if (!bucket) {
+      bucket = new TokenBucket(this.settings.sendsPerSecond, this.settings.sendBurst, now);
+      this.buckets.set(userId, bucket);
+    }
+    return bucket.take(now);
+  }
+
+  async acquireSocket(userId: string, socketId: string): Promise<boolean> {
+    let set = this.sockets.get(userId);
+    if (!set) this.sockets.set(userId, (set = new Set()));
+    if (set.size >= this.settings.socketsPerUser) return false;
+    set.add(socketId);
+    return true;
+  }
+
+  async releaseSocket(userId: string, socketId: string): Promise<void> {
+    const set = this.sockets.get(userId);
+    if (!set) return;
+    set.delete(socketId);
+    if (set.size === 0) this.sockets.delete(userId);
+  }
+
+  async renewSockets(): Promise<void> {}
+
+  async close(): Promise<void> {}
+}
+
+// Both scripts read Redis's own clock, so instances with drifting clocks share one bucket fairly.
+const TAKE_SEND = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local rate = tonumber(ARGV[1])
+local burst = tonumber(ARGV[2])
+local v = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(v[1]) or burst
+local at = tonumber(v[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+local ok = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  ok = 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return ok
+`;
+
+const ACQUIRE_SOCKET = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if not redis.call('ZSCORE', KEYS[1], ARGV[2]) and redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then
+  return 0
+end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]))
+return 1
+`;
+
+const RENEW_SOCKET = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZADD', KEYS[1], 'XX', now + tonumber(ARGV[2]), ARGV[1])
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
+return 1
+`;
+
+type LimitRedis = Redis & {
+  tevuTakeSend(key: string, rate: number, burst: number): Promise<number>;
+  tevuAcquireSocket(key: string, max: number, member: string, leaseMs: number): Promise<number>;
+  tevuRenewSocket(key: string, member: string, leaseMs: number): Promise<number>;
+};
+
+export class RedisUserLimits implements UserLimits {
+  private readonly redis: LimitRedis;
+  private closed = false;
+
+  constructor(
+    url: string,
+    private readonly settings: UserLimitSettings,
+    private readonly log: BrokerLog,
+  ) {
+    const redis = new Redis(url, {
+      connectionName: 'tevu-limits',
+      // A limit that cannot be asked for fails open quickly: the per-socket limits still hold.
+      maxRetriesPerRequest: 1,
+      retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
+    });
+    redis.on('error', () => undefined);
+    redis.defineCommand('tevuTakeSend', { numberOfKeys: 1, lua: TAKE_SEND });
+    redis.defineCommand('tevuAcquireSocket', { numberOfKeys: 1, lua: ACQUIRE_SOCKET });
+    redis.defineCommand('tevuRenewSocket', { numberOfKeys: 1, lua: RENEW_SOCKET });
+    this.redis = redis as LimitRedis;
+  }
+
+  private failOpen(what: string, err: unknown): boolean {
+    this.log.warn({ err: (err as Error).message }, `${what}: redis unavailable, not limited`);
+    return true;
+  }
+
+  async takeSend(userId: string): Promise<boolean> {
+    try {
+      const { sendsPerSecond, sendBurst } = this.settings;
+      return (
+        (await this.redis.tevuTakeSend(`tevu:sends:${userId}`, sendsPerSecond, sendBurst)) === 1
+      );
+    } catch (err) {
+      return this.failOpen('send limit', err);
+    }
+  }
+
+  async acquireSocket(userId: string, socketId: string): Promise<boolean> {
+    try {
+      const max = this.settings.socketsPerUser;
+      return (
+        (await this.redis.tevuAcquireSocket(
+          `tevu:sockets:${userId}`,
+          max,
+          socketId,
+          SOCKET_LEASE_MS,
+        )) === 1
+      );
+    } catch (err) {
+      return this.failOpen('socket cap', err);
+    }
+  }
+
+  async releaseSocket(userId: string, socketId: string): Promise<void> {
+    if (this.closed) return;
+    await this.redis.zrem(`tevu:sockets:${userId}`, socketId).catch(() => undefined);
+  }
+
+  async renewSockets(slots: readonly { userId: string; socketId: string }[]): Promise<void> {
+    if (this.closed || slots.length === 0) return;
+    const pipeline = this.redis.pipeline();
+    for (const { userId, socketId } of slots) {
+      (pipeline as unknown as LimitRedis).tevuRenewSocket(
+        `tevu:sockets:${userId}`,
+        socketId,
+        SOCKET_LEASE_MS,
+      );
+    }
+    await pipeline.exec().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.redis.status === 'ready') await this.redis.quit().catch(() => undefined);
+    this.redis.disconnect();
+  }
+}
