@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
@@ -61,10 +61,35 @@ function openFileStore(config: Config): FileStore {
   return new LocalFileStore(path.join(config.dataDir, 'uploads'));
 }
 
-/** Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. */
+const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refreshtoken', 'code']);
+
+/**
+ * Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. Names are
+ * compared decoded, so "%74oken=" is hidden like "token=".
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token|refreshToken|code)=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((part) => {
+    const eq = part.indexOf('=');
+    if (eq < 0) return part;
+    let name = part.slice(0, eq);
+    try {
+      name = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // Undecodable: judged as written.
+    }
+    return SECRET_QUERY_NAMES.has(name.trim().toLowerCase()) ? `${part.slice(0, eq)}=[redacted]` : part;
+  });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
 }
+
+/** Replies that carry personal data or tokens are never kept by a cache. */
+const NO_STORE = /^\/api\/v1\/(?:auth|rooms|friends)(?:[/?]|$)/;
+
+const envelopeOf = (code: string, error: string) => JSON.stringify({ ok: false, error: { error, code } });
 
 /** The messenger server, ready to listen or to be driven by inject(). */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -78,6 +103,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // A hop count as a function: Fastify's types take no number.
+    // Refusals made before routing answer the envelope too.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const long = error.statusCode === 414;
+      void reply
+        .code(long ? 414 : 400)
+        .type('application/json; charset=utf-8')
+        .send(long ? envelopeOf('too_large', '요청 주소가 너무 깁니다.') : envelopeOf('validation', '요청 형식이 올바르지 않습니다.'));
+    },
+    clientErrorHandler: (error, socket) => {
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      const code = (error as NodeJS.ErrnoException).code;
+      const [status, label, body] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', envelopeOf('too_large', '요청 헤더가 너무 큽니다.')]
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', envelopeOf('validation', '요청 시간이 초과되었습니다.')]
+            : [400, 'Bad Request', envelopeOf('validation', '요청 형식이 올바르지 않습니다.')];
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     trustProxy:
       typeof config.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
@@ -109,6 +158,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  app.addHook('onSend', async (request, reply) => {
+    if (NO_STORE.test(request.url)) reply.header('cache-control', 'no-store');
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
