@@ -2,6 +2,7 @@ import { AI_DISPLAY_NAME, AI_SENDER_ID, type User } from '@tevu/protocol';
 import type { Db } from '../db/database';
 import type { UsersTable } from '../db/schema';
 import { newId } from '../ids';
+import { isStorableText } from '../text';
 
 /** The wire form of a user row. `withPhone` for the signed-in user and search hits. */
 export function toUser(row: UsersTable, options: { withPhone?: boolean } = {}): User {
@@ -59,8 +60,8 @@ export function isReservedName(name: string): boolean {
 /** Length as people count it: one per character, whatever its UTF-16 size. */
 export const textLength = (text: string): number => [...text].length;
 
-// eslint-disable-next-line no-control-regex
-export const hasControlChars = (text: string): boolean => /[\u0000-\u001f\u007f]/.test(text);
+/** A one-line text that breaks the storing rule (control characters, lone surrogates). */
+export const hasControlChars = (text: string): boolean => !isStorableText(text);
 
 /** A person row by canonical phone; built-in users have none and are never found. */
 export async function findUserByPhone(db: Db, phone: string): Promise<UsersTable | undefined> {

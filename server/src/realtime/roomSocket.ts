@@ -9,6 +9,7 @@ import { Compile } from 'typebox/compile';
 import type { RawData } from 'ws';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
+import { isStorableText } from '../text';
 import { advanceReadPosition, storeMessage } from '../messages/store';
 import { storeMessageWithAttachments } from '../uploads/attachments';
 import { announceRead } from './announce';
@@ -46,6 +47,10 @@ const TEXT_WITH_ATTACHMENT: Refusal = {
 const TOO_FAST: Refusal = {
   error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
   code: 'rate_limited',
+};
+const BAD_TEXT: Refusal = {
+  error: '메시지에 쓸 수 없는 문자가 있습니다.',
+  code: 'validation',
 };
 const NOT_MEMBER: Refusal = { error: '이 대화방의 멤버가 아닙니다.', code: 'forbidden' };
 const TOO_MANY_SOCKETS: Refusal = {
@@ -193,6 +198,7 @@ export function serveRoomSocket(
     }
     const { clientId, type, content } = data;
     if (type === 'text' && content.trim() === '') return refuse(EMPTY_TEXT, clientId);
+    if (!isStorableText(content, { multiline: true })) return refuse(BAD_TEXT, clientId);
     const attachmentIds = data.attachmentIds ?? [];
     if (type === 'text' && attachmentIds.length > 0) return refuse(TEXT_WITH_ATTACHMENT, clientId);
     if (type !== 'text' && attachmentIds.length === 0) return refuse(NO_ATTACHMENT, clientId);

@@ -13,6 +13,8 @@ import {
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope';
+import { badRequest } from '../errors';
+import { isStorableText } from '../text';
 import { requireAuth } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
@@ -55,6 +57,8 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rooms',
     { schema: { body: CreateRoomBody, response: okReply(Type.Object({ room: RoomReply })) } },
     async (request) => {
+      const name = request.body.name?.trim();
+      if (name && !isStorableText(name)) throw badRequest('대화방 이름에 쓸 수 없는 문자가 있습니다.');
       const room = await createRoom(ctx.db, request.userId, request.body);
       // Every member's devices add it (for a direct room that existed already, a harmless refresh).
       await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
