@@ -147,6 +147,25 @@ describe('people search', () => {
     ]);
   });
 
+  it('gives a hit only what the add-friend screen shows and adds by', async () => {
+    await database.db
+      .updateTable('users')
+      .set({ last_seen_at: Date.now(), department: '개발팀', position: '개발자', status_message: '출장 중' })
+      .where('id', '=', carol.id)
+      .execute();
+    const res = await as(me, 'GET', '/friends/search?q=carol');
+    expect(res.body.data.users).toEqual([
+      {
+        id: carol.id,
+        name: 'Carol 가나',
+        phone: '010-5555-6666',
+        department: '개발팀',
+        position: '개발자',
+        statusMessage: '출장 중',
+      },
+    ]);
+  });
+
   it('never lists oneself, disabled people or the assistant', async () => {
     const names = await search('박');
     expect(names).toContain('박보검');

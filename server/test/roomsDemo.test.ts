@@ -2,7 +2,7 @@ import { normalizePhone } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/demo/seed';
 import { DEMO_ROSTER } from '../src/demo/roster';
-import { call, startServer, tokenFor, type RunningServer } from './helpers';
+import { call, openTestDatabase, startServer, tokenFor, type RunningServer } from './helpers';
 
 describe('demo rooms', () => {
   let server: RunningServer;
@@ -48,5 +48,25 @@ describe('demo rooms', () => {
       expect(messages.at(-1).id).toBe(entry.room.lastMessageId);
       for (const m of messages) expect(m.unreadBy).toBeLessThan(entry.members.length);
     }
+  });
+});
+
+describe('seeding on an empty database', () => {
+  it('seeds the demo company once when two instances start together', async () => {
+    const database = await openTestDatabase();
+    const [one, two] = await Promise.all([
+      startServer({}, { database }),
+      startServer({}, { database }),
+    ]);
+    const results = await Promise.all([seedDemo(one.app.ctx), seedDemo(two.app.ctx)]);
+    expect(results.sort()).toEqual([false, true]);
+    const people = await database.db
+      .selectFrom('users')
+      .select('phone')
+      .where('is_system', '=', 0)
+      .execute();
+    expect(people).toHaveLength(DEMO_ROSTER.length);
+    await Promise.all([one.close(), two.close()]);
+    await database.close();
   });
 });
