@@ -113,10 +113,17 @@ describe('friend list', () => {
     ['an empty number', { phone: '' }, 400, '올바른 전화번호를 입력해 주세요.'],
     ['a missing number', {}, 400, undefined],
     ['a number typed as digits', { phone: 1033334444 }, 400, undefined],
-    ['an unknown number', { phone: '010-9999-0000' }, 404, '등록되지 않은 사용자입니다.'],
-    ['a disabled person', { phone: '010-7777-8888' }, 404, '등록되지 않은 사용자입니다.'],
+    ['an unknown number', { phone: '010-9999-0000' }, 404, '등록되지 않은 전화번호입니다.'],
+    [
+      'a disabled person',
+      { phone: '010-7777-8888' },
+      403,
+      '사용이 중지된 계정이라 친구로 추가할 수 없습니다.',
+    ],
     ['oneself', { phone: '010 1111 2222' }, 400, '자기 자신은 친구로 추가할 수 없습니다.'],
+    ['a friend already listed', { phone: '010-3333-4444' }, 409, '이미 친구로 추가된 사람입니다.'],
   ])('refuses to add %s', async (_, body, status, message) => {
+    await as(me, 'POST', '/friends', { phone: '010-3333-4444' });
     const before = await friendsOf(me);
     const res = await as(me, 'POST', '/friends', body);
     expect(res.status).toBe(status);
@@ -150,7 +157,12 @@ describe('people search', () => {
   it('gives a hit only what the add-friend screen shows and adds by', async () => {
     await database.db
       .updateTable('users')
-      .set({ last_seen_at: Date.now(), department: '개발팀', position: '개발자', status_message: '출장 중' })
+      .set({
+        last_seen_at: Date.now(),
+        department: '개발팀',
+        position: '개발자',
+        status_message: '출장 중',
+      })
       .where('id', '=', carol.id)
       .execute();
     const res = await as(me, 'GET', '/friends/search?q=carol');
@@ -181,6 +193,14 @@ describe('people search', () => {
     ['\\', ['c\\d']],
     ['a%b', []],
   ])('treats %s as a plain character', async (q, expected) => {
+    expect(await search(q)).toEqual(expected);
+  });
+
+  it.each([
+    ['bare leading consonants', 'ㅂㅂ', ['박보검']],
+    ['a decomposed query', '보검'.normalize('NFD'), ['박보검']],
+    ['a syllable inside the name', '보', ['박보검']],
+  ])('matches Hangul by %s', async (_label, q, expected) => {
     expect(await search(q)).toEqual(expected);
   });
 

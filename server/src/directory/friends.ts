@@ -73,12 +73,57 @@ export async function updateFriend(
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** Whether the person is on the owner's list, and shown there. */
+export async function friendState(
+  db: Db,
+  ownerId: string,
+  friendId: string,
+): Promise<'none' | 'hidden' | 'visible'> {
+  const row = await db
+    .selectFrom('friends')
+    .select('hidden')
+    .where('user_id', '=', ownerId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+  return !row ? 'none' : row.hidden === 1 ? 'hidden' : 'visible';
+}
+
+const HANGUL_BASE = 0xac00;
+const HANGUL_LAST = 0xd7a3;
+/** The leading consonants of precomposed syllables, in their order, as compatibility jamo. */
+const INITIALS = 'ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ';
+const ONLY_INITIALS = /^[ㄱ-ㅎ\s]+$/;
+
+/** Case-folded, composed form: a name typed on a device that decomposes Hangul still matches. */
+const fold = (text: string): string => text.normalize('NFC').toLowerCase();
+
+/** Each syllable replaced by its leading consonant ("김민준" → "ㄱㅁㅈ"); other characters kept. */
+function initialsOf(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    out +=
+      code >= HANGUL_BASE && code <= HANGUL_LAST
+        ? INITIALS[Math.floor((code - HANGUL_BASE) / 588)]
+        : ch;
+  }
+  return out;
+}
+
+/** Whether a name matches a folded query: part of the name, or of its leading consonants. */
+export function nameMatches(name: string, foldedQuery: string): boolean {
+  const folded = fold(name);
+  if (folded.includes(foldedQuery)) return true;
+  return ONLY_INITIALS.test(foldedQuery) && initialsOf(folded).includes(foldedQuery);
+}
+
 /**
- * Active people whose name holds the query, ignoring case. Matched in code, not with LIKE, so
- * that "%" and "_" in a query are plain characters and case folding is the same on both engines.
+ * Active people whose name holds the query, ignoring case, in composed Hangul; a query of bare
+ * consonants ("ㄱㅁ") also matches the names' leading consonants. Matched in code, not with LIKE,
+ * so that "%" and "_" are plain characters and folding is the same on both engines.
  */
 export async function searchPeople(db: Db, requesterId: string, query: string): Promise<User[]> {
-  const needle = query.toLowerCase();
+  const needle = fold(query);
   const rows: UsersTable[] = await db
     .selectFrom('users')
     .selectAll()
@@ -87,7 +132,7 @@ export async function searchPeople(db: Db, requesterId: string, query: string): 
     .where('id', '!=', requesterId)
     .execute();
   return rows
-    .filter((row) => row.name.toLowerCase().includes(needle))
+    .filter((row) => nameMatches(row.name, needle))
     .sort((a, b) => byName(a, b) || (a.id < b.id ? -1 : 1))
     .slice(0, FRIEND_SEARCH_LIMIT)
     .map((row) => toUser(row, { withPhone: true }));

@@ -12,10 +12,17 @@ import {
   SearchHitReply,
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
-import { badRequest, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
-import { addFriend, listFriends, removeFriend, searchPeople, updateFriend } from './friends';
+import {
+  addFriend,
+  friendState,
+  listFriends,
+  removeFriend,
+  searchPeople,
+  updateFriend,
+} from './friends';
 import { findUserByPhone, textLength } from './users';
 import { notifyFriendsChanged, withPresence } from '../live/notify';
 
@@ -44,8 +51,13 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = tryNormalizePhone(request.body.phone.trim());
       if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
       const person = await findUserByPhone(ctx.db, phone);
-      if (!person || person.disabled) throw notFound('등록되지 않은 사용자입니다.');
+      if (!person) throw notFound('등록되지 않은 전화번호입니다.');
       if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
+      if (person.disabled) throw forbidden('사용이 중지된 계정이라 친구로 추가할 수 없습니다.');
+      // A hidden friend is shown again; one already on the list is not added twice.
+      if ((await friendState(ctx.db, request.userId, person.id)) === 'visible') {
+        throw conflict('이미 친구로 추가된 사람입니다.');
+      }
       await addFriend(ctx.db, request.userId, person.id);
       await notifyFriendsChanged(ctx, request.userId);
       return ok({});
