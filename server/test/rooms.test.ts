@@ -270,3 +270,43 @@ describe('joining and leaving', () => {
     expect((await as(dave, 'GET', `/rooms/${direct}`)).status).toBe(200);
   });
 });
+
+describe('a member’s own pin and mute', () => {
+  let roomId: string;
+  beforeAll(async () => {
+    roomId = await group(alice, [bob], '설정 방');
+  });
+
+  it('keeps pin and mute per member, each changed alone', async () => {
+    expect((await as(alice, 'PATCH', `/rooms/${roomId}/me`, { pinned: true })).status).toBe(200);
+    expect(await entryOf(alice, roomId)).toMatchObject({ pinned: true, muted: false });
+    expect((await as(alice, 'PATCH', `/rooms/${roomId}/me`, { muted: true })).status).toBe(200);
+    expect(await entryOf(alice, roomId)).toMatchObject({ pinned: true, muted: true });
+    await as(alice, 'PATCH', `/rooms/${roomId}/me`, { pinned: false, muted: false });
+    expect(await entryOf(alice, roomId)).toMatchObject({ pinned: false, muted: false });
+    await as(bob, 'PATCH', `/rooms/${roomId}/me`, { muted: true });
+    expect(await entryOf(alice, roomId)).toMatchObject({ muted: false });
+    expect(await entryOf(bob, roomId)).toMatchObject({ muted: true });
+  });
+
+  it.each([
+    ['no field', {}],
+    ['a text for a flag', { pinned: 'true' }],
+    ['a number for a flag', { muted: 1 }],
+    ['a null flag', { pinned: null }],
+    ['an unknown field', { pinned: true, colour: 'red' }],
+    ['a list', [true]],
+  ])('refuses %s and changes nothing', async (_label, body) => {
+    const before = await entryOf(alice, roomId);
+    const res = await as(alice, 'PATCH', `/rooms/${roomId}/me`, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error?.error).toMatch(/[가-힣]/);
+    expect(await entryOf(alice, roomId)).toEqual(before);
+  });
+
+  it('lets only members change their settings', async () => {
+    const res = await as(carol, 'PATCH', `/rooms/${roomId}/me`, { pinned: true });
+    expect(res.status).toBe(403);
+    expect((await as(carol, 'PATCH', '/rooms/nope/me', { pinned: true })).status).toBe(404);
+  });
+});

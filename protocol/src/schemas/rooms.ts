@@ -55,3 +55,10 @@ export type TypingFrameData = Static<typeof TypingFrameData>;
 
 export const ReadFrameData = Type.Object({ messageId: IdText });
 export type ReadFrameData = Static<typeof ReadFrameData>;
+
+/** The signed-in member's own settings of a room; at least one of them. */
+export const PatchRoomMeBody = Type.Object(
+  { pinned: Type.Optional(Type.Boolean()), muted: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type PatchRoomMeBody = Static<typeof PatchRoomMeBody>;

@@ -3,6 +3,7 @@ import {
   CreateRoomBody,
   InviteBody,
   ReadBody,
+  PatchRoomMeBody,
   RoomParams,
   EmptyReply,
   okReply,
@@ -13,7 +14,7 @@ import {
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
 import { ok } from '../http/envelope';
-import { badRequest } from '../errors';
+import { badRequest, forbidden } from '../errors';
 import { isStorableText } from '../text';
 import { requireAuth } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
@@ -31,6 +32,7 @@ import {
   requireMember,
   roomDetail,
   toRoom,
+  updateMemberSettings,
 } from './store';
 
 export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -108,6 +110,33 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await closeUserSockets(ctx.broker, roomId, request.userId);
       const farewell = await leaveRoom(ctx.db, roomId, request.userId);
       await announceLeave(ctx, roomId, request.userId, farewell.message);
+      return ok({});
+    },
+  );
+
+  app.patch(
+    '/rooms/:roomId/me',
+    {
+      // Checked as sent: the validator would turn "true" into true and drop unknown fields.
+      preValidation: async (request) => {
+        const body = request.body as Record<string, unknown> | null;
+        const keys = body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : null;
+        if (
+          !keys ||
+          keys.length === 0 ||
+          keys.some((k) => (k !== 'pinned' && k !== 'muted') || typeof body![k] !== 'boolean')
+        ) {
+          throw badRequest('pinned 또는 muted를 true나 false로 보내 주세요.');
+        }
+      },
+      schema: { params: RoomParams, body: PatchRoomMeBody, response: okReply(EmptyReply) },
+    },
+    async (request) => {
+      const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      if (!(await updateMemberSettings(ctx.db, roomId, request.userId, request.body))) {
+        throw forbidden('이 대화방의 멤버가 아닙니다.');
+      }
       return ok({});
     },
   );

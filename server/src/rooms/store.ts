@@ -474,3 +474,23 @@ export async function leaveRoom(
     );
   });
 }
+
+/** Sets the member's own pin and mute of a room; false when the user is no current member. */
+export async function updateMemberSettings(
+  db: Db,
+  roomId: string,
+  userId: string,
+  changes: { pinned?: boolean; muted?: boolean },
+): Promise<boolean> {
+  const set: { pinned?: number; muted?: number } = {};
+  if (changes.pinned !== undefined) set.pinned = changes.pinned ? 1 : 0;
+  if (changes.muted !== undefined) set.muted = changes.muted ? 1 : 0;
+  const result = await db
+    .updateTable('room_members')
+    .set(set)
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
