@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, redactUrl } from '../src/app';
-import { ConfigError, parseTrustProxy, testConfig } from '../src/config';
+import { ConfigError, loadConfig, parseTrustProxy, testConfig } from '../src/config';
 import {
   createUser,
   refusedStatus,
