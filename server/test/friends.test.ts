@@ -113,7 +113,7 @@ describe('friend list', () => {
     ['an empty number', { phone: '' }, 400, '올바른 전화번호를 입력해 주세요.'],
     ['a missing number', {}, 400, undefined],
     ['a number typed as digits', { phone: 1033334444 }, 400, undefined],
-    ['an unknown number', { phone: '010-9999-0000' }, 404, '등록되지 않은 전화번호입니다.'],
+    ['an unknown number', { phone: '010-9999-0000' }, 404, '등록되지 않은 사용자입니다.'],
     [
       'a disabled person',
       { phone: '010-7777-8888' },

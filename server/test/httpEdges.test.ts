@@ -28,12 +28,10 @@ describe('TEVU_TRUST_PROXY', () => {
     expect(() => parseTrustProxy(raw)).toThrow(ConfigError);
   });
 
-  it.each([
-    ['true (one hop)', 1 as const],
-    ['the proxy address', ['127.0.0.1']],
-  ])(
+  it.each(['true', '1', '127.0.0.1'])(
     'with %s, a forged left-most X-Forwarded-For entry does not escape the address limit',
-    async (_label, trustProxy) => {
+    async (raw) => {
+      const { trustProxy } = loadConfig({ NODE_ENV: 'test', TEVU_TRUST_PROXY: raw });
       const app = await buildServer(testConfig({ trustProxy, otpRequestsPerIpPerHour: 2 }));
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {

@@ -51,7 +51,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = tryNormalizePhone(request.body.phone.trim());
       if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
       const person = await findUserByPhone(ctx.db, phone);
-      if (!person) throw notFound('등록되지 않은 전화번호입니다.');
+      if (!person) throw notFound('등록되지 않은 사용자입니다.');
       if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
       if (person.disabled) throw forbidden('사용이 중지된 계정이라 친구로 추가할 수 없습니다.');
       // A hidden friend is shown again; one already on the list is not added twice.
