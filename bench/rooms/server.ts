@@ -53,6 +53,9 @@ async function serveRooms(sqlitePath: string): Promise<number> {
       // Measuring throughput, not the abuse guard.
       roomSocketFramesPerSecond: 100_000,
       roomSocketFrameBurst: 100_000,
+      sendsPerUserPerSecond: 100_000,
+      sendBurstPerUser: 100_000,
+      socketsPerUser: 10_000,
     }),
   );
   await app.listen({ host: HOST, port: 0 });
