@@ -98,3 +98,27 @@ export const EmptyReply = Type.Object({});
 /** The success envelope around a reply's data, for the 200 answer of a route. */
 export const okReply = <T extends TSchema>(data: T) =>
   ({ 200: Type.Object({ ok: Type.Literal(true), data }) }) as const;
+
+export const ActionItemReply = Type.Object({
+  text: Text,
+  assignee: maybe(Text),
+  due: maybe(Text),
+  messageId: maybe(Text),
+});
+
+export const DailySummaryReply = Type.Object({
+  id: Text,
+  date: Text,
+  summary: Text,
+  actionItems: Type.Array(ActionItemReply),
+  roomId: Type.Optional(Text),
+  day: Type.Optional(Text),
+  sourceMessageIds: Type.Optional(Type.Array(Text)),
+  createdAt: Type.Optional(Int),
+});
+
+/** From a room the answer comes as messages; from the assistant screen it is the reply. */
+export const AskReply = Type.Object({
+  reply: Type.Optional(Text),
+  messageId: Type.Optional(Text),
+});

@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { AiInviteBody, AskBody, RoomParams } from '@tevu/protocol/schemas';
+import {
+  AiInviteBody,
+  AskBody,
+  AskReply,
+  DailySummaryReply,
+  okReply,
+  RoomParams,
+} from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import { requireAuth } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { requireMember } from '../rooms/store';
@@ -54,25 +62,44 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }
 
   app.addHook('onRequest', requireAuth);
 
-  app.post('/ai/ask', { schema: { body: AskBody } }, async (request) => {
-    const { roomId, prompt, useTools } = request.body;
-    if (roomId !== undefined) {
-      await service.askInRoom(roomId, request.userId, prompt);
-      return ok({});
-    }
-    return ok(await service.askDirect(request.userId, prompt, useTools === true));
-  });
+  app.post(
+    '/ai/ask',
+    { schema: { body: AskBody, response: okReply(AskReply) } },
+    async (request) => {
+      const { roomId, prompt, useTools } = request.body;
+      if (roomId !== undefined) {
+        await service.askInRoom(roomId, request.userId, prompt);
+        return ok({});
+      }
+      return ok(await service.askDirect(request.userId, prompt, useTools === true));
+    },
+  );
 
-  app.post('/ai/invite', { schema: { body: AiInviteBody } }, async (request) => {
-    await service.invite(request.body.roomId, request.userId);
-    return ok({ isAiRoom: true });
-  });
+  app.post(
+    '/ai/invite',
+    {
+      schema: { body: AiInviteBody, response: okReply(Type.Object({ isAiRoom: Type.Boolean() })) },
+    },
+    async (request) => {
+      await service.invite(request.body.roomId, request.userId);
+      return ok({ isAiRoom: true });
+    },
+  );
 
-  app.get('/ai/summaries/:roomId', { schema: { params: RoomParams } }, async (request) => {
-    const { roomId } = request.params;
-    await requireMember(ctx.db, roomId, request.userId);
-    return ok({ summaries: await listSummaries(ctx.db, roomId) });
-  });
+  app.get(
+    '/ai/summaries/:roomId',
+    {
+      schema: {
+        params: RoomParams,
+        response: okReply(Type.Object({ summaries: Type.Array(DailySummaryReply) })),
+      },
+    },
+    async (request) => {
+      const { roomId } = request.params;
+      await requireMember(ctx.db, roomId, request.userId);
+      return ok({ summaries: await listSummaries(ctx.db, roomId) });
+    },
+  );
 
   app.addHook('onReady', async () => {
     if (options.scheduler !== false) scheduler.start();
