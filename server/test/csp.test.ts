@@ -16,8 +16,8 @@ describe('content policy', () => {
   it.each([
     ['plain HTTP', {}, {}, false],
     ['a forwarded https without a trusted proxy', {}, { 'x-forwarded-proto': 'https' }, false],
-    ['https behind a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
-    ['http behind a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'http' }, false],
+    ['https behind a trusted proxy', { trustProxy: 1 }, { 'x-forwarded-proto': 'https' }, true],
+    ['http behind a trusted proxy', { trustProxy: 1 }, { 'x-forwarded-proto': 'http' }, false],
     ['plain HTTP when configured', { upgradeInsecureRequests: true }, {}, true],
   ] as const)('%s: upgrade-insecure-requests %s', async (_name, config, headers, upgrade) => {
     const policy = await policyOf(config, headers);
