@@ -26,7 +26,13 @@ describe('reply schemas', () => {
   });
 
   it('gives every API route a schema for its success reply', () => {
-    const api = routes.filter((r) => r.url.startsWith('/api/v1/') && !r.url.endsWith('/ws'));
+    // Sockets and stored files answer no envelope.
+    const api = routes.filter(
+      (r) =>
+        r.url.startsWith('/api/v1/') &&
+        !r.url.endsWith('/ws') &&
+        !(r.method === 'GET' && r.url === '/api/v1/uploads/:id'),
+    );
     expect(api.length).toBeGreaterThan(10);
     const missing = api
       .filter((r) => r.method !== 'HEAD')

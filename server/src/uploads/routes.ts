@@ -9,7 +9,13 @@ import {
   PresignBody,
   UploadParams,
   UploadPutQuery,
+  EmptyReply,
+  okReply,
 } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
+
+const PresignReply = Type.Object({ uploadUrl: Type.String(), attachmentId: Type.String() });
+const CompleteReply = Type.Object({ url: Type.String() });
 import { bearerToken, requireAuth } from '../auth/guard';
 import { verifyAccessToken } from '../auth/tokens';
 import {
@@ -144,7 +150,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
     const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
     guarded.addHook('onRequest', requireAuth);
 
-    guarded.post('/uploads/presign', { schema: { body: PresignBody } }, async (request) => {
+    guarded.post(
+      '/uploads/presign',
+      { schema: { body: PresignBody, response: okReply(PresignReply) } }, async (request) => {
       const now = clock();
       const filename = cleanFilename(request.body.filename);
       if (!filename) throw badRequest(MSG.badName);
@@ -186,7 +194,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       return ok({ uploadUrl, attachmentId: id });
     });
 
-    guarded.post('/uploads/complete', { schema: { body: CompleteUploadBody } }, async (request) => {
+    guarded.post(
+      '/uploads/complete',
+      { schema: { body: CompleteUploadBody, response: okReply(CompleteReply) } }, async (request) => {
       const now = clock();
       const { attachmentId, width, height } = request.body;
       let row = await ownUpload(attachmentId, request.userId);
@@ -233,7 +243,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
 
     open.put(
       '/uploads/:id',
-      { schema: { params: UploadParams, querystring: UploadPutQuery } },
+      { schema: { params: UploadParams, querystring: UploadPutQuery, response: okReply(EmptyReply) } },
       async (request, reply) => {
         const now = clock();
         const { id } = request.params;
