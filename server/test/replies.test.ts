@@ -30,7 +30,7 @@ describe('reply schemas', () => {
     const api = routes.filter(
       (r) =>
         r.url.startsWith('/api/v1/') &&
-        !r.url.endsWith('/ws') &&
+        !(r as { websocket?: boolean }).websocket &&
         !(r.method === 'GET' && r.url === '/api/v1/uploads/:id'),
     );
     expect(api.length).toBeGreaterThan(10);

@@ -95,6 +95,21 @@ export const SearchHitReply = Type.Object({
 
 export const EmptyReply = Type.Object({});
 
+export const CallInfoReply = Type.Object({ id: Text, type: Text });
+
+export const StartCallReply = Type.Object({ call: CallInfoReply });
+
+export const CallDetailReply = Type.Object({
+  call: CallInfoReply,
+  iceServers: Type.Array(
+    Type.Object({
+      urls: Type.Union([Text, Type.Array(Text)]),
+      username: maybe(Text),
+      credential: maybe(Text),
+    }),
+  ),
+});
+
 /** The success envelope around a reply's data, for the 200 answer of a route. */
 export const okReply = <T extends TSchema>(data: T) =>
   ({ 200: Type.Object({ ok: Type.Literal(true), data }) }) as const;

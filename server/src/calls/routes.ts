@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CallParams, CallSocketQuery, StartCallBody } from '@tevu/protocol/schemas';
+import {
+  CallDetailReply,
+  CallParams,
+  CallSocketQuery,
+  EmptyReply,
+  okReply,
+  StartCallBody,
+  StartCallReply,
+} from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { requireAuth } from '../auth/guard';
 import type { AppContext } from '../context';
@@ -47,7 +55,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
   // The socket authenticates by its query instead, so the guard goes on each REST route.
   app.post(
     '/calls',
-    { onRequest: requireAuth, schema: { body: StartCallBody } },
+    { onRequest: requireAuth, schema: { body: StartCallBody, response: okReply(StartCallReply) } },
     async (request) => {
       const { roomId, type } = request.body;
       await requireMember(ctx.db, roomId, request.userId);
@@ -58,7 +66,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
 
   app.get(
     '/calls/:callId',
-    { onRequest: requireAuth, schema: { params: CallParams } },
+    { onRequest: requireAuth, schema: { params: CallParams, response: okReply(CallDetailReply) } },
     async (request) => {
       const call = await liveCallFor(ctx, calls, request.params.callId, request.userId);
       return ok({
@@ -70,7 +78,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
 
   app.post(
     '/calls/:callId/end',
-    { onRequest: requireAuth, schema: { params: CallParams } },
+    { onRequest: requireAuth, schema: { params: CallParams, response: okReply(EmptyReply) } },
     async (request) => {
       const call = await calls.find(request.params.callId);
       if (!call) throw notFound(CALL_NOT_FOUND);
