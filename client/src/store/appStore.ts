@@ -10,6 +10,7 @@ import { createSessionSlice } from './session';
 import { createConversationSlice } from './conversations';
 import { createFriendsSlice } from './friends';
 import { createIntegrationsSlice } from './integrations';
+import { createAssistantSlice } from './assistant';
 
 export type { AppDeps } from './slice';
 
@@ -31,6 +32,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createConversationSlice(deps)(...a),
     ...createFriendsSlice(deps)(...a),
     ...createIntegrationsSlice(deps)(...a),
+    ...createAssistantSlice(deps)(...a),
   }));
   return Object.assign(store, { deps, sessionToken: session.sessionToken });
 }

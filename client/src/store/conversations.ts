@@ -209,6 +209,18 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
       if (get().online !== online) set({ online });
     },
 
+    async loadUntilMessage(roomId, messageId) {
+      const has = () => held(roomId).some((m) => m.id === messageId);
+      // Each page moves the oldest held message back; a page that does not is the end.
+      while (!has() && get().hasMoreByRoom[roomId] === true) {
+        const oldest = held(roomId)[0];
+        if (!oldest) break;
+        await get().loadMessages(roomId, oldest.id);
+        if (held(roomId)[0]?.id === oldest.id) break;
+      }
+      return has();
+    },
+
     _setRoomMessages(roomId, messages, hasMore) {
       setRoom(roomId, mergeMessages(messages), hasMore);
     },

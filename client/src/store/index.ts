@@ -1,6 +1,6 @@
 export { connectAppStore, createAppStore } from './appStore';
 export type { AppDeps, AppStoreApi, AppStoreDeps, ConnectOptions } from './appStore';
 export { AppStoreProvider, useAppStore, useAppStoreApi } from './StoreProvider';
-export type { AppState } from './types';
+export type { AppState, DirectAnswer } from './types';
 export { errorText } from './errors';
 export { ApiException, isApiException } from '../api/ApiException';

@@ -2,6 +2,7 @@ import type {
   AckFrameData,
   AuthTokens,
   CallInfo,
+  DailySummary,
   ErrorFrameData,
   FriendEntry,
   Integration,
@@ -71,6 +72,11 @@ export interface ConversationSlice {
   startCall(roomId: string, type: CallInfo['type']): Promise<{ call: { id: string } }>;
   /** Asks the assistant in a room; its answer arrives in the room as a message. */
   askAssistant(roomId: string, prompt: string): Promise<unknown>;
+  /**
+   * Loads older pages until the message is held or the room has no older ones; tells whether
+   * it is held now.
+   */
+  loadUntilMessage(roomId: string, messageId: string): Promise<boolean>;
   _setRoomMessages(roomId: string, messages: Message[], hasMore: boolean): void;
 }
 
@@ -90,4 +96,23 @@ export interface IntegrationsSlice {
   disconnectIntegration(provider: IntegrationProvider): Promise<void>;
 }
 
-export type AppState = SessionSlice & ConversationSlice & FriendsSlice & IntegrationsSlice;
+/** The answer of the assistant screen's question. */
+export interface DirectAnswer {
+  reply: string | null;
+  messageId: string | null;
+}
+
+export interface AssistantSlice {
+  /** Makes the room an AI room; the room detail is the caller's to reload. */
+  inviteAssistant(roomId: string): Promise<void>;
+  /** The room's daily summaries, newest first. */
+  loadSummaries(roomId: string): Promise<DailySummary[]>;
+  /** A question from the assistant screen, answered in the reply. */
+  askAssistantDirect(prompt: string, useTools: boolean): Promise<DirectAnswer>;
+}
+
+export type AppState = SessionSlice &
+  ConversationSlice &
+  FriendsSlice &
+  IntegrationsSlice &
+  AssistantSlice;
