@@ -461,3 +461,97 @@ describe('ChatRoomScreen leaving', () => {
     expect(router.state.location.pathname).toBe('/chats/r1');
   });
 });
+
+describe('ChatRoomScreen menu and summaries', () => {
+  const summaryWith = (messageId: string) => [
+    {
+      id: 's1',
+      date: '2026-12-22',
+      summary: '출시 준비.',
+      actionItems: [{ text: '체크리스트 정리', assignee: '이서연', messageId }],
+    },
+  ];
+
+  it('hands the menu the group, its members and the AI room; an invitation reloads the detail', async () => {
+    let detail = detailOf('r1', [ME, SEOYEON, JIHO], { name: '출시 TF' });
+    const roomDetail = vi.fn(async () => detail);
+    const { user } = show({ services: { roomDetail } });
+    appStore.setState({ inviteAssistant: vi.fn(async () => {}) });
+    await vi.waitFor(() => expect(heading()).toHaveTextContent('출시 TF'));
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    expect(screen.getByText('김민준, 이서연, 박지호')).toBeInTheDocument();
+    detail = detailOf('r1', [ME, SEOYEON, JIHO], { name: '출시 TF', isAiRoom: true });
+    await user.click(screen.getByRole('button', { name: 'AI 초대' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(roomDetail).toHaveBeenCalledTimes(2);
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    expect(screen.queryByRole('button', { name: 'AI 초대' })).toBeNull();
+  });
+
+  it('a system line arriving live asks for the detail again, so a colleague’s invitation counts', async () => {
+    const roomDetail = vi.fn(async () => detailOf('r1', [ME, SEOYEON]));
+    const { sockets, held } = show({ services: { roomDetail } });
+    sockets.open();
+    held('r1', [msg('u2', '안녕하세요')]);
+    // The first page has come in: lines from then on are news.
+    await act(async () => {});
+    expect(roomDetail).toHaveBeenCalledTimes(1);
+    sockets.receive({
+      t: 'message',
+      data: msg('u2', '이서연님이 AI 비서를 초대했습니다.', { type: 'system' }),
+    });
+    await vi.waitFor(() => expect(roomDetail).toHaveBeenCalledTimes(2));
+    sockets.receive({ t: 'message', data: msg('u2', '그냥 글') });
+    expect(roomDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('an action item loads older pages until its message is held, then scrolls to it and marks it', async () => {
+    const loadUntilMessage = vi.fn(async (roomId: string) => {
+      act(() =>
+        appStore
+          .getState()
+          ._setRoomMessages(
+            roomId,
+            [
+              msg('u2', '체크리스트 부탁해요', { id: 'old1' }),
+              ...appStore.getState().messagesByRoom[roomId]!,
+            ],
+            false,
+          ),
+      );
+      return true;
+    });
+    const { user, held } = show({ state: { loadUntilMessage } });
+    appStore.setState({ loadSummaries: vi.fn(async () => summaryWith('old1')) });
+    held('r1', [msg('u2', '최근 글')]);
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '대화 요약 보기' }));
+    await user.click(await screen.findByRole('button', { name: /체크리스트 정리/ }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(loadUntilMessage).toHaveBeenCalledWith('r1', 'old1');
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-message-id="old1"]')?.className).toContain('marked'),
+    );
+  });
+
+  it('a message already held is marked at once; one never found says so', async () => {
+    const loadUntilMessage = vi.fn(async () => false);
+    const { user, held } = show({ state: { loadUntilMessage } });
+    held('r1', [msg('u2', '가', { id: 'here' })]);
+    const open = async (id: string) => {
+      appStore.setState({ loadSummaries: vi.fn(async () => summaryWith(id)) });
+      await user.click(screen.getByRole('button', { name: '메뉴' }));
+      await user.click(screen.getByRole('button', { name: '대화 요약 보기' }));
+      await user.click(await screen.findByRole('button', { name: /체크리스트 정리/ }));
+    };
+    await open('here');
+    expect(loadUntilMessage).not.toHaveBeenCalled();
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-message-id="here"]')?.className).toContain('marked'),
+    );
+    await open('gone');
+    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+      '원본 메시지를 찾을 수 없습니다.',
+    );
+  });
+});

@@ -3,12 +3,13 @@ import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
-import { errorText, useAppStore } from '../store';
+import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer } from './Composer';
-import { MessageTimeline } from './MessageTimeline';
+import { MessageTimeline, type TimelineFocus } from './MessageTimeline';
 import { RoomMenuSheet } from './RoomMenuSheet';
+import { SummaryDialog } from './SummaryDialog';
 import { pendingFromOutbox } from './timeline';
 import type { RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
@@ -89,22 +90,33 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
   const outbox = useAppStore((s) => selectOutbox(s, roomId));
   const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
-  const { loadMessages, markRead, loadRooms, loadRoomDetail, startCall: requestCall } = useAppStore(
+  const {
+    loadMessages,
+    markRead,
+    loadRooms,
+    loadRoomDetail,
+    loadUntilMessage,
+    startCall: requestCall,
+  } = useAppStore(
     useShallow((s) => ({
       loadMessages: s.loadMessages,
       markRead: s.markRead,
       loadRooms: s.loadRooms,
       loadRoomDetail: s.loadRoomDetail,
+      loadUntilMessage: s.loadUntilMessage,
       startCall: s.startCall,
     })),
   );
   const channel = useRoomChannel(roomId, channelOptions);
+  const storeApi = useAppStoreApi();
 
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [detail, setDetail] = useState<RoomDetail | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [summariesOpen, setSummariesOpen] = useState(false);
+  const [focus, setFocus] = useState<TimelineFocus | null>(null);
   const alive = useRef(true);
   const olderBusy = useRef(false);
 
@@ -144,6 +156,67 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     channelMarkRead(lastId);
     void markRead(roomId, lastId);
   }, [roomId, myId, lastId, lastSender, channelMarkRead, markRead]);
+
+  const reloadDetail = useCallback(() => {
+    loadRoomDetail(roomId).then(
+      (d) => {
+        if (alive.current) setDetail(d);
+      },
+      () => {},
+    );
+  }, [loadRoomDetail, roomId]);
+
+  // A system line that arrives while the room is open may change the room (the assistant
+  // invited, members gone): the detail is asked for again, so the composer knows an AI room.
+  const opened = useRef<string | null | undefined>(undefined);
+  const lastType = last?.type;
+  useEffect(() => {
+    if (loading) return;
+    if (opened.current === undefined) {
+      opened.current = lastId ?? null;
+      return;
+    }
+    if (lastType === 'system' && lastId !== opened.current) {
+      opened.current = lastId ?? null;
+      reloadDetail();
+    }
+  }, [loading, lastId, lastType, reloadDetail]);
+
+  // An action item of a summary: older pages until its message is held, then the timeline
+  // brings it into view.
+  const focusSeq = useRef(0);
+  const openMessage = useCallback(
+    (messageId: string) => {
+      setSummariesOpen(false);
+      const show = () => {
+        focusSeq.current += 1;
+        setFocus({ messageId, seq: focusSeq.current });
+      };
+      if (selectRoomMessages(storeApi.getState(), roomId).some((m) => m.id === messageId)) {
+        show();
+        return;
+      }
+      if (olderBusy.current) return;
+      olderBusy.current = true;
+      setLoadingMore(true);
+      loadUntilMessage(roomId, messageId)
+        .then(
+          (found) => {
+            if (!alive.current) return;
+            if (found) show();
+            else setError('원본 메시지를 찾을 수 없습니다.');
+          },
+          (e: unknown) => {
+            if (alive.current) setError(errorText(e, '메시지를 불러오지 못했습니다.'));
+          },
+        )
+        .finally(() => {
+          olderBusy.current = false;
+          if (alive.current) setLoadingMore(false);
+        });
+    },
+    [loadUntilMessage, roomId, storeApi],
+  );
 
   const loadOlder = useCallback(() => {
     if (olderBusy.current || !hasMore) return;
@@ -186,6 +259,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const isAiRoom = detail?.room.isAiRoom ?? entry?.room.isAiRoom ?? false;
   const memberCount = detail ? detail.members.length : (entry?.members.length ?? 0);
   const title = roomTitle(entry, detail, myId);
+  const memberNames = useMemo(() => detail?.members.map((m) => m.user.name) ?? [], [detail]);
   const typingText = typingLine(channel.typingUsers, myId, nameOf);
 
   let body;
@@ -215,6 +289,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         nameOf={nameOf}
         typingText={typingText}
         pending={pending}
+        focus={focus}
       />
     );
   }
@@ -277,7 +352,15 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
       <RoomMenuSheet
         open={menuOpen}
         roomId={roomId}
+        isGroup={isGroup}
+        isAiRoom={isAiRoom}
+        memberNames={memberNames}
         onClose={() => setMenuOpen(false)}
+        onOpenSummary={() => {
+          setMenuOpen(false);
+          setSummariesOpen(true);
+        }}
+        onAiInvited={reloadDetail}
         onLeft={() => {
           setMenuOpen(false);
           refreshRooms();
@@ -285,6 +368,12 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         }}
         onError={setError}
         confirm={confirm}
+      />
+      <SummaryDialog
+        open={summariesOpen}
+        roomId={roomId}
+        onClose={() => setSummariesOpen(false)}
+        onOpenMessage={openMessage}
       />
     </div>
   );

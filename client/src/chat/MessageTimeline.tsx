@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Clock } from 'lucide-react';
 import { AI_SENDER_ID } from '@tevu/protocol';
@@ -13,6 +13,14 @@ import styles from './MessageTimeline.module.css';
 export const STICK_DISTANCE_PX = 80;
 /** Within this distance of the top older messages are asked for. */
 export const LOAD_OLDER_DISTANCE_PX = 60;
+/** How long a message brought into view on request stays marked. */
+export const FOCUS_MARK_MS = 2000;
+
+/** A message to bring into view; a new `seq` asks again for the same message. */
+export interface TimelineFocus {
+  messageId: string;
+  seq: number;
+}
 
 export interface MessageTimelineProps {
   /** The room's messages, oldest first. */
@@ -37,6 +45,8 @@ export interface MessageTimelineProps {
    * `pendingFromOutbox` builds it from the room's outbox.
    */
   pending?: ReadonlyMap<string, PendingMark>;
+  /** Scrolls this message into the middle of the view and marks it briefly, once it is held. */
+  focus?: TimelineFocus | null;
 }
 
 function isAiMessage(message: Message): boolean {
@@ -73,8 +83,11 @@ export function MessageTimeline({
   nameOf,
   typingText,
   pending,
+  focus = null,
 }: MessageTimelineProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const [marked, setMarked] = useState<string | null>(null);
+  const shownFocus = useRef(0);
   const stick = useRef(true);
   const lastCount = useRef(0);
   const anchorHeight = useRef(0);
@@ -125,6 +138,27 @@ export function MessageTimeline({
     return () => observer.disconnect();
   }, []);
 
+  // After the place was kept above: a requested message is put in the middle and marked.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !focus || shownFocus.current === focus.seq) return;
+    const target = [...el.querySelectorAll<HTMLElement>('[data-message-id]')].find(
+      (row) => row.dataset.messageId === focus.messageId,
+    );
+    if (!target) return;
+    shownFocus.current = focus.seq;
+    const top = target.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    el.scrollTop += top - (el.clientHeight - target.offsetHeight) / 2;
+    stick.current = false;
+    setMarked(focus.messageId);
+  }, [focus, messages]);
+
+  useEffect(() => {
+    if (marked === null) return;
+    const timer = setTimeout(() => setMarked(null), FOCUS_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [marked, focus]);
+
   // Pictures without known dimensions grow when they arrive; stay at the end if we were there.
   useEffect(() => {
     const el = scroller.current;
@@ -138,20 +172,25 @@ export function MessageTimeline({
 
   // Typing and loading changes redraw the timeline often; the rows only follow their own inputs.
   const rows = useMemo(() => {
+    const rowClass = (id: string) => (id === marked ? styles.marked : undefined);
     const list: ReactNode[] = [];
     let previous: Message | undefined;
     for (const message of messages) {
       const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
       if (newDay) list.push(<DateDivider key={`day-${message.id}`} ts={message.createdAt} />);
       if (message.type === 'system' || message.type === 'call') {
-        list.push(<SystemLine key={message.id}>{systemLineText(message)}</SystemLine>);
+        list.push(
+          <div key={message.id} data-message-id={message.id} className={rowClass(message.id)}>
+            <SystemLine>{systemLineText(message)}</SystemLine>
+          </div>,
+        );
       } else {
         const mine = !!myId && message.senderId === myId;
         const ai = isAiMessage(message);
         const continuation = !!previous && !newDay && isContinuation(previous, message);
         const mark = pending?.get(message.id);
         list.push(
-          <Fragment key={message.id}>
+          <div key={message.id} data-message-id={message.id} className={rowClass(message.id)}>
             <ChatRow
               mine={mine}
               createdAt={mark ? undefined : message.createdAt}
@@ -162,13 +201,13 @@ export function MessageTimeline({
               <MessageBody message={message} isAi={ai} />
             </ChatRow>
             {mark ? <PendingStatus mark={mark} /> : null}
-          </Fragment>,
+          </div>,
         );
       }
       previous = message;
     }
     return list;
-  }, [messages, myId, nameShownInGroup, nameOf, pending]);
+  }, [messages, myId, nameShownInGroup, nameOf, pending, marked]);
 
   return (
     // Focusable so that the keyboard can scroll it even when it holds no link.
