@@ -27,5 +27,5 @@ export const AddFriendScreen = lazyNamed(placeholders, 'AddFriendPlaceholder');
 export const SettingsScreen = lazyNamed(placeholders, 'SettingsPlaceholder');
 export const ProfileEditScreen = lazyNamed(placeholders, 'ProfileEditPlaceholder');
 export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
-export const AssistantScreen = lazyNamed(placeholders, 'AssistantPlaceholder');
+export const AssistantScreen = lazyNamed(() => import('../assistant/AssistantScreen'), 'AssistantScreen');
 export const CallScreen = lazyNamed(placeholders, 'CallPlaceholder');
