@@ -147,8 +147,8 @@ export function MessageTimeline({
     );
     if (!target) return;
     shownFocus.current = focus.seq;
-    const top = target.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    el.scrollTop += top - (el.clientHeight - target.offsetHeight) / 2;
+    // Whatever scrolls around the timeline moves too, so the message really comes into view.
+    target.scrollIntoView?.({ block: 'center' });
     stick.current = false;
     setMarked(focus.messageId);
   }, [focus, messages]);
