@@ -9,7 +9,13 @@ export {
   type Tokens,
 } from './session';
 export { saveScreenshot } from './screenshots';
-export { startServer, freePort, type AdminResult, type RunningServer } from './server';
+export {
+  startServer,
+  freePort,
+  type AdminResult,
+  type RunningServer,
+  type StartOptions,
+} from './server';
 export {
   CHROMIUM_ARGS,
   REPO_ROOT,

@@ -40,7 +40,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The outer environment must not point the test server at a real database or broker.
   for (const key of Object.keys(env)) {
@@ -56,7 +56,13 @@ function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
     TEVU_DEV_CODES: 'true',
     NODE_ENV: 'development',
     TEVU_LOG_LEVEL: 'warn',
+    ...extra,
   };
+}
+
+export interface StartOptions {
+  /** Settings on top of the test defaults (a model server for the assistant, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 function runAdmin(env: NodeJS.ProcessEnv, args: string[], stdin?: string): Promise<AdminResult> {
@@ -105,7 +111,7 @@ async function waitUntilAnswering(
 }
 
 /** Starts the real messenger server on a fresh data directory with the demo company. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html'))) {
     throw new Error(
       `the client is not built (${CLIENT_DIST}/index.html missing): run npm run build -w client`,
@@ -113,7 +119,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-e2e-'));
-  const env = serverEnv(port, dataDir);
+  const env = serverEnv(port, dataDir, options.env ?? {});
   const baseURL = `http://127.0.0.1:${port}`;
 
   const lines: string[] = [];
