@@ -550,7 +550,7 @@ describe('ChatRoomScreen menu and summaries', () => {
       expect(document.querySelector('[data-message-id="here"]')?.className).toContain('marked'),
     );
     await open('gone');
-    expect(await screen.findByRole('button', { name: '오류 닫기' })).toHaveTextContent(
+    expect(await screen.findByRole('button', { name: /오류 닫기$/ })).toHaveTextContent(
       '원본 메시지를 찾을 수 없습니다.',
     );
   });
