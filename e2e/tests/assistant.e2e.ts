@@ -172,6 +172,13 @@ test.describe('the assistant in a room', () => {
         await expect(aiRows(p).last()).toBeInViewport();
       }
       await expect(page.getByRole('heading', { level: 1 }).locator('svg')).toBeVisible();
+
+      // The AI room with the assistant's bubbles, in both themes.
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        expect(await seriousViolations(page)).toEqual([]);
+        await saveScreenshot(page, `ai-room-${scheme}`, VIEWPORT);
+      }
     } finally {
       await other.context.close();
     }
