@@ -554,4 +554,23 @@ describe('ChatRoomScreen menu and summaries', () => {
       '원본 메시지를 찾을 수 없습니다.',
     );
   });
+
+  it('an item tapped while an older page loads waits for that page', async () => {
+    const older = deferred();
+    const loadMessages = vi.fn((_roomId: string, before?: string) =>
+      before ? older.promise : Promise.resolve(),
+    );
+    const loadUntilMessage = vi.fn(async () => true);
+    const { user } = show({ state: { loadMessages, loadUntilMessage } });
+    appStore.setState({ loadSummaries: vi.fn(async () => summaryWith('old1')) });
+    act(() => appStore.getState()._setRoomMessages('r1', [msg('u2', '가'), msg('u2', '나')], true));
+    fireEvent.scroll(document.querySelector('.timeline')!);
+    expect(loadMessages).toHaveBeenCalledWith('r1', 'm1');
+    await user.click(screen.getByRole('button', { name: '메뉴' }));
+    await user.click(screen.getByRole('button', { name: '대화 요약 보기' }));
+    await user.click(await screen.findByRole('button', { name: /체크리스트 정리/ }));
+    expect(loadUntilMessage).not.toHaveBeenCalled();
+    await act(async () => older.resolve());
+    expect(loadUntilMessage).toHaveBeenCalledWith('r1', 'old1');
+  });
 });

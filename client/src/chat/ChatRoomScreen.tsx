@@ -185,6 +185,8 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   // An action item of a summary: older pages until its message is held, then the timeline
   // brings it into view.
   const focusSeq = useRef(0);
+  // An item tapped while an older page is on its way waits for that page.
+  const waitingOpen = useRef<string | null>(null);
   const openMessage = useCallback(
     (messageId: string) => {
       setSummariesOpen(false);
@@ -196,7 +198,10 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         show();
         return;
       }
-      if (olderBusy.current) return;
+      if (olderBusy.current) {
+        waitingOpen.current = messageId;
+        return;
+      }
       olderBusy.current = true;
       setLoadingMore(true);
       loadUntilMessage(roomId, messageId)
@@ -228,9 +233,13 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
       .catch(() => {})
       .finally(() => {
         olderBusy.current = false;
-        if (alive.current) setLoadingMore(false);
+        if (!alive.current) return;
+        setLoadingMore(false);
+        const waiting = waitingOpen.current;
+        waitingOpen.current = null;
+        if (waiting !== null) openMessage(waiting);
       });
-  }, [hasMore, messages, loadMessages, roomId]);
+  }, [hasMore, messages, loadMessages, roomId, openMessage]);
 
   const nameOf = useCallback(
     (id: string | null | undefined) => senderName(id, me, entry, detail),
