@@ -122,7 +122,18 @@ describe.each(setups)('two instances %s', (_label, makePair) => {
       await call(pair.a, (await signIn(alice)).accessToken, 'POST', `/rooms/${roomId}/members`, {
         userIds: [user.id],
       });
-      const both = await openBoth((await signIn(user)).accessToken);
+      const { accessToken } = await signIn(user);
+      const both = await openBoth(accessToken);
+      // The user's own channel and a call's signalling socket end with the session too.
+      const own = await FrameClient.open(
+        `${pair.b.wsOrigin}/api/v1/me/ws?token=${encodeURIComponent(accessToken)}`,
+      );
+      const started = await call(pair.a, accessToken, 'POST', '/calls', { roomId, type: 'audio' });
+      const signal = await FrameClient.open(
+        `${pair.a.wsOrigin}/api/v1/calls/${started.body.data.call.id}/signal?token=${encodeURIComponent(accessToken)}`,
+      );
+      sockets.push(own, signal);
+      both.push(own, signal);
       if (pair.shared) {
         // The admin command itself, as an operator runs it next to the instances.
         const lines: string[] = [];

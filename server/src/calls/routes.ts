@@ -15,6 +15,7 @@ import { expired, notFound } from '../errors';
 import { ok } from '../http/envelope';
 import { newId } from '../ids';
 import { admitSocketUser, HEARTBEAT_MS } from '../realtime/routes';
+import { bindSocketToSession } from '../realtime/sessions';
 import { requireMember } from '../rooms/store';
 import { CallHub } from './hub';
 import { CallService } from './service';
@@ -110,6 +111,7 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
     (socket, request) => {
       // A call socket counts for presence like any other socket of the user.
       socket.once('close', ctx.presence.connected(request.userId));
+      bindSocketToSession(ctx, socket, { userId: request.userId, sessionId: request.sessionId });
       serveSignalSocket(ctx, hub, calls, {
         id: newId(),
         callId: request.params.callId,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { AppContext } from '../context';
 import { admitSocketUser } from '../realtime/routes';
+import { bindSocketToSession } from '../realtime/sessions';
 import { UserHub } from './hub';
 import { serveUserSocket } from './userSocket';
 
@@ -25,6 +26,7 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     (socket, request) => {
+      bindSocketToSession(ctx, socket, { userId: request.userId, sessionId: request.sessionId });
       serveUserSocket(ctx, hub, { userId: request.userId, socket, alive: true });
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import type { WebSocket } from 'ws';
 import type { Broker } from './broker';
 
 /**
@@ -140,6 +141,30 @@ function drop(map: Map<string, Set<SessionSocket>>, key: string, socket: Session
  */
 export function registerSessionSocket(ctx: AppContext, socket: SessionSocket): () => void {
   return ctx.sessions.register(socket);
+}
+
+/** How long a socket told to close may take to answer before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
+
+/**
+ * Ties a plain socket to its session: when the session ends the socket is told why and cut off
+ * if it does not answer; when the socket closes first it leaves the registry.
+ */
+export function bindSocketToSession(
+  ctx: AppContext,
+  socket: WebSocket,
+  session: { userId: string; sessionId: string },
+): void {
+  const unregister = registerSessionSocket(ctx, {
+    ...session,
+    close: (code, reason) => {
+      if (socket.readyState === socket.OPEN) socket.close(code, reason);
+      setTimeout(() => {
+        if (socket.readyState !== socket.CLOSED) socket.terminate();
+      }, CLOSE_GRACE_MS).unref();
+    },
+  });
+  socket.once('close', unregister);
 }
 
 /** Announces ended sessions to every instance, this one included. */
