@@ -66,6 +66,9 @@ export function createApi(client: ApiClient) {
     invite: (roomId: string, body: unknown) =>
       apiRequest<void>(`/rooms/${encodeId(roomId)}/members`, { method: 'POST', body }),
     leave: (roomId: string) => apiRequest<void>(`/rooms/${encodeId(roomId)}/members/me`, { method: 'DELETE' }),
+    /** The signed-in member's own pin and mute of the room. */
+    patchMe: (roomId: string, settings: { pinned?: boolean; muted?: boolean }) =>
+      apiRequest<unknown>(`/rooms/${encodeId(roomId)}/me`, { method: 'PATCH', body: settings }),
     read: (roomId: string, messageId: string) =>
       apiRequest<void>(`/rooms/${encodeId(roomId)}/read`, { method: 'POST', body: { messageId } }),
   },

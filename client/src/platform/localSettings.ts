@@ -19,3 +19,16 @@ export function writeLocalSetting(key: string, value: string): boolean {
     return false;
   }
 }
+
+/** "1" is on, any other stored text off; `fallback` when nothing is stored or it is unreadable. */
+export function readFlag(key: string, fallback: boolean): boolean {
+  const v = readLocalSetting(key);
+  return v === null ? fallback : v === '1';
+}
+
+export function writeFlag(key: string, on: boolean): boolean {
+  return writeLocalSetting(key, on ? '1' : '0');
+}
+
+/** Whether new-message notices are shown. */
+export const NOTIFY_KEY = 'tevu.notify';

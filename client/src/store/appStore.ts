@@ -11,6 +11,7 @@ import { createConversationSlice } from './conversations';
 import { createFriendsSlice } from './friends';
 import { createIntegrationsSlice } from './integrations';
 import { createAssistantSlice } from './assistant';
+import { createDisplaySlice } from './display';
 
 export type { AppDeps } from './slice';
 
@@ -33,6 +34,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createFriendsSlice(deps)(...a),
     ...createIntegrationsSlice(deps)(...a),
     ...createAssistantSlice(deps)(...a),
+    ...createDisplaySlice(deps)(...a),
   }));
   return Object.assign(store, { deps, sessionToken: session.sessionToken });
 }

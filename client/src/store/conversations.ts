@@ -1,6 +1,6 @@
 import type { Message, SendFrameData } from '../api/records';
 import { isLocalId } from '../platform/ids';
-import type { AppState, ConversationSlice, OutboxEntry } from './types';
+import type { AppState, ConversationSlice, OutboxEntry, RoomSettings } from './types';
 import type { Slice } from './slice';
 import { ackInto, appendMessage, lowerUnreadBy, mergeMessages, mergePageBefore, timeOf } from './messageList';
 import { bumpRoom, sortRooms } from './roomOrder';
@@ -202,6 +202,32 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
     },
 
     startCall: (roomId, type) => api.calls.start(roomId, type),
+
+    async setRoomSettings(roomId, settings) {
+      const change: RoomSettings = {};
+      if (typeof settings.pinned === 'boolean') change.pinned = settings.pinned;
+      if (typeof settings.muted === 'boolean') change.muted = settings.muted;
+      if (change.pinned === undefined && change.muted === undefined) return;
+      const before = get().rooms.find((e) => e.room.id === roomId);
+      const was: RoomSettings = {};
+      if (before && change.pinned !== undefined) was.pinned = before.pinned;
+      if (before && change.muted !== undefined) was.muted = before.muted;
+      const put = (values: RoomSettings) => {
+        const rooms = get().rooms;
+        if (!rooms.some((e) => e.room.id === roomId)) return;
+        set({
+          rooms: sortRooms(rooms.map((e) => (e.room.id === roomId ? { ...e, ...values } : e))),
+        });
+      };
+      put(change);
+      try {
+        await api.rooms.patchMe(roomId, change);
+      } catch (e) {
+        // Only what this call changed goes back; a list loaded meanwhile keeps the rest.
+        put(was);
+        throw e;
+      }
+    },
 
     askAssistant: (roomId, prompt) => api.ai.ask({ roomId, prompt }),
 

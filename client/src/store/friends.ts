@@ -16,6 +16,11 @@ export const createFriendsSlice: Slice<FriendsSlice> = ({ api }) => (set, get) =
     await get().loadFriends();
   },
 
+  async searchUsers(q) {
+    const { users } = await api.friends.search(q);
+    return users;
+  },
+
   async removeFriend(userId) {
     await api.friends.remove(userId);
     // Read the list after the reply, not before: a load may have replaced it meanwhile.

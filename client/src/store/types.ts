@@ -15,6 +15,7 @@ import type {
   SendFrameData,
   User,
 } from '../api/records';
+import type { ThemeSetting } from '../platform/theme';
 
 /** The session: who is signed in, and start-up. */
 export interface SessionSlice {
@@ -70,6 +71,11 @@ export interface ConversationSlice {
   /** Leaves the room; the room list is the caller's to reload. */
   leaveRoom(roomId: string): Promise<void>;
   startCall(roomId: string, type: CallInfo['type']): Promise<{ call: { id: string } }>;
+  /**
+   * The user's own pin and mute of a room: shown at once (order, badge), then kept on the
+   * server; a refusal puts the room back as it was and fails with the server's error.
+   */
+  setRoomSettings(roomId: string, settings: RoomSettings): Promise<void>;
   /** Asks the assistant in a room; its answer arrives in the room as a message. */
   askAssistant(roomId: string, prompt: string): Promise<unknown>;
   /**
@@ -80,10 +86,17 @@ export interface ConversationSlice {
   _setRoomMessages(roomId: string, messages: Message[], hasMore: boolean): void;
 }
 
+export interface RoomSettings {
+  pinned?: boolean;
+  muted?: boolean;
+}
+
 export interface FriendsSlice {
   friends: FriendEntry[];
   loadFriends(): Promise<void>;
   addFriend(phone: string): Promise<void>;
+  /** The company's users whose names match `q`, in the server's order; nothing is kept. */
+  searchUsers(q: string): Promise<User[]>;
   removeFriend(userId: string): Promise<void>;
   toggleFavorite(userId: string, favorite: boolean): Promise<void>;
   toggleHidden(userId: string, hidden: boolean): Promise<void>;
@@ -111,8 +124,18 @@ export interface AssistantSlice {
   askAssistantDirect(prompt: string, useTools: boolean): Promise<DirectAnswer>;
 }
 
+/** Settings of this device: the palette and whether new-message notices are shown. */
+export interface DisplaySlice {
+  theme: ThemeSetting;
+  /** Read by whatever shows notices of new messages: off means none are shown. */
+  notify: boolean;
+  setTheme(theme: ThemeSetting): void;
+  setNotify(on: boolean): void;
+}
+
 export type AppState = SessionSlice &
   ConversationSlice &
   FriendsSlice &
   IntegrationsSlice &
-  AssistantSlice;
+  AssistantSlice &
+  DisplaySlice;
