@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { Avatar } from './Avatar';
 import type { AvatarKind } from './format';
 import { Badge } from './Badge';
@@ -20,6 +20,17 @@ export interface ListItemProps {
   unread?: number;
   trailing?: ReactNode;
   onClick?: () => void;
+  /** Extra handlers of the row's button, such as those that open a menu on it. */
+  events?: Pick<
+    ButtonHTMLAttributes<HTMLButtonElement>,
+    | 'onContextMenu'
+    | 'onPointerDown'
+    | 'onPointerUp'
+    | 'onPointerMove'
+    | 'onPointerCancel'
+    | 'onPointerLeave'
+    | 'onClickCapture'
+  >;
 }
 
 export function ListItem({
@@ -36,12 +47,13 @@ export function ListItem({
   unread = 0,
   trailing,
   onClick,
+  events,
 }: ListItemProps) {
   const showTime = typeof time === 'string' && time !== '';
   const showUnread = unread > 0;
   const showRight = showTime || showUnread || trailing != null;
   return (
-    <button type="button" className={styles.row} onClick={onClick}>
+    <button type="button" className={styles.row} onClick={onClick} {...events}>
       <span className={styles.leading}>
         {leading ?? (
           <Avatar

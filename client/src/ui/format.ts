@@ -106,3 +106,11 @@ export function isSameDay(a: number, b: number): boolean {
     x.getDate() === y.getDate()
   );
 }
+
+/** The non-empty ones of a person's department and position, joined by " · ". */
+export function departmentLine(person: {
+  department?: string | null;
+  position?: string | null;
+}): string {
+  return [person.department, person.position].filter((v): v is string => !!v).join(' · ');
+}

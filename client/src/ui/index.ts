@@ -9,6 +9,7 @@ export type { ChatRowProps } from './ChatRow';
 export { EmptyState } from './EmptyState';
 export type { EmptyStateProps } from './EmptyState';
 export { IconButton } from './IconButton';
+export { IconTile } from './IconTile';
 export type { IconButtonProps } from './IconButton';
 export { Icon } from './icons';
 export type { IconComponent, IconName, IconProps } from './icons';
@@ -19,14 +20,25 @@ export { Modal } from './Modal';
 export type { ModalProps } from './Modal';
 export { DateDivider, SystemLine } from './pills';
 export { SearchField } from './SearchField';
+export { SettingsRow } from './SettingsRow';
+export type { SettingsRowProps } from './SettingsRow';
 export type { SearchFieldProps } from './SearchField';
 export { Sheet } from './Sheet';
 export type { SheetProps } from './Sheet';
 export { Spinner } from './Spinner';
+export { Switch } from './Switch';
+export type { SwitchProps } from './Switch';
 export type { SpinnerProps } from './Spinner';
 export { TextArea, TextField, isComposingKey } from './TextField';
 export type { TextAreaProps, TextFieldProps } from './TextField';
 export { TopBar } from './TopBar';
 export type { TopBarProps } from './TopBar';
-export { avatarColor, formatBubbleTime, formatDayDivider, initialsOf, isSameDay } from './format';
+export {
+  avatarColor,
+  departmentLine,
+  formatBubbleTime,
+  formatDayDivider,
+  initialsOf,
+  isSameDay,
+} from './format';
 export type { AvatarKind } from './format';
