@@ -20,11 +20,11 @@ export const FriendsScreen = lazyNamed(
   'FriendsScreen',
 );
 export const ChatListScreen = lazyNamed(() => import('../chat/ChatListScreen'), 'ChatListScreen');
-export const MoreScreen = lazyNamed(placeholders, 'MorePlaceholder');
+export const MoreScreen = lazyNamed(() => import('../settings/MoreScreen'), 'MoreScreen');
 export const ChatRoomScreen = lazyNamed(() => import('../chat/ChatRoomScreen'), 'ChatRoomScreen');
 export const ProfileScreen = lazyNamed(placeholders, 'ProfilePlaceholder');
 export const AddFriendScreen = lazyNamed(placeholders, 'AddFriendPlaceholder');
-export const SettingsScreen = lazyNamed(placeholders, 'SettingsPlaceholder');
+export const SettingsScreen = lazyNamed(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 export const ProfileEditScreen = lazyNamed(placeholders, 'ProfileEditPlaceholder');
 export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
 export const AssistantScreen = lazyNamed(() => import('../assistant/AssistantScreen'), 'AssistantScreen');
