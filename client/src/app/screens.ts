@@ -22,8 +22,8 @@ export const FriendsScreen = lazyNamed(
 export const ChatListScreen = lazyNamed(() => import('../chat/ChatListScreen'), 'ChatListScreen');
 export const MoreScreen = lazyNamed(() => import('../settings/MoreScreen'), 'MoreScreen');
 export const ChatRoomScreen = lazyNamed(() => import('../chat/ChatRoomScreen'), 'ChatRoomScreen');
-export const ProfileScreen = lazyNamed(placeholders, 'ProfilePlaceholder');
-export const AddFriendScreen = lazyNamed(placeholders, 'AddFriendPlaceholder');
+export const ProfileScreen = lazyNamed(() => import('../contacts/ProfileScreen'), 'ProfileScreen');
+export const AddFriendScreen = lazyNamed(() => import('../contacts/AddFriendScreen'), 'AddFriendScreen');
 export const SettingsScreen = lazyNamed(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 export const ProfileEditScreen = lazyNamed(placeholders, 'ProfileEditPlaceholder');
 export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
