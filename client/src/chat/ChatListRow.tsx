@@ -1,16 +1,20 @@
 import type { RoomEntry } from '../api/records';
 import { Icon, ListItem } from '../ui';
 import { formatListTime, lastMessagePreview, roomDisplayName } from './roomDisplay';
+import { useRowMenu } from './useRowMenu';
 import styles from './ChatListRow.module.css';
 
 export interface ChatListRowProps {
   entry: RoomEntry;
   myId?: string | null;
   onOpen: (roomId: string) => void;
+  /** Opens the room's own menu (pin, mute). */
+  onMenu?: (roomId: string) => void;
 }
 
 /** One room of the chat list. */
-export function ChatListRow({ entry, myId, onOpen }: ChatListRowProps) {
+export function ChatListRow({ entry, myId, onOpen, onMenu }: ChatListRowProps) {
+  const menu = useRowMenu(() => onMenu?.(entry.room.id));
   const { room, members, lastMessage } = entry;
   const title = roomDisplayName(entry, myId);
   const preview = lastMessagePreview(lastMessage);
@@ -45,6 +49,7 @@ export function ChatListRow({ entry, myId, onOpen }: ChatListRowProps) {
       time={lastMessage ? formatListTime(lastMessage.createdAt) : ''}
       unread={entry.unread}
       onClick={() => onOpen(room.id)}
+      events={onMenu ? menu : undefined}
     />
   );
 }

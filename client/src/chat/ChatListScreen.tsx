@@ -5,6 +5,7 @@ import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { Button, Divider, EmptyState, Icon, IconButton, SearchField, Spinner, TopBar } from '../ui';
 import { ChatListRow } from './ChatListRow';
 import { NewChatSheet } from './NewChatSheet';
+import { RoomSettingsSheet } from './RoomSettingsSheet';
 import { filterRooms } from './roomDisplay';
 import styles from './ChatListScreen.module.css';
 
@@ -20,6 +21,7 @@ export function ChatListScreen() {
   const [search, setSearch] = useState('');
   const [searchShown, setSearchShown] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [menuRoom, setMenuRoom] = useState<string | null>(null);
   const alive = useRef(true);
 
   const load = useCallback(async () => {
@@ -88,11 +90,11 @@ export function ChatListScreen() {
     content = (
       <div className={styles.rooms}>
         {pinned.map((e) => (
-          <ChatListRow key={e.room.id} entry={e} myId={myId} onOpen={open} />
+          <ChatListRow key={e.room.id} entry={e} myId={myId} onOpen={open} onMenu={setMenuRoom} />
         ))}
         {pinned.length > 0 && others.length > 0 ? <Divider /> : null}
         {others.map((e) => (
-          <ChatListRow key={e.room.id} entry={e} myId={myId} onOpen={open} />
+          <ChatListRow key={e.room.id} entry={e} myId={myId} onOpen={open} onMenu={setMenuRoom} />
         ))}
       </div>
     );
@@ -148,6 +150,7 @@ export function ChatListScreen() {
       )}
       {content}
       <NewChatSheet open={sheetOpen} onClose={() => setSheetOpen(false)} onOpenRoom={open} />
+      <RoomSettingsSheet roomId={menuRoom} onClose={() => setMenuRoom(null)} />
     </>
   );
 }

@@ -3,6 +3,7 @@ import { AI_COMMAND_PREFIX } from '@tevu/protocol';
 import { systemConfirm } from '../platform/dialogs';
 import { errorText, useAppStore } from '../store';
 import { Button, Sheet } from '../ui';
+import { RoomSettingsButtons } from './RoomSettingsButtons';
 import styles from './RoomMenuSheet.module.css';
 
 /** What the "AI 호출" button asks the assistant in the room. */
@@ -29,7 +30,7 @@ export interface RoomMenuSheetProps {
   confirm?: (question: string) => boolean;
 }
 
-/** The room's menu: the assistant, the summaries, the participants and leaving. */
+/** The room's menu: the assistant, the summaries, the user's pin and mute, the participants and leaving. */
 export function RoomMenuSheet({
   open,
   roomId,
@@ -49,6 +50,7 @@ export function RoomMenuSheet({
   // Every action still running: each keeps its own button spinning until it ends, so the same
   // request cannot be started twice while another one finishes.
   const [running, setRunning] = useState<ReadonlySet<MenuAction>>(() => new Set());
+  const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -124,6 +126,8 @@ export function RoomMenuSheet({
         <Button variant="secondary" block onClick={onOpenSummary}>
           대화 요약 보기
         </Button>
+        {/* Pin and mute are the list row's; a room whose row is not loaded yet offers neither. */}
+        {entry ? <RoomSettingsButtons entry={entry} onDone={onClose} onError={onError} /> : null}
         {showMembers ? (
           <section className={styles.members} aria-label={`참여자 ${memberNames.length}`}>
             <div className={styles.membersTitle}>참여자 {memberNames.length}</div>
