@@ -196,3 +196,17 @@ describe('NameSearchPanel', () => {
     expect(screen.getByText('이름으로 동료를 찾아보세요')).toBeInTheDocument();
   });
 });
+
+describe('NameSearchPanel without friends held', () => {
+  it('loads them, so that friends among the hits show "추가됨"', async () => {
+    const user = userEvent.setup();
+    const { store } = show();
+    const loadFriends = vi.fn(async () => {
+      store.setState({ friends: [{ user: HIT('1'), favorite: false, hidden: false }] });
+    });
+    store.setState({ loadFriends, searchUsers: async () => [HIT('1')] });
+    await user.type(await toSearch(user), '사람{Enter}');
+    expect(await screen.findByRole('button', { name: '사람1 추가됨' })).toBeDisabled();
+    expect(loadFriends).toHaveBeenCalledOnce();
+  });
+});

@@ -164,6 +164,18 @@ export function NameSearchPanel() {
   const [adding, setAdding] = useState<string | null>(null);
   const existing = useMemo(() => new Set(friends.map((f) => f.user.id)), [friends]);
   const alive = useAlive();
+  // Opened by its address (or after a reload) nothing has loaded the friends yet; without them
+  // every friend among the hits would offer "추가" again.
+  const noFriendsHeld = friends.length === 0;
+  useEffect(() => {
+    if (noFriendsHeld)
+      store
+        .getState()
+        .loadFriends()
+        .catch(() => {});
+    // Once, as the panel appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // The latest search and the text as it stands: a reply for anything older is dropped.
   const latest = useRef(0);
   const text = useRef('');
