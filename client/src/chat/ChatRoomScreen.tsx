@@ -259,6 +259,11 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     );
   };
 
+  const openProfile = useCallback(
+    (userId: string) => void navigate(`/profile/${encodeURIComponent(userId)}`),
+    [navigate],
+  );
+
   const refreshRooms = useCallback(() => {
     loadRooms().catch(() => {});
   }, [loadRooms]);
@@ -299,6 +304,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         typingText={typingText}
         pending={pending}
         focus={focus}
+        onOpenSender={openProfile}
       />
     );
   }

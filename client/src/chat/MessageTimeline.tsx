@@ -47,6 +47,8 @@ export interface MessageTimelineProps {
   pending?: ReadonlyMap<string, PendingMark>;
   /** Scrolls this message into the middle of the view and marks it briefly, once it is held. */
   focus?: TimelineFocus | null;
+  /** Opens a person's profile from their name; the assistant has none. */
+  onOpenSender?: (userId: string) => void;
 }
 
 function isAiMessage(message: Message): boolean {
@@ -84,6 +86,7 @@ export function MessageTimeline({
   typingText,
   pending,
   focus = null,
+  onOpenSender,
 }: MessageTimelineProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [marked, setMarked] = useState<string | null>(null);
@@ -197,6 +200,11 @@ export function MessageTimeline({
               unreadBy={mine ? (message.unreadBy ?? undefined) : undefined}
               senderName={nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
               showName={nameShownInGroup && !mine && !continuation}
+              onOpenSender={
+                onOpenSender && !ai && message.senderId
+                  ? () => onOpenSender(message.senderId!)
+                  : undefined
+              }
             >
               <MessageBody message={message} isAi={ai} />
             </ChatRow>
@@ -207,7 +215,7 @@ export function MessageTimeline({
       previous = message;
     }
     return list;
-  }, [messages, myId, nameShownInGroup, nameOf, pending, marked]);
+  }, [messages, myId, nameShownInGroup, nameOf, pending, marked, onOpenSender]);
 
   return (
     // Focusable so that the keyboard can scroll it even when it holds no link.

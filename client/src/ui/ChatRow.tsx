@@ -11,6 +11,8 @@ export interface ChatRowProps {
   unreadBy?: number;
   senderName?: string | null;
   showName?: boolean;
+  /** When given, the sender name is a button that calls it (it opens the sender's profile). */
+  onOpenSender?: () => void;
 }
 
 export function ChatRow({
@@ -21,12 +23,23 @@ export function ChatRow({
   unreadBy,
   senderName,
   showName = true,
+  onOpenSender,
 }: ChatRowProps) {
   const nameShown = !mine && showName && !!senderName;
   return (
     <div className={`${styles.row} ${mine ? styles.mine : styles.other}`}>
       <div className={styles.column}>
-        {nameShown ? <div className={styles.name}>{senderName}</div> : null}
+        {nameShown && onOpenSender ? (
+          <button
+            type="button"
+            className={`${styles.name} ${styles.nameButton}`}
+            onClick={onOpenSender}
+          >
+            {senderName}
+          </button>
+        ) : nameShown ? (
+          <div className={styles.name}>{senderName}</div>
+        ) : null}
         <div className={styles.line}>
           <div className={styles.bubble}>{children ?? text}</div>
           <div className={styles.meta}>
