@@ -437,10 +437,11 @@ describe('members elsewhere in the app', () => {
     sockets.push(live);
     await live.sync();
     live.frames.length = 0;
+    // Calls of earlier tests may still be ending: only this room's frames count.
     const nextCall = async () => {
       for (;;) {
         const f = await live.next();
-        if (f.t === 'call') return f.data;
+        if (f.t === 'call' && f.data.roomId === room) return f.data;
       }
     };
     const started = await startCall(room, 'video');
