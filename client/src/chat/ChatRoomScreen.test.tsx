@@ -7,7 +7,7 @@ import { ApiException } from '../api/ApiException';
 import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
 import type { AppState } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
-import { ChatRoomScreen } from './ChatRoomScreen';
+import { ChatRoomScreen, typingLine } from './ChatRoomScreen';
 import type { RoomChannelOptions, SocketHandlers } from './RoomChannel';
 import type { RoomFrame } from './RoomSocket';
 
@@ -257,6 +257,13 @@ describe('ChatRoomScreen read marking', () => {
 });
 
 describe('ChatRoomScreen names and typing', () => {
+  it("keeps a typist's name with direction marks from turning the line around", () => {
+    const names: Record<string, string> = { u2: '\u202E준서' };
+    expect(typingLine(['u2'], 'me', (id) => names[id] ?? '')).toBe(
+      '\u2068\u202E준서\u2069님이 입력 중…',
+    );
+  });
+
   it.each([
     [['u2'], '이서연님이 입력 중…'],
     [['me'], ''],

@@ -5,7 +5,7 @@ import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
 import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
-import { Icon, IconButton, Spinner, SystemLine, TopBar } from '../ui';
+import { Icon, IconButton, isolateBidi, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer } from './Composer';
 import { MessageTimeline, type TimelineFocus } from './MessageTimeline';
 import { RoomMenuSheet } from './RoomMenuSheet';
@@ -62,7 +62,7 @@ export function typingLine(
 ): string {
   const others = typingUsers.filter((u) => u !== myId);
   if (others.length === 0) return '';
-  if (others.length === 1) return `${nameOf(others[0]!)}님이 입력 중…`;
+  if (others.length === 1) return `${isolateBidi(nameOf(others[0]!))}님이 입력 중…`;
   return `${others.length}명이 입력 중…`;
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { avatarColor, formatBubbleTime, formatDayDivider, initialsOf, isSameDay } from './format';
+import {
+  avatarColor,
+  formatBubbleTime,
+  formatDayDivider,
+  initialsOf,
+  isolateBidi,
+  isSameDay,
+} from './format';
 
 describe('avatarColor', () => {
   it('gives the same colour for the same seed and spreads different seeds', () => {
@@ -58,5 +65,18 @@ describe('time texts', () => {
     const early = new Date(2026, 11, 23, 0, 1).getTime();
     expect(isSameDay(late, early)).toBe(false);
     expect(isSameDay(new Date(2026, 11, 22, 0, 0).getTime(), late)).toBe(true);
+  });
+});
+
+describe('isolateBidi', () => {
+  it.each([
+    ['김민준', '김민준'],
+    ['Kim 민준', 'Kim 민준'],
+    ['\u202E준민김', '\u2068\u202E준민김\u2069'],
+    ['abc\u2067def', '\u2068abc\u2067def\u2069'],
+    ['שלום', '\u2068שלום\u2069'],
+    ['', ''],
+  ])('%j becomes %j', (text, shown) => {
+    expect(isolateBidi(text)).toBe(shown);
   });
 });

@@ -114,3 +114,15 @@ export function departmentLine(person: {
 }): string {
   return [person.department, person.position].filter((v): v is string => !!v).join(' · ');
 }
+
+// Embedding and override marks, and letters of the right-to-left scripts.
+const BIDI_SENSITIVE =
+  /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * A name or text from someone else, put inside a sentence of ours: wrapped in first-strong
+ * isolate marks when it could turn the text around it, unchanged otherwise.
+ */
+export function isolateBidi(text: string): string {
+  return BIDI_SENSITIVE.test(text) ? `\u2068${text}\u2069` : text;
+}

@@ -36,6 +36,7 @@ export type { TopBarProps } from './TopBar';
 export {
   avatarColor,
   departmentLine,
+  isolateBidi,
   formatBubbleTime,
   formatDayDivider,
   initialsOf,
