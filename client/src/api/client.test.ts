@@ -480,8 +480,9 @@ describe('putBlob', () => {
     expect([...r.raw]).toEqual([...bytes]);
   });
 
+  // The address is the capability: the session token stays home even for our own server.
   it.each<[string | null, string | undefined]>([
-    ['tok-1', 'Bearer tok-1'],
+    ['tok-1', undefined],
     [null, undefined],
   ])('resolves a relative address against the page, token %s', async (token, header) => {
     m.setTokenProvider(() => token);

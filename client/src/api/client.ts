@@ -1,5 +1,6 @@
 import { pageOrigin } from '../platform/config';
 import { encodeId } from '../platform/ids';
+import { putBytes, type PutProgress } from '../platform/files';
 
 export { encodeId };
 import { ApiException } from './ApiException';
@@ -12,6 +13,12 @@ export interface RequestOptions {
   body?: unknown;
   query?: Record<string, QueryValue>;
   noAuth?: boolean;
+  signal?: AbortSignal;
+}
+
+export interface PutBlobOptions {
+  onProgress?: (progress: PutProgress) => void;
+  /** Aborting cancels the upload; it then fails with `UploadCancelled` of the platform. */
   signal?: AbortSignal;
 }
 
@@ -32,8 +39,13 @@ export interface ApiClient {
   readonly baseUrl: string;
   /** Sends one request and gives the reply's value, or fails with an ApiException. */
   request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
-  /** PUTs a file's bytes to an upload address. Only relative (own-server) addresses get the token. */
-  putBlob(uploadUrl: string, data: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void>;
+  /** PUTs a file's bytes to an upload address, which is the capability: no token goes with it. */
+  putBlob(
+    uploadUrl: string,
+    data: Blob | ArrayBuffer | Uint8Array,
+    contentType: string,
+    options?: PutBlobOptions,
+  ): Promise<void>;
   /** The full address of a catalogue path (or an absolute address) with its query. */
   buildUrl(path: string, query?: Record<string, QueryValue>): string;
   /** The address of an uploaded file. */
@@ -123,18 +135,23 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     return options.origin ?? pageOrigin() ?? new URL(baseUrl).origin;
   }
 
-  async function putBlob(uploadUrl: string, data: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
+  async function putBlob(
+    uploadUrl: string,
+    data: Blob | ArrayBuffer | Uint8Array,
+    contentType: string,
+    putOptions: PutBlobOptions = {},
+  ): Promise<void> {
+    // The address carries its own one-use capability; the session token never travels with
+    // the bytes, so a leaked upload address cannot leak the session too.
     const headers: Record<string, string> = { 'Content-Type': contentType };
-    let url = uploadUrl;
-    if (uploadUrl.startsWith('/')) {
-      const token = currentToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-      url = `${clientOrigin()}${uploadUrl}`;
-    }
+    const url = uploadUrl.startsWith('/') ? `${clientOrigin()}${uploadUrl}` : uploadUrl;
     // A failure without reply passes through unchanged: callers show their own text.
-    const response = await doFetch(url, { method: 'PUT', headers, body: data as BodyInit });
-    if (response.status < 200 || response.status > 299) {
-      throw new ApiException({ error: '파일 업로드 실패' }, response.status);
+    const status = await putBytes(url, data, headers, {
+      ...putOptions,
+      ...(options.fetch ? { fetch: doFetch as typeof fetch } : {}),
+    });
+    if (status < 200 || status > 299) {
+      throw new ApiException({ error: '파일 업로드 실패' }, status);
     }
   }
 
