@@ -12,6 +12,7 @@ import { createFriendsSlice } from './friends';
 import { createIntegrationsSlice } from './integrations';
 import { createAssistantSlice } from './assistant';
 import { createDisplaySlice } from './display';
+import { createUploadsSlice } from './uploads';
 
 export type { AppDeps } from './slice';
 
@@ -35,6 +36,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createIntegrationsSlice(deps)(...a),
     ...createAssistantSlice(deps)(...a),
     ...createDisplaySlice(deps)(...a),
+    ...createUploadsSlice(deps)(...a),
   }));
   return Object.assign(store, { deps, sessionToken: session.sessionToken });
 }

@@ -1,6 +1,13 @@
 export { connectAppStore, createAppStore } from './appStore';
 export type { AppDeps, AppStoreApi, AppStoreDeps, ConnectOptions } from './appStore';
-export { AppStoreProvider, useAppStore, useAppStoreApi } from './StoreProvider';
+export {
+  AppStoreProvider,
+  useAppStore,
+  useAppStoreApi,
+  useOptionalAppStoreApi,
+} from './StoreProvider';
 export type { AppState, DirectAnswer } from './types';
 export { errorText } from './errors';
 export { ApiException, isApiException } from '../api/ApiException';
+export { mimeOf } from './uploads';
+export type { PickedFile, UploadOptions, UploadedFile } from './uploads';

@@ -16,6 +16,7 @@ import type {
   User,
 } from '../api/records';
 import type { ThemeSetting } from '../platform/theme';
+import type { PickedFile, UploadOptions, UploadedFile } from './uploads';
 
 /** The session: who is signed in, and start-up. */
 export interface SessionSlice {
@@ -133,9 +134,22 @@ export interface DisplaySlice {
   setNotify(on: boolean): void;
 }
 
+/** Files going up, and the local previews of pictures sent from this device. */
+export interface UploadsSlice {
+  /** Stored file address → local preview address, while the picture is on screen here. */
+  uploadPreviews: Record<string, string>;
+  /** Presign, PUT with progress, complete: the stored file's id and address. */
+  uploadFile(file: PickedFile, options?: UploadOptions): Promise<UploadedFile>;
+  /** Shows `previewUrl` wherever the stored file `url` is drawn, until released. */
+  keepUploadPreview(url: string, previewUrl: string): void;
+  /** Frees the local previews of these stored files. */
+  releaseUploadPreviews(urls: readonly string[]): void;
+}
+
 export type AppState = SessionSlice &
   ConversationSlice &
   FriendsSlice &
   IntegrationsSlice &
   AssistantSlice &
-  DisplaySlice;
+  DisplaySlice &
+  UploadsSlice;

@@ -1,0 +1,122 @@
+// Uploads through the store against the real server: the three steps, then a picture message
+// that the other colleague receives with its size, and a profile picture.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../server/src/app';
+import { testConfig } from '../../server/src/config';
+import type { OpenedDb } from '../../server/src/db/database';
+import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
+import { RoomChannel } from '../src/chat/RoomChannel';
+import type { SocketFactory } from '../src/chat/RoomSocket';
+import { connectAppStore, isApiException } from '../src/store';
+import { selectRoomMessages } from '../src/store/conversations';
+import { MemorySecureStore } from './fixtures/memorySecureStore';
+
+let database: OpenedDb;
+let app: FastifyInstance;
+let origin = '';
+
+beforeAll(async () => {
+  database = await openTestDatabase();
+  app = await buildServer(testConfig(), { database });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await database?.close();
+});
+
+async function deviceOf(accessToken: string) {
+  const disk = new MemorySecureStore();
+  disk.values.set('tevu.accessToken', accessToken);
+  disk.values.set('tevu.refreshToken', 'unused-here');
+  const store = connectAppStore({
+    apiBaseUrl: `${origin}/api/v1`,
+    wsBaseUrl: origin.replace('http', 'ws'),
+    secureStore: disk,
+    origin,
+  });
+  await store.getState().bootstrap();
+  return store;
+}
+
+// The first bytes of a PNG are all the server checks of a picture.
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4,
+]);
+const file = (bytes: Uint8Array<ArrayBuffer>, name: string, type: string) =>
+  new File([bytes], name, { type });
+
+describe('uploads end to end', () => {
+  it('sends a picture with its size to the other colleague, and sets a profile picture', async () => {
+    const db = database.db;
+    const kim = await createUser(db, { name: '김민수' });
+    const lee = await createUser(db, { name: '이서연' });
+    const storeKim = await deviceOf(await tokenFor(db, kim.id));
+    const storeLee = await deviceOf(await tokenFor(db, lee.id));
+    const roomId = (await storeKim.getState().createRoom('direct', [lee.id])).room.id;
+
+    const progress = vi.fn();
+    const done = await storeKim.getState().uploadFile(file(PNG, '회의.png', 'image/png'), {
+      onProgress: progress,
+      measure: async () => ({ width: 40, height: 30 }),
+    });
+    expect(done.url).toBe(`/api/v1/uploads/${done.attachmentId}`);
+    expect(progress).toHaveBeenLastCalledWith({ sent: PNG.length, total: PNG.length });
+    const served = await fetch(`${origin}${done.url}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+
+    const socket = { WebSocket: WebSocket as unknown as SocketFactory };
+    const kimChannel = new RoomChannel(storeKim, roomId, { socket });
+    const leeChannel = new RoomChannel(storeLee, roomId, { socket });
+    try {
+      await vi.waitFor(() => expect(kimChannel.connected && leeChannel.connected).toBe(true));
+      kimChannel.sendMessage('image', '회의.png', { attachmentIds: [done.attachmentId] });
+      await vi.waitFor(() => {
+        const got = selectRoomMessages(storeLee.getState(), roomId).find((m) => m.type === 'image');
+        expect(got?.attachments).toEqual([
+          expect.objectContaining({
+            url: done.url,
+            mime: 'image/png',
+            width: 40,
+            height: 30,
+            filename: '회의.png',
+          }),
+        ]);
+      });
+    } finally {
+      kimChannel.close();
+      leeChannel.close();
+    }
+
+    const avatar = await storeKim.getState().uploadFile(file(PNG, 'me.png', 'image/png'));
+    await storeKim
+      .getState()
+      .updateProfile({ name: '김민수', statusMessage: '', avatarUrl: avatar.url });
+    expect(storeKim.getState().user?.avatarUrl).toBe(avatar.url);
+  });
+
+  it.each<[string, Uint8Array<ArrayBuffer>, string, string, number]>([
+    [
+      'a .png whose bytes are a page',
+      new TextEncoder().encode('<html>hello</html>'),
+      'x.png',
+      'image/png',
+      400,
+    ],
+    ['an empty file', new Uint8Array(), 'empty.txt', 'text/plain', 400],
+  ])('refuses %s with the server words', async (_name, bytes, name, type, status) => {
+    const kim = await createUser(database.db, { name: '김민수' });
+    const store = await deviceOf(await tokenFor(database.db, kim.id));
+    const e: unknown = await store
+      .getState()
+      .uploadFile(file(bytes, name, type))
+      .catch((x: unknown) => x);
+    expect(isApiException(e) && [e.status, e.message !== '']).toEqual([status, true]);
+  });
+});
