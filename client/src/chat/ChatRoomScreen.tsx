@@ -6,7 +6,7 @@ import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
 import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, isolateBidi, Spinner, SystemLine, TopBar } from '../ui';
-import { Composer } from './Composer';
+import { Composer, useFileDrop } from './Composer';
 import { MessageTimeline, type TimelineFocus } from './MessageTimeline';
 import { RoomMenuSheet } from './RoomMenuSheet';
 import { SummaryDialog } from './SummaryDialog';
@@ -109,6 +109,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   );
   const channel = useRoomChannel(roomId, channelOptions);
   const storeApi = useAppStoreApi();
+  const drop = useFileDrop();
 
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -310,7 +311,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   }
 
   return (
-    <div className={styles.page}>
+    <div className={styles.page} {...drop.handlers}>
       <TopBar
         center
         onBack={() => void navigate('/chats')}
@@ -363,6 +364,9 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         onSendText={channel.sendText}
         onTyping={channel.sendTyping}
         onError={setError}
+        onSendMessage={channel.sendMessage}
+        onRoomsRefresh={refreshRooms}
+        attachRef={drop.attachRef}
       />
       <RoomMenuSheet
         open={menuOpen}

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ApiException } from '../api/ApiException';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
+import { IMAGE_MAX_BYTES } from '@tevu/protocol';
+import { UploadCancelled } from '../platform/files';
+import type { AppState } from '../store';
 import { Composer, TYPING_IDLE_MS, aiPromptOf, type ComposerProps } from './Composer';
+import { sizeLimitText } from './composerFiles';
 
 type AskAi = (roomId: string, prompt: string) => Promise<unknown>;
 
@@ -151,5 +155,141 @@ describe('Composer assistant requests', () => {
     enter();
     await vi.waitFor(() => expect(props.onError).toHaveBeenCalledExactlyOnceWith(text));
     expect(props.onSendText).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Composer attachments', () => {
+  type Upload = AppState['uploadFile'];
+
+  function attachSetup(upload: Upload) {
+    const props = {
+      roomId: 'r1',
+      connected: true,
+      isAiRoom: false,
+      onSendText: vi.fn<(text: string) => void>(),
+      onTyping: vi.fn<(on: boolean) => void>(),
+      onError: vi.fn<(text: string) => void>(),
+      onSendMessage: vi.fn<NonNullable<ComposerProps['onSendMessage']>>(),
+      onRoomsRefresh: vi.fn<() => void>(),
+    };
+    const store = createTestStore();
+    const uploadFile = vi.fn(upload);
+    store.setState({ uploadFile });
+    const view = render(<Composer {...props} />, { wrapper: withStore(store) });
+    const chooser = view.container.querySelector('input[type="file"]') as HTMLInputElement;
+    const pick = (file: File) => fireEvent.change(chooser, { target: { files: [file] } });
+    const area = screen.getByRole('textbox', { name: '메시지 입력' });
+    return { props, uploadFile, pick, area, view };
+  }
+
+  const done = async () => ({ attachmentId: 'a1', url: '/api/v1/uploads/a1' });
+  const blob = (name: string, type: string, size = 10) =>
+    new File([new Uint8Array(size)], name, { type });
+
+  it.each<[string, number, boolean, { image: number; file: number }, string | null]>([
+    ['a file of exactly the limit passes', 5, false, { image: 1, file: 5 }, null],
+    ['one byte over', 6, false, { image: 1, file: 5 }, '파일이 너무 큽니다. (최대 0MB)'],
+    ['a limit of 2.5 MB shows 3', 3 * 1048576, true, { image: 2.5 * 1048576, file: 1 }, '파일이 너무 큽니다. (최대 3MB)'],
+    ['50 MB files', 50 * 1048576 + 1, false, { image: 1, file: 50 * 1048576 }, '파일이 너무 큽니다. (최대 50MB)'],
+  ])('size check: %s', (_name, size, isImage, limits, text) => {
+    expect(sizeLimitText(size, isImage, limits)).toBe(text);
+  });
+
+  it('uploads a picked file with progress, then sends it with the typed caption', async () => {
+    let release: (v: Awaited<ReturnType<Upload>>) => void = () => {};
+    const t = attachSetup((_file, options) => {
+      options?.onProgress?.({ sent: 5, total: 10 });
+      return new Promise((r) => (release = r));
+    });
+    t.pick(blob('보고서.pdf', 'application/pdf'));
+    expect(screen.getByRole('progressbar', { name: '업로드 중' })).toHaveAttribute('aria-valuenow', '50');
+    expect(screen.getByRole('button', { name: '첨부' })).toBeDisabled();
+    // The text stays usable while the file goes up.
+    fireEvent.change(t.area, { target: { value: '먼저 보내요' } });
+    fireEvent.keyDown(t.area, { key: 'Enter' });
+    expect(t.props.onSendText).toHaveBeenCalledWith('먼저 보내요');
+
+    await act(async () => release({ attachmentId: 'a1', url: '/api/v1/uploads/a1' }));
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByText('보고서.pdf')).toBeInTheDocument();
+    // Enter sends the text alone; the attachment stays.
+    fireEvent.change(t.area, { target: { value: '참고용' } });
+    fireEvent.keyDown(t.area, { key: 'Enter' });
+    expect(t.props.onSendMessage).not.toHaveBeenCalled();
+    fireEvent.change(t.area, { target: { value: '  이번 주 보고서  ' } });
+    fireEvent.click(screen.getByRole('button', { name: '첨부 전송' }));
+    expect(t.props.onSendMessage).toHaveBeenCalledWith('file', '이번 주 보고서', {
+      attachmentIds: ['a1'],
+      attachments: [expect.objectContaining({ url: '/api/v1/uploads/a1', filename: '보고서.pdf', size: 10 })],
+    });
+    expect(t.props.onRoomsRefresh).toHaveBeenCalledTimes(1);
+    expect(t.area).toHaveValue('');
+    expect(screen.getByRole('button', { name: '첨부' })).toBeEnabled();
+  });
+
+  it.each<[string, File, string, string]>([
+    ['a picture without caption carries its name', blob('사진.png', 'image/png'), 'image', '사진.png'],
+    ['a file without a type goes as a file', blob('notes', ''), 'file', 'notes'],
+  ])('%s', async (_name, file, type, content) => {
+    const t = attachSetup(done);
+    t.pick(file);
+    await screen.findByRole('button', { name: '첨부 전송' });
+    fireEvent.click(screen.getByRole('button', { name: '첨부 전송' }));
+    expect(t.props.onSendMessage).toHaveBeenCalledWith(type, content, expect.anything());
+  });
+
+  it('refuses a file over the limit before anything is sent', () => {
+    const t = attachSetup(done);
+    t.pick(blob('big.png', 'image/png', IMAGE_MAX_BYTES + 1));
+    expect(t.props.onError).toHaveBeenCalledWith(
+      `파일이 너무 큽니다. (최대 ${IMAGE_MAX_BYTES / 1048576}MB)`,
+    );
+    expect(t.uploadFile).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refused PUT', new ApiException({ error: '파일 업로드 실패' }, 413), '파일 업로드 실패'],
+    ['no reply at all', new Error('offline'), '파일 업로드에 실패했습니다.'],
+  ])('reports %s and keeps the draft', async (_name, failure, text) => {
+    const t = attachSetup(async () => {
+      throw failure;
+    });
+    fireEvent.change(t.area, { target: { value: '초안' } });
+    t.pick(blob('a.pdf', 'application/pdf'));
+    await vi.waitFor(() => expect(t.props.onError).toHaveBeenCalledWith(text));
+    expect(t.area).toHaveValue('초안');
+    expect(screen.queryByRole('button', { name: '첨부 전송' })).not.toBeInTheDocument();
+  });
+
+  it('cancels a running upload without an error, and drops a pending one', async () => {
+    let signal: AbortSignal | undefined;
+    const t = attachSetup((_file, options) => {
+      signal = options?.signal;
+      return new Promise((_r, reject) =>
+        signal?.addEventListener('abort', () => reject(new UploadCancelled())),
+      );
+    });
+    t.pick(blob('a.pdf', 'application/pdf'));
+    fireEvent.click(screen.getByRole('button', { name: '첨부 취소' }));
+    expect(signal?.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    await act(async () => {});
+    expect(t.props.onError).not.toHaveBeenCalled();
+
+    t.uploadFile.mockImplementation(done);
+    t.pick(blob('b.pdf', 'application/pdf'));
+    await screen.findByRole('button', { name: '첨부 전송' });
+    fireEvent.click(screen.getByRole('button', { name: '첨부 취소' }));
+    expect(screen.getByRole('button', { name: '전송' })).toBeDisabled();
+  });
+
+  it('takes a pasted picture the same way', async () => {
+    const t = attachSetup(done);
+    fireEvent.paste(t.area, { clipboardData: { files: [blob('붙여넣기.png', 'image/png')] } });
+    await screen.findByRole('button', { name: '첨부 전송' });
+    expect(t.uploadFile).toHaveBeenCalledWith(
+      expect.objectContaining({ name: '붙여넣기.png' }),
+      expect.anything(),
+    );
   });
 });

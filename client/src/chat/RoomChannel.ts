@@ -1,4 +1,4 @@
-import type { ClientRoomFrame, Message, SendFrameData } from '../api/records';
+import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api/records';
 import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox } from '../store/conversations';
 import { RoomSocket, type RoomFrame, type RoomSocketOptions } from './RoomSocket';
@@ -29,6 +29,8 @@ export interface RoomChannelOptions {
 export interface SendOptions {
   replyTo?: string | null;
   attachmentIds?: string[];
+  /** What the local copy shows of the attached files until the server's copy replaces it. */
+  attachments?: Attachment[];
 }
 
 export interface RoomChannelSnapshot {
@@ -130,7 +132,7 @@ export class RoomChannel {
       type,
       content,
       replyTo,
-      attachments: [],
+      attachments: options.attachments ?? [],
       createdAt: this.store.deps.now(),
       deleted: false,
     };
