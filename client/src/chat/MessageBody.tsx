@@ -1,13 +1,25 @@
-import type { MouseEvent } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import type { Attachment, Message } from '../api/records';
-import { openExternal } from '../platform/external';
+import { useOptionalAppStoreApi } from '../store';
+import { ImageViewer, downloadClick } from './ImageViewer';
 import { isImageAttachment, safeAddress, formatFileSize } from './timeline';
 import styles from './MessageBody.module.css';
 
-/** The link opens outside the client through the platform, never by navigating this window. */
-function openOutside(event: MouseEvent<HTMLAnchorElement>, href: string) {
-  event.preventDefault();
-  openExternal(href);
+/** The box of a picture: its own ratio when known, else a square, so loading never moves rows. */
+export function pictureRatio(att: Pick<Attachment, 'width' | 'height'>): string {
+  const { width, height } = att;
+  return width && height && width > 0 && height > 0 ? `${width} / ${height}` : '1 / 1';
+}
+
+const noSubscription = () => () => {};
+
+/** This device's local copy of a stored picture, while one is kept. */
+function usePreviewOf(url: string): string | undefined {
+  // Bubbles are also drawn outside any store (previews, tests): then there is no local copy.
+  const store = useOptionalAppStoreApi();
+  return useSyncExternalStore(store ? store.subscribe : noSubscription, () =>
+    store ? store.getState().uploadPreviews[url] : undefined,
+  );
 }
 
 export interface ImageBodyProps {
@@ -16,24 +28,24 @@ export interface ImageBodyProps {
 }
 
 export function ImageBody({ att, caption }: ImageBodyProps) {
-  const src = safeAddress(att.url);
+  const stored = safeAddress(att.url);
+  // A picture sent from this device shows from its local copy while that is kept.
+  const preview = usePreviewOf(att.url);
+  const src = preview ?? stored;
   const alt = att.filename || '이미지';
-  const { width, height } = att;
-  // Known dimensions fix the box before the picture arrives, so nothing below it jumps.
-  const sized = !!width && !!height && width > 0 && height > 0;
-  const boxStyle = sized ? { aspectRatio: `${width} / ${height}` } : undefined;
+  const [viewing, setViewing] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  const boxStyle = { aspectRatio: pictureRatio(att) };
   const shownCaption = caption && caption !== (att.filename ?? '') ? caption : '';
   return (
     <div className={styles.image}>
       {src ? (
-        <a
-          className={`${styles.pictureBox} ${sized ? styles.sized : ''}`}
+        <button
+          ref={opener}
+          type="button"
+          className={styles.pictureBox}
           style={boxStyle}
-          href={src}
-          target="_blank"
-          rel="noopener noreferrer"
-          referrerPolicy="no-referrer"
-          onClick={(e) => openOutside(e, src)}
+          onClick={() => setViewing(true)}
         >
           <img
             className={styles.picture}
@@ -42,18 +54,30 @@ export function ImageBody({ att, caption }: ImageBodyProps) {
             loading="lazy"
             decoding="async"
             referrerPolicy="no-referrer"
-            {...(sized ? { width: width ?? undefined, height: height ?? undefined } : {})}
+            draggable={false}
           />
-        </a>
+        </button>
       ) : (
         <div
-          className={`${styles.pictureBox} ${styles.sized} ${styles.broken}`}
+          className={`${styles.pictureBox} ${styles.broken}`}
           style={boxStyle}
           role="img"
           aria-label={alt}
         />
       )}
       {shownCaption ? <div className={styles.caption}>{shownCaption}</div> : null}
+      {viewing && src ? (
+        <ImageViewer
+          src={src}
+          downloadUrl={stored}
+          name={alt}
+          filename={att.filename || undefined}
+          onClose={() => {
+            setViewing(false);
+            opener.current?.focus();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
@@ -82,10 +106,10 @@ export function FileBody({ att }: FileBodyProps) {
     <a
       className={`${styles.file} ${styles.fileLink}`}
       href={href}
-      target="_blank"
+      download={name}
       rel="noopener noreferrer"
       referrerPolicy="no-referrer"
-      onClick={(e) => openOutside(e, href)}
+      onClick={(e) => downloadClick(e, href)}
     >
       {inner}
     </a>

@@ -158,9 +158,8 @@ describe('MessageTimeline bubbles', () => {
     const img = screen.getByRole('img', { name: 'photo.jpg' });
     expect(img).toHaveAttribute('loading', 'lazy');
     // The box is reserved before the picture arrives.
-    expect(img).toHaveAttribute('width', '640');
-    expect(img).toHaveAttribute('height', '480');
-    expect(img.closest('a')).toHaveAttribute('href', `${location.origin}/api/v1/files/p1`);
+    expect(img.closest('button')).toHaveStyle({ aspectRatio: '640 / 480' });
+    expect(img).toHaveAttribute('src', `${location.origin}/api/v1/files/p1`);
     // The content is the file name, so there is no caption.
     expect(screen.queryByText('photo.jpg')).not.toBeInTheDocument();
   });
@@ -183,16 +182,39 @@ describe('MessageTimeline bubbles', () => {
     expect(screen.getByText(/회의실\s사진/)).toBeInTheDocument();
   });
 
-  it('shows a file as a link with its size that opens outside the client', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+  it('shows a file as a download link with its size', () => {
     render(
       <MessageTimeline {...props({ messages: [msg({ type: 'file', attachments: [pdf] })] })} />,
     );
     const link = screen.getByRole('link', { name: /report\.pdf/ });
     expect(within(link).getByText('1.3 MB')).toBeInTheDocument();
     expect(link).toHaveAttribute('rel', 'noopener noreferrer');
-    await userEvent.click(link);
-    expect(open).toHaveBeenCalledWith(pdf.url, '_blank', 'noopener,noreferrer');
+    expect(link).toHaveAttribute('download', 'report.pdf');
+    expect(link).toHaveAttribute('href', pdf.url);
+  });
+
+  it('opens a picture full size with a download, and closes back to the bubble', async () => {
+    render(<MessageTimeline {...props({ messages: [msg({ type: 'image', attachments: [picture] })] })} />);
+    const opener = screen.getByRole('button', { name: 'photo.jpg' });
+    await userEvent.click(opener);
+    const viewer = screen.getByRole('dialog', { name: 'photo.jpg' });
+    expect(within(viewer).getByRole('link', { name: '다운로드' })).toHaveAttribute('download', 'photo.jpg');
+    expect(within(viewer).getByRole('button', { name: '닫기' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
+
+  it.each<[string, Partial<Attachment>, string]>([
+    ['its own ratio', { width: 300, height: 900 }, '300 / 900'],
+    ['a square without a known size', { width: null, height: 0 }, '1 / 1'],
+  ])('reserves the picture box: %s', (_name, dims, ratio) => {
+    render(
+      <MessageTimeline
+        {...props({ messages: [msg({ type: 'image', attachments: [{ ...picture, ...dims }] })] })}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'photo.jpg' })).toHaveStyle({ aspectRatio: ratio });
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>'])(

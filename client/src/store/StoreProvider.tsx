@@ -27,3 +27,8 @@ export function useAppStoreApi(): AppStoreApi {
 export function useAppStore<T>(selector: (state: AppState) => T): T {
   return useStore(useAppStoreApi(), selector);
 }
+
+/** The store of the surrounding provider, or null where a part is drawn without one. */
+export function useOptionalAppStoreApi(): AppStoreApi | null {
+  return useContext(StoreContext);
+}
