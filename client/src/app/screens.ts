@@ -25,7 +25,7 @@ export const ChatRoomScreen = lazyNamed(() => import('../chat/ChatRoomScreen'), 
 export const ProfileScreen = lazyNamed(() => import('../contacts/ProfileScreen'), 'ProfileScreen');
 export const AddFriendScreen = lazyNamed(() => import('../contacts/AddFriendScreen'), 'AddFriendScreen');
 export const SettingsScreen = lazyNamed(() => import('../settings/SettingsScreen'), 'SettingsScreen');
-export const ProfileEditScreen = lazyNamed(placeholders, 'ProfileEditPlaceholder');
+export const ProfileEditScreen = lazyNamed(() => import('../settings/ProfileEditScreen'), 'ProfileEditScreen');
 export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
 export const AssistantScreen = lazyNamed(() => import('../assistant/AssistantScreen'), 'AssistantScreen');
 export const CallScreen = lazyNamed(placeholders, 'CallPlaceholder');
