@@ -15,8 +15,14 @@ export interface Violation {
  *   tag and hint.
  * - "개발용 인증번호 자동 입력": the development code hint of the code entry screen, shown only by
  *   development servers.
+ * - "프로필 사진 변경": the profile editor's picture, whose only visible text is the initials
+ *   drawn in place of a picture.
  */
-export const ACCEPTED_NAME_MISMATCHES = ['AI 비서와 대화', '개발용 인증번호 자동 입력'] as const;
+export const ACCEPTED_NAME_MISMATCHES = [
+  'AI 비서와 대화',
+  '개발용 인증번호 자동 입력',
+  '프로필 사진 변경',
+] as const;
 
 function isAccepted(ruleId: string, html: string): boolean {
   return (
