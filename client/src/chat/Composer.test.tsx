@@ -5,7 +5,7 @@ import { createTestStore, withStore } from '../../test/fixtures/testStore';
 import { IMAGE_MAX_BYTES } from '@tevu/protocol';
 import { UploadCancelled } from '../platform/files';
 import type { AppState } from '../store';
-import { Composer, TYPING_IDLE_MS, aiPromptOf, type ComposerProps } from './Composer';
+import { Composer, TYPING_IDLE_MS, aiPromptOf, useFileDrop, type ComposerProps } from './Composer';
 import { sizeLimitText } from './composerFiles';
 
 type AskAi = (roomId: string, prompt: string) => Promise<unknown>;
@@ -189,8 +189,20 @@ describe('Composer attachments', () => {
   it.each<[string, number, boolean, { image: number; file: number }, string | null]>([
     ['a file of exactly the limit passes', 5, false, { image: 1, file: 5 }, null],
     ['one byte over', 6, false, { image: 1, file: 5 }, '파일이 너무 큽니다. (최대 0MB)'],
-    ['a limit of 2.5 MB shows 3', 3 * 1048576, true, { image: 2.5 * 1048576, file: 1 }, '파일이 너무 큽니다. (최대 3MB)'],
-    ['50 MB files', 50 * 1048576 + 1, false, { image: 1, file: 50 * 1048576 }, '파일이 너무 큽니다. (최대 50MB)'],
+    [
+      'a limit of 2.5 MB shows 3',
+      3 * 1048576,
+      true,
+      { image: 2.5 * 1048576, file: 1 },
+      '파일이 너무 큽니다. (최대 3MB)',
+    ],
+    [
+      '50 MB files',
+      50 * 1048576 + 1,
+      false,
+      { image: 1, file: 50 * 1048576 },
+      '파일이 너무 큽니다. (최대 50MB)',
+    ],
   ])('size check: %s', (_name, size, isImage, limits, text) => {
     expect(sizeLimitText(size, isImage, limits)).toBe(text);
   });
@@ -202,7 +214,10 @@ describe('Composer attachments', () => {
       return new Promise((r) => (release = r));
     });
     t.pick(blob('보고서.pdf', 'application/pdf'));
-    expect(screen.getByRole('progressbar', { name: '업로드 중' })).toHaveAttribute('aria-valuenow', '50');
+    expect(screen.getByRole('progressbar', { name: '업로드 중' })).toHaveAttribute(
+      'aria-valuenow',
+      '50',
+    );
     expect(screen.getByRole('button', { name: '첨부' })).toBeDisabled();
     // The text stays usable while the file goes up.
     fireEvent.change(t.area, { target: { value: '먼저 보내요' } });
@@ -220,7 +235,9 @@ describe('Composer attachments', () => {
     fireEvent.click(screen.getByRole('button', { name: '첨부 전송' }));
     expect(t.props.onSendMessage).toHaveBeenCalledWith('file', '이번 주 보고서', {
       attachmentIds: ['a1'],
-      attachments: [expect.objectContaining({ url: '/api/v1/uploads/a1', filename: '보고서.pdf', size: 10 })],
+      attachments: [
+        expect.objectContaining({ url: '/api/v1/uploads/a1', filename: '보고서.pdf', size: 10 }),
+      ],
     });
     expect(t.props.onRoomsRefresh).toHaveBeenCalledTimes(1);
     expect(t.area).toHaveValue('');
@@ -228,7 +245,12 @@ describe('Composer attachments', () => {
   });
 
   it.each<[string, File, string, string]>([
-    ['a picture without caption carries its name', blob('사진.png', 'image/png'), 'image', '사진.png'],
+    [
+      'a picture without caption carries its name',
+      blob('사진.png', 'image/png'),
+      'image',
+      '사진.png',
+    ],
     ['a file without a type goes as a file', blob('notes', ''), 'file', 'notes'],
   ])('%s', async (_name, file, type, content) => {
     const t = attachSetup(done);
@@ -290,6 +312,54 @@ describe('Composer attachments', () => {
     expect(t.uploadFile).toHaveBeenCalledWith(
       expect.objectContaining({ name: '붙여넣기.png' }),
       expect.anything(),
+    );
+  });
+});
+
+describe('a file dropped on the room', () => {
+  function Room(props: ComposerProps) {
+    const drop = useFileDrop();
+    return (
+      <div data-testid="room" {...drop.handlers}>
+        <Composer {...props} attachRef={drop.attachRef} />
+      </div>
+    );
+  }
+
+  it('starts the same upload as the attach button', async () => {
+    const store = createTestStore();
+    const uploadFile = vi.fn<AppState['uploadFile']>(async () => ({
+      attachmentId: 'a1',
+      url: '/u/a1',
+    }));
+    store.setState({ uploadFile });
+    const onSendMessage = vi.fn();
+    render(
+      <Room
+        roomId="r1"
+        connected
+        isAiRoom={false}
+        onSendText={vi.fn()}
+        onTyping={vi.fn()}
+        onError={vi.fn()}
+        onSendMessage={onSendMessage}
+      />,
+      { wrapper: withStore(store) },
+    );
+    const file = new File(['hi'], '회의록.txt', { type: 'text/plain' });
+    const over = fireEvent.dragOver(screen.getByTestId('room'), {
+      dataTransfer: { types: ['Files'], files: [] },
+    });
+    // Not cancelled means the browser would refuse the drop.
+    expect(over).toBe(false);
+    fireEvent.drop(screen.getByTestId('room'), {
+      dataTransfer: { types: ['Files'], files: [file] },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '첨부 전송' }));
+    expect(onSendMessage).toHaveBeenCalledWith(
+      'file',
+      '회의록.txt',
+      expect.objectContaining({ attachmentIds: ['a1'] }),
     );
   });
 });
