@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerRoomFrame } from './roomFrames';
+import { parseServerRoomFrame, parseServerUserFrame } from './roomFrames';
 
 const message = { id: 'm1', roomId: 'r', senderId: 'u', type: 'text', content: 'hi', createdAt: 5 };
 const text = (v: unknown) => JSON.stringify(v);
@@ -52,5 +52,71 @@ describe('parseServerRoomFrame', () => {
     ['an error without code', text({ t: 'error', data: { error: 'x' } })],
   ])('refuses %s', (_name, raw) => {
     expect(parseServerRoomFrame(raw)).toBeNull();
+  });
+});
+
+describe('parseServerUserFrame', () => {
+  const entry = { roomId: 'r', lastMessage: message, lastMessageAt: 5, unread: 2 };
+  it.each([
+    ['message', { t: 'message', data: entry }],
+    ['read', { t: 'read', data: { roomId: 'r', unread: 0 } }],
+    ['join', { t: 'room', data: { roomId: 'r', action: 'join' } }],
+    ['leave', { t: 'room', data: { roomId: 'r', action: 'leave' } }],
+    [
+      'change',
+      {
+        t: 'room',
+        data: { roomId: 'r', action: 'change', name: null, avatarUrl: '/a', isAiRoom: true },
+      },
+    ],
+    [
+      'settings',
+      { t: 'room', data: { roomId: 'r', action: 'change', pinned: true, muted: false } },
+    ],
+    [
+      'call start',
+      {
+        t: 'call',
+        data: { roomId: 'r', call: { id: 'c', type: 'video' }, active: true, startedBy: 'u' },
+      },
+    ],
+    [
+      'call end',
+      { t: 'call', data: { roomId: 'r', call: { id: 'c', type: 'audio' }, active: false } },
+    ],
+    ['presence', { t: 'presence', data: { userId: 'u', online: true } }],
+    ['error', { t: 'error', data: { error: '거절', code: 'rate_limited' } }],
+    ['pong', { t: 'pong' }],
+  ])('passes a well-formed %s frame unchanged', (_name, frame) => {
+    expect(parseServerUserFrame(text(frame))).toEqual(frame);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a room frame type', text({ t: 'typing', data: { userId: 'u', on: true } })],
+    ['an inherited name as type', text({ t: 'constructor', data: {} })],
+    [
+      'a message without its message',
+      text({ t: 'message', data: { ...entry, lastMessage: null } }),
+    ],
+    ['a negative count', text({ t: 'message', data: { ...entry, unread: -1 } })],
+    ['a count as text', text({ t: 'read', data: { roomId: 'r', unread: '3' } })],
+    ['a read without room', text({ t: 'read', data: { unread: 0 } })],
+    ['an unknown room action', text({ t: 'room', data: { roomId: 'r', action: 'explode' } })],
+    [
+      'a muted flag as text',
+      text({ t: 'room', data: { roomId: 'r', action: 'change', muted: '1' } }),
+    ],
+    [
+      'a call without id',
+      text({ t: 'call', data: { roomId: 'r', call: { type: 'audio' }, active: true } }),
+    ],
+    [
+      'a call of an unknown type',
+      text({ t: 'call', data: { roomId: 'r', call: { id: 'c', type: 'fax' }, active: true } }),
+    ],
+    ['presence without flag', text({ t: 'presence', data: { userId: 'u' } })],
+  ])('refuses %s', (_name, raw) => {
+    expect(parseServerUserFrame(raw)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import type { Message } from './records';
-import type { ServerRoomFrame } from './frames';
+import type { ServerRoomFrame, ServerUserFrame } from './frames';
 
 // Hand-written checks: the client bundle must not carry a schema library for these few shapes.
 
@@ -54,4 +54,56 @@ export function parseServerRoomFrame(text: string): ServerRoomFrame | null {
     };
   }
   return (v.t === 'pong' ? { t: 'pong' } : { t: v.t, data: v.data }) as ServerRoomFrame;
+}
+
+const optional = (v: unknown, type: 'string' | 'boolean') => v === undefined || typeof v === type;
+const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const isCount = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isId = (v: unknown) => typeof v === 'string' && v !== '';
+const ROOM_ACTIONS = new Set(['join', 'leave', 'change']);
+const CALL_TYPES = new Set(['audio', 'video']);
+
+const userChecks: { [T in ServerUserFrame['t']]: (data: unknown) => boolean } = {
+  pong: () => true,
+  message: (d) =>
+    isObj(d) &&
+    isId(d.roomId) &&
+    isMessage(d.lastMessage) &&
+    typeof d.lastMessageAt === 'number' &&
+    isCount(d.unread),
+  read: (d) => isObj(d) && isId(d.roomId) && isCount(d.unread),
+  room: (d) =>
+    isObj(d) &&
+    isId(d.roomId) &&
+    typeof d.action === 'string' &&
+    ROOM_ACTIONS.has(d.action) &&
+    optionalText(d.name) &&
+    optionalText(d.avatarUrl) &&
+    optional(d.isAiRoom, 'boolean') &&
+    optional(d.pinned, 'boolean') &&
+    optional(d.muted, 'boolean'),
+  call: (d) =>
+    isObj(d) &&
+    isId(d.roomId) &&
+    isObj(d.call) &&
+    isId(d.call.id) &&
+    typeof d.call.type === 'string' &&
+    CALL_TYPES.has(d.call.type) &&
+    typeof d.active === 'boolean' &&
+    optionalText(d.startedBy),
+  presence: (d) => isObj(d) && isId(d.userId) && typeof d.online === 'boolean',
+  error: checks.error,
+};
+
+/** A user socket's text as a typed frame, or null for anything else (as for room frames). */
+export function parseServerUserFrame(text: string): ServerUserFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || typeof v.t !== 'string' || !Object.hasOwn(userChecks, v.t)) return null;
+  if (!userChecks[v.t as ServerUserFrame['t']](v.data)) return null;
+  return (v.t === 'pong' ? { t: 'pong' } : { t: v.t, data: v.data }) as ServerUserFrame;
 }
