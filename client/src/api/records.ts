@@ -30,4 +30,10 @@ export type {
   ClientRoomFrame,
   TypingEventData,
   MemberEventData,
+  ServerUserFrame,
+  UserMessageEventData,
+  UserReadEventData,
+  UserRoomEventData,
+  UserCallEventData,
+  PresenceEventData,
 } from '@tevu/protocol';

@@ -13,6 +13,7 @@ import { createIntegrationsSlice } from './integrations';
 import { createAssistantSlice } from './assistant';
 import { createDisplaySlice } from './display';
 import { createUploadsSlice } from './uploads';
+import { createLiveSlice } from './live';
 
 export type { AppDeps } from './slice';
 
@@ -37,6 +38,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createAssistantSlice(deps)(...a),
     ...createDisplaySlice(deps)(...a),
     ...createUploadsSlice(deps)(...a),
+    ...createLiveSlice(deps)(...a),
   }));
   return Object.assign(store, { deps, sessionToken: session.sessionToken });
 }

@@ -223,6 +223,7 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
           hasMoreByRoom: {},
           outboxByRoom: {},
           integrations: [],
+          incomingCall: null,
         });
       },
 

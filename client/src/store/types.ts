@@ -14,6 +14,12 @@ import type {
   RoomType,
   SendFrameData,
   User,
+  UserCallEventData,
+  UserMessageEventData,
+  UserReadEventData,
+  UserRoomEventData,
+  PresenceEventData,
+  CallType,
 } from '../api/records';
 import type { ThemeSetting } from '../platform/theme';
 import type { PickedFile, UploadOptions, UploadedFile } from './uploads';
@@ -146,10 +152,39 @@ export interface UploadsSlice {
   releaseUploadPreviews(urls: readonly string[]): void;
 }
 
+/** A call running in one of my rooms that someone else started. */
+export interface IncomingCall {
+  roomId: string;
+  callId: string;
+  type: CallType;
+  startedBy: string | null;
+}
+
+/** What the user's own socket changes outside the open room. */
+export interface LiveSlice {
+  /** The call the banner offers; null when none runs that I have not joined or dismissed. */
+  incomingCall: IncomingCall | null;
+  /**
+   * A message in one of my rooms: the entry's last message and my count there as the server
+   * holds it; the list is sorted again. False when the room is not held (the list is stale).
+   */
+  applyRoomActivity(event: UserMessageEventData): boolean;
+  /** My read position moved on some device: the room's count becomes the server's. */
+  applyRoomRead(event: UserReadEventData): void;
+  /** A room left or changed; a join changes nothing here (only a reload brings its entry). */
+  applyRoomEvent(event: UserRoomEventData): void;
+  applyCall(event: UserCallEventData): void;
+  /** Joined or waved away: the banner goes, and the same call does not bring it back. */
+  dismissCall(): void;
+  /** Someone I see came online or went off: their friend entry and room memberships follow. */
+  applyPresence(event: PresenceEventData): void;
+}
+
 export type AppState = SessionSlice &
   ConversationSlice &
   FriendsSlice &
   IntegrationsSlice &
   AssistantSlice &
   DisplaySlice &
-  UploadsSlice;
+  UploadsSlice &
+  LiveSlice;
