@@ -1,0 +1,66 @@
+import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
+import type { Message, RoomEntry, UserMessageEventData } from '../api/records';
+import type { AppState } from '../store';
+
+const PREVIEW_LENGTH = 80;
+
+export interface NoticeText {
+  title: string;
+  body: string;
+}
+
+function roomTitle(entry: RoomEntry, myId: string | null): string {
+  if (entry.displayName) return entry.displayName;
+  if (entry.room.type === 'group') {
+    if (entry.room.name) return entry.room.name;
+    const names = entry.members.filter((m) => m.id !== myId).map((m) => m.name);
+    return names.filter(Boolean).join(', ') || '그룹 채팅';
+  }
+  return entry.members.find((m) => m.id !== myId)?.name || '알 수 없음';
+}
+
+function senderName(entry: RoomEntry | undefined, message: Message): string | null {
+  if (message.senderId === AI_SENDER_ID) return AI_DISPLAY_NAME;
+  return entry?.members.find((m) => m.id === message.senderId)?.name || null;
+}
+
+function preview(message: Message): string {
+  switch (message.type) {
+    case 'image':
+      return '사진';
+    case 'file':
+      return '파일';
+    case 'call':
+      return '통화';
+    default: {
+      const text = (message.content ?? '').replace(/\s+/g, ' ').trim();
+      if (!text) return message.attachments?.length ? '파일' : '새 메시지';
+      return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
+    }
+  }
+}
+
+/**
+ * The notice a new message calls for, or null: none with the switch off, while the page is on
+ * screen (the list, the badge or the open room show it there), for my own messages, for muted
+ * rooms, and for system lines and deleted messages.
+ */
+export function noticeFor(
+  state: AppState,
+  event: UserMessageEventData,
+  pageVisible: boolean,
+): NoticeText | null {
+  const message = event.lastMessage;
+  const myId = state.user?.id ?? null;
+  if (!state.notify || pageVisible) return null;
+  if (myId !== null && message.senderId === myId) return null;
+  if (message.type === 'system' || message.deleted) return null;
+  const entry = state.rooms.find((e) => e.room.id === event.roomId);
+  if (entry?.muted) return null;
+  const sender = senderName(entry, message);
+  const text = preview(message);
+  if (!entry) return { title: sender ?? '테부', body: text };
+  const title = roomTitle(entry, myId);
+  if (entry.room.type === 'group' && sender) return { title, body: `${sender}: ${text}` };
+  return { title: sender ?? title, body: text };
+}
