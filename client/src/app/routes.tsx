@@ -3,6 +3,7 @@ import { Navigate, Outlet, createBrowserRouter, type RouteObject } from 'react-r
 import { LoginScreen } from '../session/LoginScreen';
 import { Frame, Spinner } from '../ui';
 import type { PhoneHost } from '../platform/host';
+import type { LiveShellProps } from './LiveShell';
 import { AuthGate } from './AuthGate';
 import { BackButtonHandler } from './BackButtonHandler';
 import { TabLayout } from './TabLayout';
@@ -26,9 +27,11 @@ function RootLayout({ host }: { host: PhoneHost }) {
 
 export interface RouteOptions {
   host: PhoneHost;
+  /** The signed-in shell's notices and socket settings (tests hand in fakes). */
+  live?: LiveShellProps;
 }
 
-export function appRoutes({ host }: RouteOptions): RouteObject[] {
+export function appRoutes({ host, live }: RouteOptions): RouteObject[] {
   const toFriends = <Navigate to="/friends" replace />;
   return [
     {
@@ -37,7 +40,7 @@ export function appRoutes({ host }: RouteOptions): RouteObject[] {
         { path: '/login', element: <LoginScreen /> },
         { path: '/otp', element: <S.CodeEntryScreen /> },
         {
-          element: <AuthGate />,
+          element: <AuthGate live={live} />,
           children: [
             {
               element: <TabLayout />,
