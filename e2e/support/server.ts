@@ -56,6 +56,8 @@ function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv): Nod
     TEVU_DEV_CODES: 'true',
     NODE_ENV: 'development',
     TEVU_LOG_LEVEL: 'warn',
+    // Short, so that going offline shows within a test's patience.
+    TEVU_PRESENCE_GRACE_MS: '1500',
     ...extra,
   };
 }
