@@ -75,9 +75,19 @@ export const browserNotices: NoticeHost = {
   pageVisible,
 };
 
-// Inside the phone app the host's own notices stand in; browsers never download the plugin.
-const localNotifications = () =>
-  import('@capacitor/local-notifications').then((m) => m.LocalNotifications);
+/** The part of the phone host's local notifications plugin used here. */
+export interface LocalNoticePlugin {
+  checkPermissions(): Promise<{ display: string }>;
+  requestPermissions(): Promise<{ display: string }>;
+  schedule(options: {
+    notifications: Array<{ id: number; title: string; body: string }>;
+  }): Promise<unknown>;
+  removeAllDeliveredNotifications(): Promise<void>;
+  addListener(
+    event: 'localNotificationActionPerformed',
+    listener: (action: { notification: { id: number } }) => void,
+  ): Promise<unknown>;
+}
 
 /** A notice id per tag (the plugin wants 32-bit numbers), so a room's notices replace each other. */
 function idOf(tag: string): number {
@@ -86,61 +96,73 @@ function idOf(tag: string): number {
   return h & 0x7fffffff;
 }
 
-const phoneClicks = new Map<number, () => void>();
-let phoneListening: Promise<unknown> | null = null;
-
-function listenToPhoneClicks(): void {
-  phoneListening ??= localNotifications()
-    .then((plugin) =>
-      plugin.addListener('localNotificationActionPerformed', (action) => {
-        phoneClicks.get(action.notification.id)?.();
-      }),
-    )
-    .catch(() => {
-      phoneListening = null;
-    });
-}
-
 function fromPhone(state: string): NoticePermission {
   return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'default';
 }
 
-export const phoneNotices: NoticeHost = {
-  async permission() {
-    try {
-      return fromPhone((await (await localNotifications()).checkPermissions()).display);
-    } catch {
-      return 'unsupported';
-    }
-  },
-  async requestPermission() {
-    try {
-      const plugin = await localNotifications();
-      const now = fromPhone((await plugin.checkPermissions()).display);
-      if (now !== 'default') return now;
-      return fromPhone((await plugin.requestPermissions()).display);
-    } catch {
-      return 'unsupported';
-    }
-  },
-  show(notice) {
-    const id = idOf(notice.tag);
-    phoneClicks.set(id, notice.onClick);
-    listenToPhoneClicks();
-    void localNotifications()
-      .then((plugin) =>
-        plugin.schedule({ notifications: [{ id, title: notice.title, body: notice.body }] }),
+/**
+ * Notices through the phone host. `load` gives the plugin wrapped in an object: the plugin is a
+ * proxy that answers every name, `then` included, so a promise must never resolve to it.
+ */
+export function createPhoneNotices(load: () => Promise<{ plugin: LocalNoticePlugin }>): NoticeHost {
+  const clicks = new Map<number, () => void>();
+  let listening: Promise<unknown> | null = null;
+  const listen = () => {
+    listening ??= load()
+      .then(({ plugin }) =>
+        plugin.addListener('localNotificationActionPerformed', (action) => {
+          clicks.get(action.notification.id)?.();
+        }),
       )
-      .catch(() => {});
-  },
-  clear() {
-    phoneClicks.clear();
-    void localNotifications()
-      .then((plugin) => plugin.removeAllDeliveredNotifications())
-      .catch(() => {});
-  },
-  pageVisible,
-};
+      .catch(() => {
+        listening = null;
+      });
+  };
+  return {
+    async permission() {
+      try {
+        const { plugin } = await load();
+        return fromPhone((await plugin.checkPermissions()).display);
+      } catch {
+        return 'unsupported';
+      }
+    },
+    async requestPermission() {
+      try {
+        const { plugin } = await load();
+        const now = fromPhone((await plugin.checkPermissions()).display);
+        if (now !== 'default') return now;
+        return fromPhone((await plugin.requestPermissions()).display);
+      } catch {
+        return 'unsupported';
+      }
+    },
+    show(notice) {
+      const id = idOf(notice.tag);
+      clicks.set(id, notice.onClick);
+      listen();
+      void load()
+        .then(({ plugin }) =>
+          plugin.schedule({ notifications: [{ id, title: notice.title, body: notice.body }] }),
+        )
+        .catch(() => {});
+    },
+    clear() {
+      clicks.clear();
+      void load()
+        .then(({ plugin }) => plugin.removeAllDeliveredNotifications())
+        .catch(() => {});
+    },
+    pageVisible,
+  };
+}
+
+// Only the phone app loads the plugin; browsers never download it.
+export const phoneNotices = createPhoneNotices(() =>
+  import('@capacitor/local-notifications').then((m) => ({
+    plugin: m.LocalNotifications as unknown as LocalNoticePlugin,
+  })),
+);
 
 /** The notices of wherever the client runs. */
 export function systemNotices(): NoticeHost {
