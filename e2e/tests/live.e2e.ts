@@ -184,6 +184,9 @@ test.describe('live beyond the open room', () => {
     await expect(tabBadge(a1.page)).toHaveText(String(before + 1));
     await expect(a1.page).toHaveTitle(`(${before + 1}) 테부`);
     await saveScreenshot(a1.page, 'live-chat-list-bumped-light');
+    await a1.page.emulateMedia({ colorScheme: 'dark' });
+    await saveScreenshot(a1.page, 'live-chat-list-bumped-dark');
+    await a1.page.emulateMedia({ colorScheme: 'light' });
 
     // The same account opens the room on a second device: the first one's count drops.
     const a2 = await colleague(browser, baseURL!, 'A');
