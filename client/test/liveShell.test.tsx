@@ -89,7 +89,7 @@ describe('signed-in shell', () => {
       ws.receive(callFrame('c/1'));
     });
     const banner = await screen.findByRole('region', { name: '걸려온 통화' });
-    expect(banner).toHaveTextContent('이서연님이 음성 통화를 시작했어요');
+    expect(banner).toHaveTextContent('이서연님의 음성 통화');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: '참여' }));
     expect(router.state.location.pathname).toBe('/call/c%2F1');

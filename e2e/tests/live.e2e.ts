@@ -1,8 +1,5 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
-  REPO_ROOT,
   apiGet,
   apiSignIn,
   expect,
@@ -24,9 +21,15 @@ interface WireRoom {
   displayName?: string | null;
 }
 
-async function post<T>(baseURL: string, route: string, who: SignedIn, body: unknown) {
+async function send<T>(
+  method: 'POST' | 'PATCH',
+  baseURL: string,
+  route: string,
+  who: SignedIn,
+  body: unknown,
+) {
   const res = await fetch(`${baseURL}/api/v1${route}`, {
-    method: 'POST',
+    method,
     headers: {
       'content-type': 'application/json',
       authorization: `Bearer ${who.tokens.accessToken}`,
@@ -36,6 +39,8 @@ async function post<T>(baseURL: string, route: string, who: SignedIn, body: unkn
   const reply = (await res.json().catch(() => null)) as { ok?: boolean; data?: T } | null;
   return { status: res.status, data: reply?.ok ? (reply.data as T) : undefined };
 }
+const post = <T>(baseURL: string, route: string, who: SignedIn, body: unknown) =>
+  send<T>('POST', baseURL, route, who, body);
 
 /** A group room B makes with A: a room A's screens have never opened. */
 async function newRoom(baseURL: string, owner: SignedIn, member: SignedIn, name: string) {
@@ -66,7 +71,7 @@ async function onChats(page: Page) {
   await expect(page.getByRole('heading', { name: '채팅' })).toBeVisible();
 }
 
-async function send(page: Page, roomId: string, text: string) {
+async function say(page: Page, roomId: string, text: string) {
   if (!page.url().endsWith(`/chats/${roomId}`)) await page.goto(`/chats/${roomId}`);
   const box = page.getByRole('textbox', { name: '메시지 입력' });
   await box.fill(text);
@@ -117,26 +122,6 @@ const setHidden = (page: Page, hidden: boolean) =>
     hidden,
   );
 
-/** Mutes a room for one member the way the server keeps it (there is no screen for it yet). */
-function muteInDatabase(dataDir: string, roomId: string, userId: string) {
-  const require = createRequire(path.join(REPO_ROOT, 'server', 'package.json'));
-  const Database = require('better-sqlite3') as new (file: string) => {
-    prepare(sql: string): { run(...args: unknown[]): { changes: number } };
-    pragma(p: string): unknown;
-    close(): void;
-  };
-  const db = new Database(path.join(dataDir, 'tevu.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const { changes } = db
-      .prepare('UPDATE room_members SET muted = 1 WHERE room_id = ? AND user_id = ?')
-      .run(roomId, userId);
-    if (changes !== 1) throw new Error('no membership to mute');
-  } finally {
-    db.close();
-  }
-}
-
 // One sign-in per worker and person (code requests per number are limited); each context
 // is a device holding that session.
 let minjun: SignedIn;
@@ -169,13 +154,15 @@ test.describe('live beyond the open room', () => {
     const a1 = await colleague(browser, baseURL!, 'A');
     const b = await colleague(browser, baseURL!, 'B');
     await onChats(a1.page);
+    // The list (and with it the badge) is loaded once the socket opens.
+    await expect(roomRow(a1.page, '개발팀')).toBeVisible();
     const before = await tabCount(a1.page);
 
     // B puts A into a new room: A's list shows it without being reloaded.
     const roomId = await newRoom(baseURL!, b.signedIn, a1.signedIn, '라이브 점검');
     await expect(roomRow(a1.page, '라이브 점검')).toBeVisible();
 
-    await send(b.page, roomId, '새 소식 전해요');
+    await say(b.page, roomId, '새 소식 전해요');
     const row = firstRow(a1.page);
     await expect(row).toContainText('라이브 점검');
     await expect(row).toContainText('새 소식 전해요');
@@ -220,30 +207,30 @@ test.describe('live beyond the open room', () => {
   test('a notice only while the page is hidden and the room not muted; a click opens the room', async ({
     browser,
     baseURL,
-    server,
   }) => {
     const a = await colleague(browser, baseURL!, 'A', stubNotices);
     const b = await colleague(browser, baseURL!, 'B');
     const open = await newRoom(baseURL!, b.signedIn, a.signedIn, '알림 점검');
     const quiet = await newRoom(baseURL!, b.signedIn, a.signedIn, '조용한 방');
-    muteInDatabase(server.dataDir, quiet, a.signedIn.user.id);
+    const muted = await send('PATCH', baseURL!, `/rooms/${quiet}/me`, a.signedIn, { muted: true });
+    expect(muted.status).toBe(200);
     await onChats(a.page);
     await expect(roomRow(a.page, '조용한 방')).toBeVisible();
 
     // Visible: the list shows it, no notice.
-    await send(b.page, open, '보이는 동안');
+    await say(b.page, open, '보이는 동안');
     await expect(firstRow(a.page)).toContainText('보이는 동안');
     expect(await recorded(a.page)).toEqual([]);
 
     // Hidden: noticed, with the room and the sender.
     await setHidden(a.page, true);
-    await send(b.page, open, '숨은 동안');
+    await say(b.page, open, '숨은 동안');
     await expect
       .poll(() => recorded(a.page))
       .toEqual([{ title: '알림 점검', body: '이서연: 숨은 동안' }]);
 
     // A muted room stays quiet even while hidden.
-    await send(b.page, quiet, '조용히');
+    await say(b.page, quiet, '조용히');
     await expect(roomRow(a.page, '조용한 방')).toContainText('조용히');
     expect(await recorded(a.page)).toHaveLength(1);
 
@@ -271,15 +258,19 @@ test.describe('live beyond the open room', () => {
         type: 'audio',
       });
     const first = await start();
-    test.skip(first.status === 404, 'this server has no calls yet');
     expect(first.data).toBeDefined();
 
     const banner = a.page.getByRole('region', { name: '걸려온 통화' });
-    await expect(banner).toContainText('이서연님이 음성 통화를 시작했어요');
+    await expect(banner).toContainText('이서연님의 음성 통화');
     await expectInViewport(a.page, banner);
     expect(await seriousViolations(a.page)).toEqual([]);
     await saveScreenshot(a.page, 'live-call-banner-light');
     await a.page.emulateMedia({ colorScheme: 'dark' });
+    // Buttons fade to the dark palette; the picture waits until they are there.
+    await expect(banner.getByRole('button', { name: '닫기' })).toHaveCSS(
+      'background-color',
+      'rgb(38, 38, 43)',
+    );
     await saveScreenshot(a.page, 'live-call-banner-dark');
     await a.page.emulateMedia({ colorScheme: 'light' });
 

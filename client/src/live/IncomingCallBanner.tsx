@@ -28,7 +28,8 @@ export function IncomingCallBanner() {
   const kind = video ? '화상 통화' : '음성 통화';
   const starter = entry?.members.find((m) => m.id === call.startedBy)?.name;
   const title = roomTitle(entry, myId) || starter || kind;
-  const line = starter ? `${starter}님이 ${kind}를 시작했어요` : `${kind}가 시작됐어요`;
+  // Short enough to stand beside the two buttons on a phone.
+  const line = starter ? `${starter}님의 ${kind}` : kind;
 
   const join = () => {
     dismissCall();
