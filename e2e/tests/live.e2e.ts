@@ -184,7 +184,7 @@ test.describe('live beyond the open room', () => {
     await expect(a1.page).toHaveTitle(before > 0 ? `(${before}) 테부` : '테부');
   });
 
-  test("A's dot is on for B while A is here and goes off after A leaves", async ({
+  test("A's dot is on for B while A is here and goes off after A signs out", async ({
     browser,
     baseURL,
   }) => {
@@ -199,8 +199,15 @@ test.describe('live beyond the open room', () => {
     await expect(dot).toBeVisible();
     await expectInViewport(b.page, dot);
 
-    // A goes (every socket of A's closes): offline once the grace is over, without a reload.
-    await a.context.close();
+    // A signs out: offline for B once the grace is over, without a reload.
+    await a.page.goto('/more');
+    await a.page.getByRole('button', { name: '로그아웃' }).click();
+    await a.page
+      .getByRole('dialog', { name: '로그아웃' })
+      .getByRole('button', { name: '로그아웃' })
+      .click();
+    await expect(a.page).toHaveURL(/\/login$/);
+    await expect(a.page).toHaveTitle('테부');
     await expect(dot).toHaveCount(0, { timeout: OFFLINE_WITHIN_MS });
   });
 
