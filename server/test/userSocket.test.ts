@@ -194,7 +194,27 @@ describe('rooms and calls', () => {
     const bobDevice = await device(bob);
     const invited = await call(server, tokens[alice.id]!, 'POST', '/ai/invite', { roomId });
     expect(invited.status).toBe(200);
-    expect((await nextOf(bobDevice, 'room')).data).toEqual({ roomId, action: 'change', isAiRoom: true });
+    expect((await nextOf(bobDevice, 'room')).data).toEqual({
+      roomId,
+      action: 'change',
+      isAiRoom: true,
+    });
+    await closeAll(bobDevice);
+  });
+
+  it('tells my other devices when I pin or mute a room', async () => {
+    const bobDevice = await device(bob);
+    const patched = await call(server, tokens[bob.id]!, 'PATCH', `/rooms/${roomId}/me`, {
+      muted: true,
+    });
+    expect(patched.status).toBe(200);
+    expect((await nextOf(bobDevice, 'room')).data).toEqual({
+      roomId,
+      action: 'change',
+      muted: true,
+    });
+    await call(server, tokens[bob.id]!, 'PATCH', `/rooms/${roomId}/me`, { muted: false });
+    await nextOf(bobDevice, 'room');
     await closeAll(bobDevice);
   });
 

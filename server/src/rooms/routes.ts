@@ -19,7 +19,7 @@ import { isStorableText } from '../text';
 import { requireAuth } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
-import { notifyRoomJoined, withPresence } from '../live/notify';
+import { notifyRoomJoined, notifyRoomSettings, withPresence } from '../live/notify';
 import { humanMemberIds } from '../live/store';
 import { withRoomAttachments } from '../uploads/store';
 import { closeUserSockets } from '../realtime/channels';
@@ -137,6 +137,8 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await updateMemberSettings(ctx.db, roomId, request.userId, request.body))) {
         throw forbidden('이 대화방의 멤버가 아닙니다.');
       }
+      // The user's other devices follow at once.
+      await notifyRoomSettings(ctx, request.userId, roomId, request.body);
       return ok({});
     },
   );
