@@ -23,20 +23,21 @@ let statusBar: StatusBarPlugin | null = null;
 // Kept in step with --surface of each palette in ui/global.css.
 const STATUS_BAR_COLOR = { light: '#ffffff', dark: '#1b1b1f' } as const;
 
-// The plugin is only needed inside the phone app, so browsers never download it.
-const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+// The plugin is only needed inside the phone app, so browsers never download it. It travels
+// inside an object: the plugin proxy answers `then`, so a promise resolved with it never settles.
+const appPlugin = () => import('@capacitor/app').then((m) => ({ App: m.App }));
 
 export const capacitorHost: PhoneHost = {
   isPhoneApp: () => Capacitor.isNativePlatform(),
   async onBackButton(onPress) {
-    const App = await appPlugin();
+    const { App } = await appPlugin();
     const handle = await App.addListener('backButton', () => onPress());
     return () => {
       void handle.remove();
     };
   },
   async minimize() {
-    const App = await appPlugin();
+    const { App } = await appPlugin();
     await App.minimizeApp();
   },
   async setStatusBarTheme(theme) {
