@@ -32,6 +32,7 @@ import { S3FileStore } from './uploads/s3FileStore';
 import { uploadRoutes } from './uploads/routes';
 import { runSweepIfDue } from './uploads/sweep';
 import { callRoutes, type CallRouteOptions } from './calls/routes';
+import { integrationRoutes } from './integrations/routes';
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -61,7 +62,7 @@ function openFileStore(config: Config): FileStore {
   return new LocalFileStore(path.join(config.dataDir, 'uploads'));
 }
 
-const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refreshtoken', 'code']);
+const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refreshtoken', 'code', 'state']);
 
 /**
  * Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. Names are
@@ -261,6 +262,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(liveRoutes, { prefix: API_PREFIX });
   await app.register(uploadRoutes, { prefix: API_PREFIX, store: fileStore, clock: options.clock });
   await app.register(callRoutes, { prefix: API_PREFIX, ...options.calls });
+  await app.register(integrationRoutes, { prefix: API_PREFIX, clock: options.clock });
 
   await registerSite(app, config.staticDir);
 

@@ -77,6 +77,22 @@ export interface Config {
   sendBurstPerUser: number;
   /** Sockets one user may hold open at a time, over all instances. */
   socketsPerUser: number;
+  /** This server's address as browsers reach it; OAuth providers send the user back to it. */
+  publicUrl: string | null;
+  /** OAuth clients of the mail providers; a provider without a client id cannot be connected. */
+  oauth: Record<'gmail' | 'microsoft', OAuthClientConfig>;
+  /** Tool server hosts ("host" or "host:port") that may use plain http and private addresses. */
+  mcpAllowedHosts: string[];
+  /** The model that answers a user who connected their own Claude key. */
+  userClaudeModel: string;
+}
+
+export interface OAuthClientConfig {
+  authUrl: string;
+  tokenUrl: string;
+  clientId: string | null;
+  clientSecret: string | null;
+  scopes: string;
 }
 
 export interface S3Config {
@@ -221,6 +237,30 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   }
   return entries;
 }
+const OAUTH_DEFAULTS: Record<'gmail' | 'microsoft', Omit<OAuthClientConfig, 'clientId' | 'clientSecret'>> = {
+  gmail: {
+    authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    scopes: 'openid email https://www.googleapis.com/auth/gmail.readonly',
+  },
+  microsoft: {
+    authUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+    tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+    scopes: 'openid email offline_access https://graph.microsoft.com/Mail.Read',
+  },
+};
+
+function oauthClient(env: Env, provider: 'gmail' | 'microsoft'): OAuthClientConfig {
+  const p = provider.toUpperCase();
+  const d = OAUTH_DEFAULTS[provider];
+  return {
+    authUrl: text(env, `TEVU_${p}_AUTH_URL`) ?? d.authUrl,
+    tokenUrl: text(env, `TEVU_${p}_TOKEN_URL`) ?? d.tokenUrl,
+    clientId: text(env, `TEVU_${p}_CLIENT_ID`),
+    clientSecret: text(env, `TEVU_${p}_CLIENT_SECRET`),
+    scopes: text(env, `TEVU_${p}_SCOPES`) ?? d.scopes,
+  };
+}
 
 /** Reads and checks the configuration from environment variables. */
 export function loadConfig(env: Env = process.env): Config {
@@ -277,6 +317,10 @@ export function loadConfig(env: Env = process.env): Config {
     sendsPerUserPerSecond: int(env, 'TEVU_SENDS_PER_SECOND', 20, 1, 100000),
     sendBurstPerUser: int(env, 'TEVU_SEND_BURST', 60, 1, 100000),
     socketsPerUser: int(env, 'TEVU_SOCKETS_PER_USER', 12, 1, 10000),
+    publicUrl: text(env, 'TEVU_PUBLIC_URL'),
+    oauth: { gmail: oauthClient(env, 'gmail'), microsoft: oauthClient(env, 'microsoft') },
+    mcpAllowedHosts: list(env, 'TEVU_MCP_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    userClaudeModel: text(env, 'TEVU_USER_CLAUDE_MODEL') ?? 'claude-sonnet-4-5',
   };
   checkConfig(config);
   return config;
@@ -337,6 +381,16 @@ export function checkConfig(config: Config): void {
   if (config.turnSecret !== null && config.turnSecret.length < 16) {
     // Credentials are an HMAC of it: a short secret can be guessed from one of them offline.
     throw new ConfigError('TEVU_TURN_SECRET must be at least 16 characters');
+  }
+  if (config.publicUrl !== null && !/^https?:\/\/[^/\s]+$/.test(config.publicUrl.replace(/\/$/, ''))) {
+    throw new ConfigError(`TEVU_PUBLIC_URL must be scheme://host[:port], got "${config.publicUrl}"`);
+  }
+  for (const [name, client] of Object.entries(config.oauth)) {
+    for (const url of [client.authUrl, client.tokenUrl]) {
+      if (!/^https?:\/\/[^/\s]+/.test(url)) {
+        throw new ConfigError(`the ${name} OAuth endpoints must be http(s) addresses`);
+      }
+    }
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -414,6 +468,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sendsPerUserPerSecond: 20,
     sendBurstPerUser: 60,
     socketsPerUser: 12,
+    publicUrl: null,
+    oauth: {
+      gmail: { ...OAUTH_DEFAULTS.gmail, clientId: null, clientSecret: null },
+      microsoft: { ...OAUTH_DEFAULTS.microsoft, clientId: null, clientSecret: null },
+    },
+    mcpAllowedHosts: [],
+    userClaudeModel: 'claude-sonnet-4-5',
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

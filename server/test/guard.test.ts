@@ -13,6 +13,8 @@ const OPEN_ROUTES = new Set([
   // Unguessable addresses are the capability: the PUT carries no session, an <img> neither.
   'PUT /api/v1/uploads/:id',
   'GET /api/v1/uploads/:id',
+  // The provider's redirect carries no session; the one-use state names the user.
+  'GET /api/v1/integrations/:provider/callback',
 ]);
 
 describe('authentication before validation', () => {

@@ -8,3 +8,4 @@ export * from './ai';
 export * from './uploads';
 export * from './calls';
 export * from './replies';
+export * from './integrations';

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { anthropicProvider } from './anthropic';
 import { openAiCompatibleProvider } from './openaiCompatible';
 import type { ModelProvider } from './provider';
+import { IntegrationService } from '../integrations/service';
 
 /** The provider the configuration names, or null for the offline assistant. */
 export function configuredProvider(config: AppContext['config']): ModelProvider | null {
@@ -18,13 +19,22 @@ export function configuredProvider(config: AppContext['config']): ModelProvider 
 }
 
 /**
- * The one place that decides which model answers a user. Today that is the configured one for
- * everybody; a user's own connected model account is to be looked up here.
+ * The one place that decides which model answers a user: their own connected Claude key when
+ * they have one, else the configured model for everybody.
  */
 export async function providerForUser(
   fallback: ModelProvider | null,
-  _ctx: AppContext,
-  _userId: string,
+  ctx: AppContext,
+  userId: string,
 ): Promise<ModelProvider | null> {
-  return fallback;
+  const key = await new IntegrationService(ctx, Date.now).keyOf(userId, 'claude');
+  if (!key) return fallback;
+  const { config } = ctx;
+  const own = config.aiProvider === 'anthropic';
+  return anthropicProvider({
+    apiKey: key,
+    model: own && config.aiModel ? config.aiModel : config.userClaudeModel,
+    baseUrl: own ? config.aiBaseUrl : null,
+    timeoutMs: config.aiTimeoutMs,
+  });
 }

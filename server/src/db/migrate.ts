@@ -9,6 +9,7 @@ import * as m005 from './migrations/005_uploads';
 import * as m006 from './migrations/006_calls';
 import * as m007 from './migrations/007_ai';
 import * as m010 from './migrations/010_perf';
+import * as m011 from './migrations/011_integrations';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '006_calls': m006,
   '007_ai': m007,
   '010_perf': m010,
+  '011_integrations': m011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -2,6 +2,7 @@ import type { AiTables } from '../ai/tables';
 import type { AuthTables } from '../auth/tables';
 import type { CallTables } from '../calls/tables';
 import type { FriendTables } from '../directory/tables';
+import type { IntegrationTables } from '../integrations/tables';
 import type { MessageTables } from '../messages/tables';
 import type { RoomTables } from '../rooms/tables';
 import type { UploadTables } from '../uploads/tables';
@@ -41,4 +42,5 @@ export interface Database
     FriendTables,
     AiTables,
     UploadTables,
-    CallTables {}
+    CallTables,
+    IntegrationTables {}

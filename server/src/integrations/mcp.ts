@@ -1,0 +1,61 @@
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { guardedFetch } from './ssrf';
+
+export interface McpTool {
+  name: string;
+  description?: string;
+  inputSchema?: unknown;
+}
+
+export const MCP_TIMEOUT_MS = 10_000;
+
+async function withClient<T>(
+  url: URL,
+  token: string | null,
+  allowed: string[],
+  use: (client: Client) => Promise<T>,
+): Promise<T> {
+  const transport = new StreamableHTTPClientTransport(url, {
+    fetch: guardedFetch(allowed),
+    requestInit: token ? { headers: { authorization: `Bearer ${token}` } } : {},
+  });
+  const client = new Client({ name: 'tevu', version: '1.0.0' });
+  try {
+    await client.connect(transport, { timeout: MCP_TIMEOUT_MS });
+    return await use(client);
+  } finally {
+    await client.close().catch(() => undefined);
+  }
+}
+
+/** The tools a server offers. Throws when it cannot be reached or does not speak MCP. */
+export function listMcpTools(url: URL, token: string | null, allowed: string[]): Promise<McpTool[]> {
+  return withClient(url, token, allowed, async (client) => {
+    const { tools } = await client.listTools(undefined, { timeout: MCP_TIMEOUT_MS });
+    return tools.map((t) => ({
+      name: t.name,
+      ...(t.description ? { description: t.description } : {}),
+      inputSchema: t.inputSchema,
+    }));
+  });
+}
+
+/** Runs one tool and gives its text output. */
+export function callMcpTool(
+  url: URL,
+  token: string | null,
+  allowed: string[],
+  name: string,
+  args: Record<string, unknown>,
+): Promise<string> {
+  return withClient(url, token, allowed, async (client) => {
+    const result = await client.callTool({ name, arguments: args }, undefined, {
+      timeout: MCP_TIMEOUT_MS,
+    });
+    const content = Array.isArray(result.content) ? result.content : [];
+    return content
+      .map((c: { type?: string; text?: string }) => (c.type === 'text' ? (c.text ?? '') : ''))
+      .join('\n');
+  });
+}

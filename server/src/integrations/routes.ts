@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  IntegrationConnectBody,
+  IntegrationParams,
+  OAuthCallbackQuery,
+} from '@tevu/protocol/schemas';
+import { requireAuth } from '../auth/guard';
+import { notFound } from '../errors';
+import { API_PREFIX } from '../http/site';
+import { ok } from '../http/envelope';
+import { IntegrationService, isOauthProvider, isProvider } from './service';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    integrations: IntegrationService;
+  }
+}
+
+const CLOSE_SCRIPT = 'setTimeout(function(){window.close()},1200);';
+const CLOSE_SCRIPT_HASH = createHash('sha256').update(CLOSE_SCRIPT).digest('base64');
+
+function callbackPage(done: boolean): string {
+  const title = done ? '연결되었습니다' : '연결하지 못했습니다';
+  const text = done
+    ? '계정이 연결되었습니다. 이 창은 곧 닫힙니다. 앱에서 목록을 다시 불러오면 연결됨으로 표시됩니다.'
+    : '연결 요청이 만료되었거나 올바르지 않습니다. 앱에서 다시 연결해 주세요.';
+  return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;padding:32px;text-align:center"><h1 style="font-size:20px">${title}</h1><p>${text}</p><script>${CLOSE_SCRIPT}</script></body></html>`;
+}
+
+const findProvider = (raw: string) => {
+  if (!isProvider(raw)) throw notFound('알 수 없는 연동 서비스입니다.');
+  return raw;
+};
+
+export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number }> = async (
+  app,
+  options,
+) => {
+  const service = new IntegrationService(app.ctx, options.clock ?? Date.now);
+  app.decorate('integrations', service);
+
+  // The provider sends the browser here with no session; the one-use state names the user.
+  app.get(
+    '/integrations/:provider/callback',
+    { schema: { params: IntegrationParams, querystring: OAuthCallbackQuery } },
+    async (request, reply) => {
+      const provider = findProvider(request.params.provider);
+      const { state, code } = request.query;
+      const done =
+        isOauthProvider(provider) && !!state && !!code
+          ? await service.finishOauth(provider, state, code)
+          : false;
+      return reply
+        .status(done ? 200 : 400)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .header(
+          'content-security-policy',
+          `default-src 'none'; script-src 'sha256-${CLOSE_SCRIPT_HASH}'; style-src 'unsafe-inline'`,
+        )
+        .send(callbackPage(done));
+    },
+  );
+
+  await app.register(async (scope) => {
+    const authed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    authed.addHook('onRequest', requireAuth);
+
+    authed.get('/integrations', async (request) =>
+      ok({ integrations: await service.list(request.userId) }),
+    );
+
+    authed.post(
+      '/integrations/:provider/connect',
+      { schema: { params: IntegrationParams, body: IntegrationConnectBody } },
+      async (request) => {
+        const provider = findProvider(request.params.provider);
+        if (isOauthProvider(provider)) {
+          const base = (app.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/$/, '');
+          const redirectUri = `${base}${API_PREFIX}/integrations/${provider}/callback`;
+          return ok({ authUrl: await service.startOauth(request.userId, provider, redirectUri) });
+        }
+        const body = request.body ?? {};
+        return ok({
+          integration: await service.connectWithKey(request.userId, provider, body.accountLabel, body.apiKey),
+        });
+      },
+    );
+
+    authed.delete('/integrations/:provider', { schema: { params: IntegrationParams } }, async (request) => {
+      await service.disconnect(request.userId, findProvider(request.params.provider));
+      return ok({});
+    });
+  });
+};

@@ -1,0 +1,315 @@
+import Anthropic from '@anthropic-ai/sdk';
+import type { Integration, IntegrationProvider } from '@tevu/protocol';
+import type { AppContext } from '../context';
+import { AppError, badRequest } from '../errors';
+import { newId, randomToken } from '../ids';
+import { ANTHROPIC_DEFAULT_BASE_URL } from '../ai/anthropic';
+import { openSecret, sealSecret } from './crypto';
+import { listMcpTools, type McpTool } from './mcp';
+import {
+  STATE_TTL_MS,
+  TokenRefused,
+  authorizeUrl,
+  hashState,
+  pkcePair,
+  tokenRequest,
+  type OAuthTokens,
+} from './oauth';
+import { checkToolServerUrl } from './ssrf';
+import type { IntegrationsTable } from './tables';
+
+export const PROVIDERS: readonly IntegrationProvider[] = ['gmail', 'microsoft', 'claude', 'image', 'mcp'];
+export const isProvider = (p: string): p is IntegrationProvider =>
+  (PROVIDERS as readonly string[]).includes(p);
+export const isOauthProvider = (p: IntegrationProvider): p is 'gmail' | 'microsoft' =>
+  p === 'gmail' || p === 'microsoft';
+
+const TITLES: Record<IntegrationProvider, string> = {
+  gmail: 'Gmail',
+  microsoft: 'Microsoft 365',
+  claude: 'Claude',
+  image: '생성형 이미지',
+  mcp: 'MCP 서버',
+};
+const LABEL_MAX = 500;
+const KEY_MAX = 4096;
+// Refresh a little early, so a token does not die between our check and the provider's.
+const REFRESH_MARGIN_MS = 60_000;
+
+interface Stored {
+  apiKey?: string;
+  oauth?: OAuthTokens;
+}
+
+const toRecord = (row: IntegrationsTable): Integration => ({
+  provider: row.provider as IntegrationProvider,
+  status: row.status,
+  accountLabel: row.account_label,
+});
+
+export class IntegrationService {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly clock: () => number,
+  ) {}
+
+  private seal(userId: string, provider: string, value: Stored): string {
+    return sealSecret(this.ctx.config, userId, provider, JSON.stringify(value));
+  }
+
+  private open(row: IntegrationsTable): Stored | null {
+    if (!row.secret) return null;
+    const plain = openSecret(this.ctx.config, row.user_id, row.provider, row.secret);
+    return plain ? (JSON.parse(plain) as Stored) : null;
+  }
+
+  private async rows(userId: string): Promise<IntegrationsTable[]> {
+    return this.ctx.db.selectFrom('integrations').selectAll().where('user_id', '=', userId).execute();
+  }
+
+  private async row(userId: string, provider: string): Promise<IntegrationsTable | undefined> {
+    return this.ctx.db
+      .selectFrom('integrations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('provider', '=', provider)
+      .executeTakeFirst();
+  }
+
+  /** Writes the user's one row of the provider, replacing what was there. */
+  private async save(
+    userId: string,
+    provider: IntegrationProvider,
+    fields: Pick<IntegrationsTable, 'status' | 'account_label' | 'secret' | 'meta'>,
+  ): Promise<Integration> {
+    const now = this.clock();
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('integrations')
+        .where('user_id', '=', userId)
+        .where('provider', '=', provider)
+        .execute();
+      await trx
+        .insertInto('integrations')
+        .values({ id: newId(now), user_id: userId, provider, ...fields, created_at: now, updated_at: now })
+        .execute();
+    });
+    return { provider, status: fields.status, accountLabel: fields.account_label };
+  }
+
+  async list(userId: string): Promise<Integration[]> {
+    const rows = await this.rows(userId);
+    const out: Integration[] = [];
+    for (const row of rows) {
+      if (row.status === 'connected' && isProvider(row.provider) && isOauthProvider(row.provider)) {
+        await this.freshOauth(row).catch((err: unknown) =>
+          this.ctx.log.warn({ provider: row.provider, err: String(err) }, 'token refresh failed'),
+        );
+        const again = await this.row(userId, row.provider);
+        if (again) out.push(toRecord(again));
+        continue;
+      }
+      out.push(toRecord(row));
+    }
+    return out;
+  }
+
+  /** A valid access token, refreshed when due; a refused refresh marks the row "expired". */
+  async freshOauth(row: IntegrationsTable): Promise<string | null> {
+    const provider = row.provider as 'gmail' | 'microsoft';
+    const tokens = this.open(row)?.oauth;
+    if (!tokens) return null;
+    const now = this.clock();
+    if (tokens.expiresAt === null || tokens.expiresAt - REFRESH_MARGIN_MS > now) return tokens.accessToken;
+    const markExpired = () =>
+      this.ctx.db
+        .updateTable('integrations')
+        .set({ status: 'expired', updated_at: now })
+        .where('id', '=', row.id)
+        .execute();
+    if (!tokens.refreshToken) {
+      await markExpired();
+      return null;
+    }
+    try {
+      const { tokens: next } = await tokenRequest(
+        this.ctx.config.oauth[provider],
+        { grant_type: 'refresh_token', refresh_token: tokens.refreshToken },
+        now,
+      );
+      const merged: OAuthTokens = { ...next, refreshToken: next.refreshToken ?? tokens.refreshToken };
+      await this.ctx.db
+        .updateTable('integrations')
+        .set({ secret: this.seal(row.user_id, provider, { oauth: merged }), updated_at: now })
+        .where('id', '=', row.id)
+        .execute();
+      return merged.accessToken;
+    } catch (err) {
+      if (err instanceof TokenRefused) {
+        await markExpired();
+        return null;
+      }
+      throw err;
+    }
+  }
+
+  async disconnect(userId: string, provider: IntegrationProvider): Promise<void> {
+    await this.ctx.db
+      .deleteFrom('integrations')
+      .where('user_id', '=', userId)
+      .where('provider', '=', provider)
+      .execute();
+  }
+
+  /** Starts the provider's sign-in: the address to open, with a one-use state bound to the user. */
+  async startOauth(userId: string, provider: 'gmail' | 'microsoft', redirectUri: string): Promise<string> {
+    const client = this.ctx.config.oauth[provider];
+    if (!client.clientId) {
+      throw new AppError(
+        503,
+        'unavailable',
+        `${TITLES[provider]} 연동은 관리자가 아직 설정하지 않았습니다. 관리자에게 문의해 주세요.`,
+      );
+    }
+    const now = this.clock();
+    const state = randomToken(32);
+    const { verifier, challenge } = pkcePair();
+    const stateHash = hashState(state);
+    await this.ctx.db
+      .deleteFrom('integration_oauth_states')
+      .where('expires_at', '<', now)
+      .execute();
+    await this.ctx.db
+      .insertInto('integration_oauth_states')
+      .values({
+        state_hash: stateHash,
+        user_id: userId,
+        provider,
+        verifier: sealSecret(this.ctx.config, userId, `pkce:${stateHash}`, verifier),
+        redirect_uri: redirectUri,
+        expires_at: now + STATE_TTL_MS,
+        created_at: now,
+      })
+      .execute();
+    return authorizeUrl(client, redirectUri, state, challenge);
+  }
+
+  /**
+   * Completes a sign-in from the provider's redirect. The state is taken (deleted) first, so a
+   * second use of it finds nothing, whatever the outcome of the first.
+   */
+  async finishOauth(provider: 'gmail' | 'microsoft', state: string, code: string): Promise<boolean> {
+    const stateHash = hashState(state);
+    const now = this.clock();
+    const row = await this.ctx.db
+      .selectFrom('integration_oauth_states')
+      .selectAll()
+      .where('state_hash', '=', stateHash)
+      .executeTakeFirst();
+    if (!row) return false;
+    const taken = await this.ctx.db
+      .deleteFrom('integration_oauth_states')
+      .where('state_hash', '=', stateHash)
+      .executeTakeFirst();
+    if (Number(taken.numDeletedRows) !== 1) return false;
+    if (row.provider !== provider || row.expires_at < now) return false;
+    const verifier = openSecret(this.ctx.config, row.user_id, `pkce:${stateHash}`, row.verifier);
+    if (!verifier) return false;
+    try {
+      const { tokens, email } = await tokenRequest(
+        this.ctx.config.oauth[provider],
+        { grant_type: 'authorization_code', code, redirect_uri: row.redirect_uri, code_verifier: verifier },
+        now,
+      );
+      await this.save(row.user_id, provider, {
+        status: 'connected',
+        account_label: email ?? TITLES[provider],
+        secret: this.seal(row.user_id, provider, { oauth: tokens }),
+        meta: null,
+      });
+      return true;
+    } catch (err) {
+      this.ctx.log.warn({ provider, err: String(err) }, 'oauth code exchange failed');
+      return false;
+    }
+  }
+
+  /** Connects a provider by key: "claude" and "image" with an API key, "mcp" with its address. */
+  async connectWithKey(
+    userId: string,
+    provider: 'claude' | 'image' | 'mcp',
+    rawLabel: string | undefined,
+    rawKey: string | undefined,
+  ): Promise<Integration> {
+    const label = (rawLabel ?? '').trim();
+    const key = (rawKey ?? '').trim();
+    if (!label) throw badRequest('계정/라벨을 입력해 주세요.');
+    if (label.length > LABEL_MAX) throw badRequest('계정/라벨이 너무 깁니다.');
+    if (key.length > KEY_MAX) throw badRequest('키가 너무 깁니다.');
+    if (provider === 'mcp') return this.connectMcp(userId, label, key || null);
+    if (!key) throw badRequest('API 키를 입력해 주세요.');
+    if (provider === 'claude') await this.checkClaudeKey(key);
+    return this.save(userId, provider, {
+      status: 'connected',
+      account_label: label,
+      secret: this.seal(userId, provider, { apiKey: key }),
+      meta: null,
+    });
+  }
+
+  private async checkClaudeKey(apiKey: string): Promise<void> {
+    const { config } = this.ctx;
+    const client = new Anthropic({
+      apiKey,
+      baseURL: (config.aiProvider === 'anthropic' ? config.aiBaseUrl : null) ?? ANTHROPIC_DEFAULT_BASE_URL,
+      timeout: 15_000,
+      maxRetries: 0,
+    });
+    try {
+      await client.models.list({ limit: 1 });
+    } catch (err) {
+      const status = (err as { status?: unknown }).status;
+      if (status === 401 || status === 403) {
+        throw badRequest('Claude가 이 API 키를 거절했습니다. 키를 확인해 주세요.');
+      }
+      throw new AppError(502, 'unavailable', 'Claude에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.');
+    }
+  }
+
+  private async connectMcp(userId: string, label: string, token: string | null): Promise<Integration> {
+    const allowed = this.ctx.config.mcpAllowedHosts;
+    // Refused addresses store nothing; a server that is allowed but does not answer is an "error".
+    const url = await checkToolServerUrl(label, allowed);
+    let tools: McpTool[] | null = null;
+    try {
+      tools = await listMcpTools(url, token, allowed);
+    } catch (err) {
+      if (err instanceof AppError) throw err;
+      this.ctx.log.warn({ err: String(err) }, 'mcp server did not answer');
+    }
+    return this.save(userId, 'mcp', {
+      status: tools ? 'connected' : 'error',
+      account_label: url.toString(),
+      secret: token ? this.seal(userId, 'mcp', { apiKey: token }) : null,
+      meta: tools ? JSON.stringify(tools) : null,
+    });
+  }
+
+  /** The user's own key of a provider, when connected. */
+  async keyOf(userId: string, provider: 'claude' | 'image' | 'mcp'): Promise<string | null> {
+    const row = await this.row(userId, provider);
+    if (!row || row.status !== 'connected') return null;
+    return this.open(row)?.apiKey ?? null;
+  }
+
+  /** The connected MCP server with its tools, or null. */
+  async mcpOf(userId: string): Promise<{ url: URL; token: string | null; tools: McpTool[] } | null> {
+    const row = await this.row(userId, 'mcp');
+    if (!row || row.status !== 'connected' || !row.meta) return null;
+    return {
+      url: new URL(row.account_label),
+      token: this.open(row)?.apiKey ?? null,
+      tools: JSON.parse(row.meta) as McpTool[],
+    };
+  }
+}

@@ -1,0 +1,137 @@
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import {
+  CallToolRequestSchema,
+  ListToolsRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function close(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * An OAuth provider: /authorize consents at once and sends the browser back with a code;
+ * /token checks the PKCE verifier of that code and hands out tokens.
+ */
+export class FakeOAuthProvider {
+  private server: http.Server | null = null;
+  private readonly codes = new Map<string, { challenge: string; redirectUri: string }>();
+  readonly refreshTokens = new Set<string>();
+  /** Seconds the access tokens live. */
+  expiresIn = 3600;
+  refuseRefresh = false;
+  tokenRequests: URLSearchParams[] = [];
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', this.url);
+      if (url.pathname === '/authorize') {
+        const code = this.issueCode(
+          url.searchParams.get('code_challenge') ?? '',
+          url.searchParams.get('redirect_uri') ?? '',
+        );
+        const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+        back.searchParams.set('code', code);
+        back.searchParams.set('state', url.searchParams.get('state') ?? '');
+        res.writeHead(302, { location: back.toString() }).end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const form = new URLSearchParams(Buffer.concat(chunks).toString());
+        this.tokenRequests.push(form);
+        const json = (status: number, body: unknown) =>
+          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        if (form.get('grant_type') === 'authorization_code') {
+          const issued = this.codes.get(form.get('code') ?? '');
+          this.codes.delete(form.get('code') ?? '');
+          const challenge = createHash('sha256')
+            .update(form.get('code_verifier') ?? '')
+            .digest('base64url');
+          if (!issued || issued.challenge !== challenge || issued.redirectUri !== form.get('redirect_uri')) {
+            return json(400, { error: 'invalid_grant' });
+          }
+          return json(200, this.tokens());
+        }
+        if (form.get('grant_type') === 'refresh_token') {
+          if (this.refuseRefresh || !this.refreshTokens.has(form.get('refresh_token') ?? '')) {
+            return json(400, { error: 'invalid_grant' });
+          }
+          return json(200, this.tokens());
+        }
+        return json(400, { error: 'unsupported_grant_type' });
+      });
+    });
+    this.url = await listen(this.server);
+  }
+
+  /** A code as /authorize would give, for any challenge (a test's own, to forge a mismatch). */
+  issueCode(challenge: string, redirectUri: string): string {
+    const code = randomBytes(8).toString('hex');
+    this.codes.set(code, { challenge, redirectUri });
+    return code;
+  }
+
+  private tokens() {
+    const refresh = `rt-${randomBytes(6).toString('hex')}`;
+    this.refreshTokens.add(refresh);
+    const idPayload = Buffer.from(JSON.stringify({ email: 'kim@example.com' })).toString('base64url');
+    return {
+      access_token: `at-${randomBytes(6).toString('hex')}`,
+      refresh_token: refresh,
+      expires_in: this.expiresIn,
+      token_type: 'Bearer',
+      id_token: `e30.${idPayload}.sig`,
+    };
+  }
+
+  stop = () => (this.server ? close(this.server) : Promise.resolve());
+}
+
+/** A tool server speaking MCP over Streamable HTTP, stateless, with one "echo" tool. */
+export class FakeMcpServer {
+  private server: http.Server | null = null;
+  calls: { name: string; args: unknown }[] = [];
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(307, { location: 'http://10.0.0.1/mcp' }).end();
+        return;
+      }
+      const mcp = new Server({ name: 'fake-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
+      mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+        tools: [
+          {
+            name: 'echo',
+            description: 'Repeats the text',
+            inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
+          },
+        ],
+      }));
+      mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
+        this.calls.push({ name: request.params.name, args: request.params.arguments });
+        const text = String((request.params.arguments as { text?: unknown })?.text ?? '');
+        return { content: [{ type: 'text', text: `echo: ${text}` }] };
+      });
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      res.on('close', () => void transport.close());
+      void mcp.connect(transport).then(() => transport.handleRequest(req, res));
+    });
+    this.url = await listen(this.server);
+  }
+
+  stop = () => (this.server ? close(this.server) : Promise.resolve());
+}

@@ -1,0 +1,308 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type OpenedDb } from '../../src/db/database';
+import { testConfig, type Config } from '../../src/config';
+import { migrateToLatest } from '../../src/db/migrate';
+import { call, createUser, startServer, tokenFor, type RunningServer } from '../helpers';
+import { FakeModelServer } from '../ai/fakeModel';
+import { FakeMcpServer, FakeOAuthProvider } from './fakes';
+
+const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
+  oauth: {
+    gmail: {
+      authUrl: `${provider.url}/authorize`,
+      tokenUrl: `${provider.url}/token`,
+      clientId: 'tevu-test',
+      clientSecret: 'client-secret',
+      scopes: 'mail.read',
+    },
+    microsoft: {
+      authUrl: `${provider.url}/authorize`,
+      tokenUrl: `${provider.url}/token`,
+      clientId: null,
+      clientSecret: null,
+      scopes: 'mail.read',
+    },
+  },
+});
+
+/** Follows the provider's consent to the callback, as the opened window would. */
+async function consent(authUrl: string): Promise<Response> {
+  const atProvider = await fetch(authUrl, { redirect: 'manual' });
+  return fetch(atProvider.headers.get('location') ?? '', { redirect: 'manual' });
+}
+
+describe('integrations over OAuth', () => {
+  const provider = new FakeOAuthProvider();
+  let server: RunningServer;
+  let now = Date.now();
+  let alice: string;
+  let bob: string;
+
+  beforeAll(async () => {
+    await provider.start();
+    server = await startServer(oauthFor(provider), { clock: () => now });
+    const db = server.app.ctx.db;
+    alice = await tokenFor(db, (await createUser(db, { name: '앨리스' })).id);
+    bob = await tokenFor(db, (await createUser(db, { name: '밥' })).id);
+  });
+  afterAll(async () => {
+    await server.close();
+    await provider.stop();
+  });
+  afterEach(async () => {
+    await call(server, alice, 'DELETE', '/integrations/gmail');
+    provider.refuseRefresh = false;
+  });
+
+  const list = async (token: string) =>
+    (await call(server, token, 'GET', '/integrations')).body.data.integrations;
+
+  it('refuses unknown providers and callers without a session', async () => {
+    expect((await call(server, alice, 'POST', '/integrations/slack/connect', {})).status).toBe(404);
+    expect((await call(server, alice, 'DELETE', '/integrations/slack')).status).toBe(404);
+    expect((await call(server, null, 'GET', '/integrations')).status).toBe(401);
+    expect((await call(server, null, 'POST', '/integrations/gmail/connect', {})).status).toBe(401);
+  });
+
+  it('connects through the provider and shows it as connected at the next load', async () => {
+    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', { provider: 'gmail' });
+    const authUrl = new URL(reply.body.data.authUrl);
+    expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(authUrl.searchParams.get('redirect_uri')).toBe(
+      `${server.origin}/api/v1/integrations/gmail/callback`,
+    );
+    const page = await consent(authUrl.toString());
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('계정이 연결되었습니다');
+    expect(html).toContain('window.close');
+    expect(await list(alice)).toEqual([
+      { provider: 'gmail', status: 'connected', accountLabel: 'kim@example.com' },
+    ]);
+    expect(await list(bob)).toEqual([]);
+  });
+
+  it('refuses a forged state, a reused state and a state of another provider', async () => {
+    const forged = await fetch(`${server.origin}/api/v1/integrations/gmail/callback?state=made-up&code=x`);
+    expect(forged.status).toBe(400);
+    expect(await forged.text()).toContain('다시 연결해 주세요');
+
+    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
+    const first = await fetch(reply.body.data.authUrl, { redirect: 'manual' });
+    const back = first.headers.get('location') ?? '';
+    expect((await fetch(back)).status).toBe(200);
+    await call(server, alice, 'DELETE', '/integrations/gmail');
+    // The same redirect again, with a fresh code for the same state.
+    const again = new URL(back);
+    again.searchParams.set('code', provider.issueCode('whatever', again.origin));
+    expect((await fetch(again)).status).toBe(400);
+    expect(await list(alice)).toEqual([]);
+
+    const other = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
+    const otherBack = new URL(
+      (await fetch(other.body.data.authUrl, { redirect: 'manual' })).headers.get('location') ?? '',
+    );
+    otherBack.pathname = otherBack.pathname.replace('/gmail/', '/microsoft/');
+    expect((await fetch(otherBack)).status).toBe(400);
+    expect(await list(alice)).toEqual([]);
+  });
+
+  it('refuses a code whose PKCE verifier does not match', async () => {
+    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
+    const authUrl = new URL(reply.body.data.authUrl);
+    const back = new URL(authUrl.searchParams.get('redirect_uri') ?? '');
+    back.searchParams.set('state', authUrl.searchParams.get('state') ?? '');
+    back.searchParams.set('code', provider.issueCode('not-the-challenge', back.toString().split('?')[0]!));
+    expect((await fetch(back)).status).toBe(400);
+    expect(await list(alice)).toEqual([]);
+  });
+
+  it("completes a state into its own user's account only", async () => {
+    const reply = await call(server, bob, 'POST', '/integrations/gmail/connect', {});
+    // Alice's browser finishing Bob's sign-in still connects Bob, never Alice.
+    expect((await consent(reply.body.data.authUrl)).status).toBe(200);
+    expect(await list(alice)).toEqual([]);
+    expect((await list(bob))[0]).toMatchObject({ provider: 'gmail', status: 'connected' });
+    await call(server, bob, 'DELETE', '/integrations/gmail');
+  });
+
+  it('refreshes an expired token, and marks the account expired when the refresh is refused', async () => {
+    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
+    await consent(reply.body.data.authUrl);
+    const before = provider.tokenRequests.length;
+    now += 2 * 3600 * 1000;
+    expect((await list(alice))[0].status).toBe('connected');
+    expect(provider.tokenRequests.at(-1)?.get('grant_type')).toBe('refresh_token');
+    expect(provider.tokenRequests.length).toBe(before + 1);
+    now += 2 * 3600 * 1000;
+    provider.refuseRefresh = true;
+    expect((await list(alice))[0].status).toBe('expired');
+  });
+
+  it('says in Korean that an unconfigured provider is not set up, and stores nothing', async () => {
+    const reply = await call(server, alice, 'POST', '/integrations/microsoft/connect', {});
+    expect(reply.status).toBe(503);
+    expect(reply.body.error?.error).toContain('관리자가 아직 설정하지 않았습니다');
+    expect(await list(alice)).toEqual([]);
+  });
+});
+
+describe('integrations by key', () => {
+  const model = new FakeModelServer('anthropic');
+  const mcp = new FakeMcpServer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-integrations-'));
+  const logLines: string[] = [];
+  let opened: OpenedDb;
+  let server: RunningServer;
+  let token: string;
+  let userId: string;
+  const KEY = 'sk-ant-test-0123456789-abcdef-SECRET';
+  const sentKey = () => {
+    const h = model.requests.at(-1)?.headers ?? {};
+    return h['x-api-key'] ?? h.authorization?.replace(/^Bearer /, '');
+  };
+
+  beforeAll(async () => {
+    await model.start();
+    await mcp.start();
+    const config: Partial<Config> = {
+      aiProvider: 'anthropic',
+      aiApiKey: 'company-key',
+      aiModel: 'fake-model',
+      aiBaseUrl: model.url,
+      logLevel: 'info',
+      mcpAllowedHosts: [new URL(mcp.url).host],
+      // PostgreSQL runs keep their own database; SQLite runs get a file to read back.
+      ...(process.env.TEVU_TEST_DATABASE_URL ? {} : { sqlitePath: path.join(dir, 'tevu.db') }),
+    };
+    opened = openDatabase(testConfig(config));
+    await migrateToLatest(opened.db);
+    server = await startServer(config, {
+      database: opened,
+      logStream: { write: (line) => void logLines.push(line) },
+    });
+    userId = (await createUser(opened.db, { name: '키 주인' })).id;
+    token = await tokenFor(opened.db, userId);
+  });
+  afterAll(async () => {
+    await server.close();
+    await opened.close();
+    await model.stop();
+    await mcp.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('checks a Claude key, keeps it encrypted and answers that user with it', async () => {
+    model.reply({ status: 200, body: { data: [], has_more: false, first_id: null, last_id: null } });
+    const reply = await call(server, token, 'POST', '/integrations/claude/connect', {
+      provider: 'claude',
+      accountLabel: ' 테부 워크스페이스 ',
+      apiKey: ` ${KEY} `,
+    });
+    expect(reply.body.data.integration).toEqual({
+      provider: 'claude',
+      status: 'connected',
+      accountLabel: '테부 워크스페이스',
+    });
+    expect(sentKey()).toBe(KEY);
+
+    model.reply(model.answer('내 키로 답했습니다'));
+    const asked = await call(server, token, 'POST', '/ai/ask', { prompt: '안녕', useTools: false });
+    expect(asked.body.data.reply).toBe('내 키로 답했습니다');
+    expect(sentKey()).toBe(KEY);
+
+    const listed = await call(server, token, 'GET', '/integrations');
+    for (const body of [reply.body, asked.body, listed.body]) expect(JSON.stringify(body)).not.toContain(KEY);
+    expect(logLines.join('\n')).not.toContain(KEY);
+    const raw = await opened.db.selectFrom('integrations').select('secret').where('user_id', '=', userId).execute();
+    expect(raw).toHaveLength(1);
+    expect(raw[0]?.secret).toMatch(/^v1\./);
+    expect(raw[0]?.secret).not.toContain(KEY);
+    expect(Buffer.from(raw[0]?.secret?.slice(3) ?? '', 'base64').toString('latin1')).not.toContain(KEY);
+    if (!process.env.TEVU_TEST_DATABASE_URL) {
+      await opened.db.selectFrom('integrations').select('id').execute();
+      for (const file of fs.readdirSync(dir)) {
+        expect(fs.readFileSync(path.join(dir, file)).includes(KEY)).toBe(false);
+      }
+    }
+  });
+
+  it('refuses a key the vendor refuses, in Korean, and keeps what was stored', async () => {
+    model.reply(model.error(401));
+    const reply = await call(server, token, 'POST', '/integrations/claude/connect', {
+      accountLabel: '다른 계정',
+      apiKey: 'sk-ant-wrong',
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error?.error).toContain('거절');
+    const listed = (await call(server, token, 'GET', '/integrations')).body.data.integrations;
+    expect(listed.find((i: { provider: string }) => i.provider === 'claude')?.accountLabel).toBe(
+      '테부 워크스페이스',
+    );
+  });
+
+  it.each([
+    ['an empty label', { accountLabel: '  ', apiKey: 'k' }, '계정/라벨을 입력해 주세요.'],
+    ['a missing key', { accountLabel: '라벨', apiKey: '   ' }, 'API 키를 입력해 주세요.'],
+  ])('refuses %s for the image service', async (_name, body, message) => {
+    const reply = await call(server, token, 'POST', '/integrations/image/connect', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error?.error).toBe(message);
+  });
+
+  it('connects an allowlisted MCP server and keeps its tools', async () => {
+    const url = `${mcp.url}/mcp`;
+    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', { accountLabel: url });
+    expect(reply.body.data.integration).toEqual({ provider: 'mcp', status: 'connected', accountLabel: url });
+    const row = await opened.db.selectFrom('integrations').select('meta').where('provider', '=', 'mcp').executeTakeFirst();
+    expect(JSON.parse(row?.meta ?? '[]').map((t: { name: string }) => t.name)).toEqual(['echo']);
+  });
+});
+
+describe('MCP addresses without the allowlist', () => {
+  const mcp = new FakeMcpServer();
+  let server: RunningServer;
+  let token: string;
+
+  beforeAll(async () => {
+    await mcp.start();
+    server = await startServer();
+    token = await tokenFor(server.app.ctx.db, (await createUser(server.app.ctx.db, { name: '정' })).id);
+  });
+  afterAll(async () => {
+    await server.close();
+    await mcp.stop();
+  });
+
+  it.each([
+    ['plain http', 'http://127.0.0.1/mcp'],
+    ['a private address', 'https://10.0.0.1/mcp'],
+    ['the metadata address', 'https://169.254.169.254/latest'],
+    ['IPv6 loopback', 'https://[::1]/mcp'],
+    ['IPv4 mapped into IPv6', 'https://[::ffff:127.0.0.1]/mcp'],
+    ['unique-local IPv6', 'https://[fd12::1]/mcp'],
+    ['a name resolving to loopback', 'https://localhost/mcp'],
+    ['credentials in the address', 'https://user:pw@example.com/mcp'],
+    ['no address at all', 'not a url'],
+  ])('refuses %s and stores nothing', async (_name, url) => {
+    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', { accountLabel: url, apiKey: 'tok' });
+    expect(reply.status).toBe(400);
+    expect((await call(server, token, 'GET', '/integrations')).body.data.integrations).toEqual([]);
+  });
+
+  it('does not follow a redirect to a private address', async () => {
+    // Allowlisted so the first hop is reached; the redirect to 10.0.0.1 is still checked.
+    const allowed = await startServer({ mcpAllowedHosts: [new URL(mcp.url).host] });
+    try {
+      const t = await tokenFor(allowed.app.ctx.db, (await createUser(allowed.app.ctx.db, { name: '윤' })).id);
+      const reply = await call(allowed, t, 'POST', '/integrations/mcp/connect', { accountLabel: `${mcp.url}/moved` });
+      expect(reply.status).toBe(400);
+      expect((await call(allowed, t, 'GET', '/integrations')).body.data.integrations).toEqual([]);
+    } finally {
+      await allowed.close();
+    }
+  });
+});
