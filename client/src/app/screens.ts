@@ -26,6 +26,6 @@ export const ProfileScreen = lazyNamed(() => import('../contacts/ProfileScreen')
 export const AddFriendScreen = lazyNamed(() => import('../contacts/AddFriendScreen'), 'AddFriendScreen');
 export const SettingsScreen = lazyNamed(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 export const ProfileEditScreen = lazyNamed(() => import('../settings/ProfileEditScreen'), 'ProfileEditScreen');
-export const IntegrationsScreen = lazyNamed(placeholders, 'IntegrationsPlaceholder');
+export const IntegrationsScreen = lazyNamed(() => import('../settings/IntegrationsScreen'), 'IntegrationsScreen');
 export const AssistantScreen = lazyNamed(() => import('../assistant/AssistantScreen'), 'AssistantScreen');
 export const CallScreen = lazyNamed(placeholders, 'CallPlaceholder');

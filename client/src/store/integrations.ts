@@ -1,13 +1,31 @@
 import type { IntegrationsSlice } from './types';
 import type { Slice } from './slice';
 
-const notYet = async (): Promise<never> => {
-  throw new Error('not available yet');
-};
+export const createIntegrationsSlice: Slice<IntegrationsSlice> =
+  ({ api }) =>
+  (set, get) => ({
+    integrations: [],
 
-export const createIntegrationsSlice: Slice<IntegrationsSlice> = () => () => ({
-  integrations: [],
-  loadIntegrations: notYet,
-  connectIntegration: notYet,
-  disconnectIntegration: notYet,
-});
+    async loadIntegrations() {
+      const { integrations } = await api.integrations.list();
+      set({ integrations: integrations ?? [] });
+    },
+
+    async connectIntegration(provider, fields) {
+      const reply = await api.integrations.connect(provider, fields);
+      if (reply?.authUrl) return reply.authUrl;
+      const entry = reply?.integration;
+      // A reply with neither an address nor an entry leaves the list as it was.
+      if (entry) {
+        set({
+          integrations: [...get().integrations.filter((i) => i.provider !== provider), entry],
+        });
+      }
+      return undefined;
+    },
+
+    async disconnectIntegration(provider) {
+      await api.integrations.disconnect(provider);
+      set({ integrations: get().integrations.filter((i) => i.provider !== provider) });
+    },
+  });

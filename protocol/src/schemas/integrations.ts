@@ -1,7 +1,9 @@
 import { Type, type Static } from 'typebox';
 
 // The provider is checked by the route, so that an unknown one is a 404 and not a 400.
-export const IntegrationParams = Type.Object({ provider: Type.String({ minLength: 1, maxLength: 32 }) });
+export const IntegrationParams = Type.Object({
+  provider: Type.String({ minLength: 1, maxLength: 32 }),
+});
 export type IntegrationParams = Static<typeof IntegrationParams>;
 
 export const IntegrationConnectBody = Type.Object({

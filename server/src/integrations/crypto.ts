@@ -19,7 +19,12 @@ export function sealSecret(config: Config, userId: string, purpose: string, plai
 }
 
 /** The plain text, or null when the value was not sealed for this user and purpose. */
-export function openSecret(config: Config, userId: string, purpose: string, sealed: string): string | null {
+export function openSecret(
+  config: Config,
+  userId: string,
+  purpose: string,
+  sealed: string,
+): string | null {
   const [version, data] = sealed.split('.');
   if (version !== VERSION || !data) return null;
   const raw = Buffer.from(data, 'base64');

@@ -30,7 +30,11 @@ async function withClient<T>(
 }
 
 /** The tools a server offers. Throws when it cannot be reached or does not speak MCP. */
-export function listMcpTools(url: URL, token: string | null, allowed: string[]): Promise<McpTool[]> {
+export function listMcpTools(
+  url: URL,
+  token: string | null,
+  allowed: string[],
+): Promise<McpTool[]> {
   return withClient(url, token, allowed, async (client) => {
     const { tools } = await client.listTools(undefined, { timeout: MCP_TIMEOUT_MS });
     return tools.map((t) => ({

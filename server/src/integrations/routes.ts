@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import {
   IntegrationConnectBody,
   IntegrationParams,
@@ -78,20 +81,31 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
       async (request) => {
         const provider = findProvider(request.params.provider);
         if (isOauthProvider(provider)) {
-          const base = (app.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/$/, '');
+          const base = (
+            app.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`
+          ).replace(/\/$/, '');
           const redirectUri = `${base}${API_PREFIX}/integrations/${provider}/callback`;
           return ok({ authUrl: await service.startOauth(request.userId, provider, redirectUri) });
         }
         const body = request.body ?? {};
         return ok({
-          integration: await service.connectWithKey(request.userId, provider, body.accountLabel, body.apiKey),
+          integration: await service.connectWithKey(
+            request.userId,
+            provider,
+            body.accountLabel,
+            body.apiKey,
+          ),
         });
       },
     );
 
-    authed.delete('/integrations/:provider', { schema: { params: IntegrationParams } }, async (request) => {
-      await service.disconnect(request.userId, findProvider(request.params.provider));
-      return ok({});
-    });
+    authed.delete(
+      '/integrations/:provider',
+      { schema: { params: IntegrationParams } },
+      async (request) => {
+        await service.disconnect(request.userId, findProvider(request.params.provider));
+        return ok({});
+      },
+    );
   });
 };

@@ -18,7 +18,13 @@ import {
 import { checkToolServerUrl } from './ssrf';
 import type { IntegrationsTable } from './tables';
 
-export const PROVIDERS: readonly IntegrationProvider[] = ['gmail', 'microsoft', 'claude', 'image', 'mcp'];
+export const PROVIDERS: readonly IntegrationProvider[] = [
+  'gmail',
+  'microsoft',
+  'claude',
+  'image',
+  'mcp',
+];
 export const isProvider = (p: string): p is IntegrationProvider =>
   (PROVIDERS as readonly string[]).includes(p);
 export const isOauthProvider = (p: IntegrationProvider): p is 'gmail' | 'microsoft' =>
@@ -64,7 +70,11 @@ export class IntegrationService {
   }
 
   private async rows(userId: string): Promise<IntegrationsTable[]> {
-    return this.ctx.db.selectFrom('integrations').selectAll().where('user_id', '=', userId).execute();
+    return this.ctx.db
+      .selectFrom('integrations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   private async row(userId: string, provider: string): Promise<IntegrationsTable | undefined> {
@@ -91,7 +101,14 @@ export class IntegrationService {
         .execute();
       await trx
         .insertInto('integrations')
-        .values({ id: newId(now), user_id: userId, provider, ...fields, created_at: now, updated_at: now })
+        .values({
+          id: newId(now),
+          user_id: userId,
+          provider,
+          ...fields,
+          created_at: now,
+          updated_at: now,
+        })
         .execute();
     });
     return { provider, status: fields.status, accountLabel: fields.account_label };
@@ -120,7 +137,8 @@ export class IntegrationService {
     const tokens = this.open(row)?.oauth;
     if (!tokens) return null;
     const now = this.clock();
-    if (tokens.expiresAt === null || tokens.expiresAt - REFRESH_MARGIN_MS > now) return tokens.accessToken;
+    if (tokens.expiresAt === null || tokens.expiresAt - REFRESH_MARGIN_MS > now)
+      return tokens.accessToken;
     const markExpired = () =>
       this.ctx.db
         .updateTable('integrations')
@@ -137,7 +155,10 @@ export class IntegrationService {
         { grant_type: 'refresh_token', refresh_token: tokens.refreshToken },
         now,
       );
-      const merged: OAuthTokens = { ...next, refreshToken: next.refreshToken ?? tokens.refreshToken };
+      const merged: OAuthTokens = {
+        ...next,
+        refreshToken: next.refreshToken ?? tokens.refreshToken,
+      };
       await this.ctx.db
         .updateTable('integrations')
         .set({ secret: this.seal(row.user_id, provider, { oauth: merged }), updated_at: now })
@@ -162,7 +183,11 @@ export class IntegrationService {
   }
 
   /** Starts the provider's sign-in: the address to open, with a one-use state bound to the user. */
-  async startOauth(userId: string, provider: 'gmail' | 'microsoft', redirectUri: string): Promise<string> {
+  async startOauth(
+    userId: string,
+    provider: 'gmail' | 'microsoft',
+    redirectUri: string,
+  ): Promise<string> {
     const client = this.ctx.config.oauth[provider];
     if (!client.clientId) {
       throw new AppError(
@@ -198,7 +223,11 @@ export class IntegrationService {
    * Completes a sign-in from the provider's redirect. The state is taken (deleted) first, so a
    * second use of it finds nothing, whatever the outcome of the first.
    */
-  async finishOauth(provider: 'gmail' | 'microsoft', state: string, code: string): Promise<boolean> {
+  async finishOauth(
+    provider: 'gmail' | 'microsoft',
+    state: string,
+    code: string,
+  ): Promise<boolean> {
     const stateHash = hashState(state);
     const now = this.clock();
     const row = await this.ctx.db
@@ -218,7 +247,12 @@ export class IntegrationService {
     try {
       const { tokens, email } = await tokenRequest(
         this.ctx.config.oauth[provider],
-        { grant_type: 'authorization_code', code, redirect_uri: row.redirect_uri, code_verifier: verifier },
+        {
+          grant_type: 'authorization_code',
+          code,
+          redirect_uri: row.redirect_uri,
+          code_verifier: verifier,
+        },
         now,
       );
       await this.save(row.user_id, provider, {
@@ -261,7 +295,8 @@ export class IntegrationService {
     const { config } = this.ctx;
     const client = new Anthropic({
       apiKey,
-      baseURL: (config.aiProvider === 'anthropic' ? config.aiBaseUrl : null) ?? ANTHROPIC_DEFAULT_BASE_URL,
+      baseURL:
+        (config.aiProvider === 'anthropic' ? config.aiBaseUrl : null) ?? ANTHROPIC_DEFAULT_BASE_URL,
       timeout: 15_000,
       maxRetries: 0,
     });
@@ -272,11 +307,19 @@ export class IntegrationService {
       if (status === 401 || status === 403) {
         throw badRequest('Claude가 이 API 키를 거절했습니다. 키를 확인해 주세요.');
       }
-      throw new AppError(502, 'unavailable', 'Claude에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.');
+      throw new AppError(
+        502,
+        'unavailable',
+        'Claude에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+      );
     }
   }
 
-  private async connectMcp(userId: string, label: string, token: string | null): Promise<Integration> {
+  private async connectMcp(
+    userId: string,
+    label: string,
+    token: string | null,
+  ): Promise<Integration> {
     const allowed = this.ctx.config.mcpAllowedHosts;
     // Refused addresses store nothing; a server that is allowed but does not answer is an "error".
     const url = await checkToolServerUrl(label, allowed);
@@ -303,7 +346,9 @@ export class IntegrationService {
   }
 
   /** The connected MCP server with its tools, or null. */
-  async mcpOf(userId: string): Promise<{ url: URL; token: string | null; tools: McpTool[] } | null> {
+  async mcpOf(
+    userId: string,
+  ): Promise<{ url: URL; token: string | null; tools: McpTool[] } | null> {
     const row = await this.row(userId, 'mcp');
     if (!row || row.status !== 'connected' || !row.meta) return null;
     return {

@@ -41,7 +41,8 @@ export function isBlockedAddress(address: string): boolean {
   return blocked.check(lower, 'ipv6');
 }
 
-export const URL_REFUSED = 'MCP 서버 주소를 사용할 수 없습니다. 사내 공개 https 주소를 입력해 주세요.';
+export const URL_REFUSED =
+  'MCP 서버 주소를 사용할 수 없습니다. 사내 공개 https 주소를 입력해 주세요.';
 
 const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
 

@@ -3,10 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import {
-  CallToolRequestSchema,
-  ListToolsRequestSchema,
-} from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -59,7 +56,11 @@ export class FakeOAuthProvider {
           const challenge = createHash('sha256')
             .update(form.get('code_verifier') ?? '')
             .digest('base64url');
-          if (!issued || issued.challenge !== challenge || issued.redirectUri !== form.get('redirect_uri')) {
+          if (
+            !issued ||
+            issued.challenge !== challenge ||
+            issued.redirectUri !== form.get('redirect_uri')
+          ) {
             return json(400, { error: 'invalid_grant' });
           }
           return json(200, this.tokens());
@@ -86,7 +87,9 @@ export class FakeOAuthProvider {
   private tokens() {
     const refresh = `rt-${randomBytes(6).toString('hex')}`;
     this.refreshTokens.add(refresh);
-    const idPayload = Buffer.from(JSON.stringify({ email: 'kim@example.com' })).toString('base64url');
+    const idPayload = Buffer.from(JSON.stringify({ email: 'kim@example.com' })).toString(
+      'base64url',
+    );
     return {
       access_token: `at-${randomBytes(6).toString('hex')}`,
       refresh_token: refresh,
@@ -111,7 +114,10 @@ export class FakeMcpServer {
         res.writeHead(307, { location: 'http://10.0.0.1/mcp' }).end();
         return;
       }
-      const mcp = new Server({ name: 'fake-tools', version: '1.0.0' }, { capabilities: { tools: {} } });
+      const mcp = new Server(
+        { name: 'fake-tools', version: '1.0.0' },
+        { capabilities: { tools: {} } },
+      );
       mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
         tools: [
           {
@@ -126,7 +132,10 @@ export class FakeMcpServer {
         const text = String((request.params.arguments as { text?: unknown })?.text ?? '');
         return { content: [{ type: 'text', text: `echo: ${text}` }] };
       });
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      const transport = new StreamableHTTPServerTransport({
+        sessionIdGenerator: undefined,
+        enableJsonResponse: true,
+      });
       res.on('close', () => void transport.close());
       void mcp.connect(transport).then(() => transport.handleRequest(req, res));
     });

@@ -68,7 +68,9 @@ describe('integrations over OAuth', () => {
   });
 
   it('connects through the provider and shows it as connected at the next load', async () => {
-    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', { provider: 'gmail' });
+    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {
+      provider: 'gmail',
+    });
     const authUrl = new URL(reply.body.data.authUrl);
     expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
     expect(authUrl.searchParams.get('redirect_uri')).toBe(
@@ -86,7 +88,9 @@ describe('integrations over OAuth', () => {
   });
 
   it('refuses a forged state, a reused state and a state of another provider', async () => {
-    const forged = await fetch(`${server.origin}/api/v1/integrations/gmail/callback?state=made-up&code=x`);
+    const forged = await fetch(
+      `${server.origin}/api/v1/integrations/gmail/callback?state=made-up&code=x`,
+    );
     expect(forged.status).toBe(400);
     expect(await forged.text()).toContain('다시 연결해 주세요');
 
@@ -115,7 +119,10 @@ describe('integrations over OAuth', () => {
     const authUrl = new URL(reply.body.data.authUrl);
     const back = new URL(authUrl.searchParams.get('redirect_uri') ?? '');
     back.searchParams.set('state', authUrl.searchParams.get('state') ?? '');
-    back.searchParams.set('code', provider.issueCode('not-the-challenge', back.toString().split('?')[0]!));
+    back.searchParams.set(
+      'code',
+      provider.issueCode('not-the-challenge', back.toString().split('?')[0]!),
+    );
     expect((await fetch(back)).status).toBe(400);
     expect(await list(alice)).toEqual([]);
   });
@@ -196,7 +203,10 @@ describe('integrations by key', () => {
   });
 
   it('checks a Claude key, keeps it encrypted and answers that user with it', async () => {
-    model.reply({ status: 200, body: { data: [], has_more: false, first_id: null, last_id: null } });
+    model.reply({
+      status: 200,
+      body: { data: [], has_more: false, first_id: null, last_id: null },
+    });
     const reply = await call(server, token, 'POST', '/integrations/claude/connect', {
       provider: 'claude',
       accountLabel: ' 테부 워크스페이스 ',
@@ -215,13 +225,20 @@ describe('integrations by key', () => {
     expect(sentKey()).toBe(KEY);
 
     const listed = await call(server, token, 'GET', '/integrations');
-    for (const body of [reply.body, asked.body, listed.body]) expect(JSON.stringify(body)).not.toContain(KEY);
+    for (const body of [reply.body, asked.body, listed.body])
+      expect(JSON.stringify(body)).not.toContain(KEY);
     expect(logLines.join('\n')).not.toContain(KEY);
-    const raw = await opened.db.selectFrom('integrations').select('secret').where('user_id', '=', userId).execute();
+    const raw = await opened.db
+      .selectFrom('integrations')
+      .select('secret')
+      .where('user_id', '=', userId)
+      .execute();
     expect(raw).toHaveLength(1);
     expect(raw[0]?.secret).toMatch(/^v1\./);
     expect(raw[0]?.secret).not.toContain(KEY);
-    expect(Buffer.from(raw[0]?.secret?.slice(3) ?? '', 'base64').toString('latin1')).not.toContain(KEY);
+    expect(Buffer.from(raw[0]?.secret?.slice(3) ?? '', 'base64').toString('latin1')).not.toContain(
+      KEY,
+    );
     if (!process.env.TEVU_TEST_DATABASE_URL) {
       await opened.db.selectFrom('integrations').select('id').execute();
       for (const file of fs.readdirSync(dir)) {
@@ -255,9 +272,19 @@ describe('integrations by key', () => {
 
   it('connects an allowlisted MCP server and keeps its tools', async () => {
     const url = `${mcp.url}/mcp`;
-    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', { accountLabel: url });
-    expect(reply.body.data.integration).toEqual({ provider: 'mcp', status: 'connected', accountLabel: url });
-    const row = await opened.db.selectFrom('integrations').select('meta').where('provider', '=', 'mcp').executeTakeFirst();
+    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', {
+      accountLabel: url,
+    });
+    expect(reply.body.data.integration).toEqual({
+      provider: 'mcp',
+      status: 'connected',
+      accountLabel: url,
+    });
+    const row = await opened.db
+      .selectFrom('integrations')
+      .select('meta')
+      .where('provider', '=', 'mcp')
+      .executeTakeFirst();
     expect(JSON.parse(row?.meta ?? '[]').map((t: { name: string }) => t.name)).toEqual(['echo']);
   });
 });
@@ -270,7 +297,10 @@ describe('MCP addresses without the allowlist', () => {
   beforeAll(async () => {
     await mcp.start();
     server = await startServer();
-    token = await tokenFor(server.app.ctx.db, (await createUser(server.app.ctx.db, { name: '정' })).id);
+    token = await tokenFor(
+      server.app.ctx.db,
+      (await createUser(server.app.ctx.db, { name: '정' })).id,
+    );
   });
   afterAll(async () => {
     await server.close();
@@ -288,7 +318,10 @@ describe('MCP addresses without the allowlist', () => {
     ['credentials in the address', 'https://user:pw@example.com/mcp'],
     ['no address at all', 'not a url'],
   ])('refuses %s and stores nothing', async (_name, url) => {
-    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', { accountLabel: url, apiKey: 'tok' });
+    const reply = await call(server, token, 'POST', '/integrations/mcp/connect', {
+      accountLabel: url,
+      apiKey: 'tok',
+    });
     expect(reply.status).toBe(400);
     expect((await call(server, token, 'GET', '/integrations')).body.data.integrations).toEqual([]);
   });
@@ -297,8 +330,13 @@ describe('MCP addresses without the allowlist', () => {
     // Allowlisted so the first hop is reached; the redirect to 10.0.0.1 is still checked.
     const allowed = await startServer({ mcpAllowedHosts: [new URL(mcp.url).host] });
     try {
-      const t = await tokenFor(allowed.app.ctx.db, (await createUser(allowed.app.ctx.db, { name: '윤' })).id);
-      const reply = await call(allowed, t, 'POST', '/integrations/mcp/connect', { accountLabel: `${mcp.url}/moved` });
+      const t = await tokenFor(
+        allowed.app.ctx.db,
+        (await createUser(allowed.app.ctx.db, { name: '윤' })).id,
+      );
+      const reply = await call(allowed, t, 'POST', '/integrations/mcp/connect', {
+        accountLabel: `${mcp.url}/moved`,
+      });
       expect(reply.status).toBe(400);
       expect((await call(allowed, t, 'GET', '/integrations')).body.data.integrations).toEqual([]);
     } finally {

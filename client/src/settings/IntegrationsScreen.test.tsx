@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { ApiException } from '../api/ApiException';
+import type { Integration } from '../api/records';
+import { createTestStore, withStore } from '../../test/fixtures/testStore';
+import { IntegrationsScreen } from './IntegrationsScreen';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+let store: ReturnType<typeof createTestStore>;
+let api: ReturnType<typeof createTestStore>['deps']['api']['integrations'];
+
+function show(list: Integration[] = []) {
+  store = createTestStore();
+  api = store.deps.api.integrations;
+  vi.spyOn(api, 'list').mockResolvedValue({ integrations: list });
+  render(
+    <MemoryRouter>
+      <IntegrationsScreen />
+    </MemoryRouter>,
+    { wrapper: withStore(store) },
+  );
+}
+
+const card = async (title: string) => within(await screen.findByRole('region', { name: title }));
+
+describe('IntegrationsScreen', () => {
+  beforeEach(() => vi.restoreAllMocks());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows five unconnected cards when nothing is linked', async () => {
+    show();
+    for (const title of ['Gmail', 'Microsoft 365', 'Claude', '생성형 이미지', 'MCP 서버']) {
+      const c = await card(title);
+      expect(c.getByText('미연결')).toBeTruthy();
+      expect(c.getByRole('button', { name: '연결' })).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['error', '오류', ['연결 해제'], true],
+    ['expired', '재인증 필요', ['연결 해제', '재연결'], true],
+    ['disconnected', '미연결', ['연결'], false],
+  ] as const)('draws status %s', async (status, label, buttons, accountLine) => {
+    show([{ provider: 'claude', status, accountLabel: '테부 워크스페이스' }]);
+    const c = await card('Claude');
+    expect(c.getByText(label)).toBeTruthy();
+    expect(c.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    expect(c.queryByText('테부 워크스페이스') !== null).toBe(accountLine);
+  });
+
+  it('opens the provider sign-in in a sized window without a handle or referrer', async () => {
+    show();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const reply = deferred<{ authUrl: string }>();
+    vi.spyOn(api, 'connect').mockReturnValue(reply.promise);
+    await userEvent.click((await card('Gmail')).getByRole('button', { name: '연결' }));
+    expect(api.connect).toHaveBeenCalledWith('gmail', undefined);
+    // While Gmail is busy every other card waits.
+    expect(
+      (await card('생성형 이미지')).getByRole('button', { name: '연결' }).hasAttribute('disabled'),
+    ).toBe(true);
+    reply.resolve({ authUrl: 'https://accounts.example.com/auth?x=1' });
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith(
+        'https://accounts.example.com/auth?x=1',
+        '_blank',
+        'noopener,noreferrer,width=520,height=640',
+      ),
+    );
+    expect((await card('Gmail')).getByText('미연결')).toBeTruthy();
+  });
+
+  it('puts a failed OAuth start into the banner', async () => {
+    show();
+    vi.spyOn(api, 'connect').mockRejectedValue(
+      new ApiException(
+        { error: 'Gmail 연동은 관리자가 아직 설정하지 않았습니다.', code: 'unavailable' },
+        503,
+      ),
+    );
+    await userEvent.click((await card('Gmail')).getByRole('button', { name: '연결' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Gmail 연동은 관리자가 아직 설정하지 않았습니다.',
+    );
+  });
+
+  it('checks the key dialog before sending and sends trimmed values', async () => {
+    show();
+    const connect = vi
+      .spyOn(api, 'connect')
+      .mockResolvedValue({
+        integration: { provider: 'claude', status: 'connected', accountLabel: '팀' },
+      });
+    await userEvent.click((await card('Claude')).getByRole('button', { name: '연결' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'Claude 연결' }));
+    expect(dialog.getByText('입력한 키는 서버에서 암호화 저장됩니다.')).toBeTruthy();
+    await userEvent.type(dialog.getByLabelText('계정/라벨'), '   ');
+    await userEvent.click(dialog.getByRole('button', { name: '연결' }));
+    expect(dialog.getByRole('alert').textContent).toBe('계정/라벨을 입력해 주세요.');
+    await userEvent.type(dialog.getByLabelText('계정/라벨'), '팀 ');
+    await userEvent.type(dialog.getByLabelText('API 키'), '   ');
+    await userEvent.click(dialog.getByRole('button', { name: '연결' }));
+    expect(dialog.getByRole('alert').textContent).toBe('API 키를 입력해 주세요.');
+    expect(connect).not.toHaveBeenCalled();
+    await userEvent.type(dialog.getByLabelText('API 키'), 'sk-1 ');
+    await userEvent.click(dialog.getByRole('button', { name: '연결' }));
+    expect(connect).toHaveBeenCalledWith('claude', { accountLabel: '팀', apiKey: 'sk-1' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await card('Claude')).getByText('연결됨')).toBeTruthy();
+  });
+
+  it('sends an MCP server without a token, and keeps the dialog open on a refusal', async () => {
+    show();
+    const connect = vi
+      .spyOn(api, 'connect')
+      .mockRejectedValue(
+        new ApiException({ error: 'MCP 서버 주소를 사용할 수 없습니다.', code: 'validation' }, 400),
+      );
+    await userEvent.click((await card('MCP 서버')).getByRole('button', { name: '연결' }));
+    const dialog = within(screen.getByRole('dialog', { name: 'MCP 서버 연결' }));
+    await userEvent.type(dialog.getByLabelText('계정/라벨'), 'http://127.0.0.1/mcp');
+    await userEvent.click(dialog.getByRole('button', { name: '연결' }));
+    expect(connect).toHaveBeenCalledWith('mcp', { accountLabel: 'http://127.0.0.1/mcp' });
+    expect((await dialog.findByRole('alert')).textContent).toBe(
+      'MCP 서버 주소를 사용할 수 없습니다.',
+    );
+    expect((dialog.getByLabelText('계정/라벨') as HTMLInputElement).value).toBe(
+      'http://127.0.0.1/mcp',
+    );
+  });
+
+  it('reopens the dialog of an expired key with its label and an empty key', async () => {
+    show([{ provider: 'image', status: 'expired', accountLabel: '디자인팀' }]);
+    await userEvent.click((await card('생성형 이미지')).getByRole('button', { name: '재연결' }));
+    const dialog = within(screen.getByRole('dialog'));
+    expect((dialog.getByLabelText('계정/라벨') as HTMLInputElement).value).toBe('디자인팀');
+    expect((dialog.getByLabelText('API 키') as HTMLInputElement).value).toBe('');
+  });
+
+  it('offers a retry after a failed load, and disconnects without asking', async () => {
+    store = createTestStore();
+    api = store.deps.api.integrations;
+    vi.spyOn(api, 'list')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({
+        integrations: [
+          { provider: 'mcp', status: 'connected', accountLabel: 'https://t.example.com/mcp' },
+        ],
+      });
+    render(
+      <MemoryRouter>
+        <IntegrationsScreen />
+      </MemoryRouter>,
+      { wrapper: withStore(store) },
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('연동 정보를 불러오지 못했습니다.');
+    await userEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+    const c = await card('MCP 서버');
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.spyOn(api, 'disconnect').mockResolvedValue(undefined);
+    await userEvent.click(c.getByRole('button', { name: '연결 해제' }));
+    expect(await c.findByText('미연결')).toBeTruthy();
+    expect(store.getState().integrations).toEqual([]);
+  });
+});
