@@ -95,11 +95,9 @@ describe('IntegrationsScreen', () => {
 
   it('checks the key dialog before sending and sends trimmed values', async () => {
     show();
-    const connect = vi
-      .spyOn(api, 'connect')
-      .mockResolvedValue({
-        integration: { provider: 'claude', status: 'connected', accountLabel: '팀' },
-      });
+    const connect = vi.spyOn(api, 'connect').mockResolvedValue({
+      integration: { provider: 'claude', status: 'connected', accountLabel: '팀' },
+    });
     await userEvent.click((await card('Claude')).getByRole('button', { name: '연결' }));
     const dialog = within(screen.getByRole('dialog', { name: 'Claude 연결' }));
     expect(dialog.getByText('입력한 키는 서버에서 암호화 저장됩니다.')).toBeTruthy();

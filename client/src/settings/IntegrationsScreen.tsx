@@ -156,7 +156,7 @@ export function IntegrationsScreen() {
                 <span className={styles.tile} style={{ background: `${info.color}1A` }}>
                   <ProviderIcon size={24} color={info.color} />
                 </span>
-                <span className={styles.status} style={{ color: STATUS_COLORS[status] }}>
+                <span className={`${styles.status} ${styles[status]}`}>
                   <span className={styles.dot} style={{ background: STATUS_COLORS[status] }} />
                   {STATUS_LABELS[status]}
                 </span>
