@@ -28,6 +28,7 @@ import {
   type RetryPolicy,
 } from './provider';
 import { providerForUser } from './providers';
+import { userTools } from '../integrations/tools';
 import { linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
 
 /** Characters of room history given to the model with a question. */
@@ -48,6 +49,8 @@ export const OFFLINE_REMINDER =
 const REMINDER_WINDOW_MS = 10 * 60_000;
 const WANTS_SUMMARY = /(요약|정리|할\s?일|해야\s?할|액션|todo|summar)/i;
 const TOOLS_REFUSED = '연동된 도구는 아직 사용할 수 없어요. "도구 사용"을 끄고 다시 질문해 주세요.';
+const NO_TOOLS =
+  '연결된 MCP 서버가 없어요. 연동 허브에서 연결하거나 "도구 사용"을 끄고 다시 질문해 주세요.';
 const EMPTY_PROMPT = '질문을 입력하세요.';
 const PROMPT_TOO_LONG = `질문이 너무 깁니다. ${AI_PROMPT_MAX_LENGTH}자 이하로 줄여 주세요.`;
 const TOO_MANY =
@@ -295,18 +298,28 @@ export class AiService {
     rawPrompt: string,
     useTools: boolean,
   ): Promise<{ reply: string; messageId: string }> {
-    if (useTools) throw badRequest(TOOLS_REFUSED);
+    const provider = await providerForUser(this.options.provider, this.ctx, userId);
+    // Tools are refused before the request counts: nothing would run them.
+    if (useTools && !provider?.completeWithTools) throw badRequest(TOOLS_REFUSED);
+    const tools = useTools ? await userTools(this.ctx, userId, this.options.clock) : null;
+    if (useTools && !tools) throw badRequest(NO_TOOLS);
     const prompt = this.checkPrompt(rawPrompt);
     await this.countRequest(userId);
-    const provider = await providerForUser(this.options.provider, this.ctx, userId);
     if (!provider) return { reply: `${OFFLINE_NOTICE}\n${OFFLINE_CAN_DO}`, messageId: newId() };
     try {
-      const answer = await this.ask(
-        provider,
-        ASSISTANT_SYSTEM_PROMPT,
-        `요청: ${prompt}`,
-        ANSWER_MAX_TOKENS,
-      );
+      const content = `요청: ${prompt}`;
+      const answer =
+        tools && provider.completeWithTools
+          ? await provider.completeWithTools(
+              {
+                system: ASSISTANT_SYSTEM_PROMPT,
+                messages: [{ role: 'user', content }],
+                maxTokens: ANSWER_MAX_TOKENS,
+              },
+              tools.specs,
+              tools.run,
+            )
+          : await this.ask(provider, ASSISTANT_SYSTEM_PROMPT, content, ANSWER_MAX_TOKENS);
       return { reply: answer || EMPTY_ANSWER, messageId: newId() };
     } catch (err) {
       throw new AppError(502, 'unavailable', this.failureText(err, 'direct'));

@@ -31,11 +31,23 @@ export class ModelError extends Error {
   }
 }
 
+/** A tool the model may call, described by a JSON schema of its input. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+/** Runs one tool call and gives the text the model is shown. */
+export type ToolRunner = (name: string, input: Record<string, unknown>) => Promise<string>;
+
 /** A model behind some vendor's API. */
 export interface ModelProvider {
   readonly kind: 'anthropic' | 'openai';
   /** One attempt; the text of the answer, or a ModelError. */
   complete(request: ModelRequest): Promise<string>;
+  /** Present when the vendor's API lets the model call tools: answers after running its calls. */
+  completeWithTools?(request: ModelRequest, tools: ToolSpec[], run: ToolRunner): Promise<string>;
 }
 
 export const USER_FAILURE_TEXT: Record<ModelFailure, string> = {

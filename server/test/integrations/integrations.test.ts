@@ -287,6 +287,47 @@ describe('integrations by key', () => {
       .executeTakeFirst();
     expect(JSON.parse(row?.meta ?? '[]').map((t: { name: string }) => t.name)).toEqual(['echo']);
   });
+  it('lets the model call the MCP tool with tools on, and never with them off', async () => {
+    const secretArg = '비밀-인자-7f3a';
+    model.reply(
+      {
+        status: 200,
+        body: {
+          id: 'msg_tool',
+          type: 'message',
+          role: 'assistant',
+          model: 'fake-model',
+          content: [{ type: 'tool_use', id: 'toolu_1', name: 'echo', input: { text: secretArg } }],
+          stop_reason: 'tool_use',
+          stop_sequence: null,
+          usage: { input_tokens: 10, output_tokens: 5 },
+        },
+      },
+      model.answer('도구 결과를 반영했습니다'),
+    );
+    const seen = model.requests.length;
+    const asked = await call(server, token, 'POST', '/ai/ask', {
+      prompt: '에코 해줘',
+      useTools: true,
+    });
+    expect(asked.body.data.reply).toBe('도구 결과를 반영했습니다');
+    expect(mcp.calls).toEqual([{ name: 'echo', args: { text: secretArg } }]);
+    const [first, second] = model.requests.slice(seen);
+    expect(first?.body.tools.map((t: { name: string }) => t.name)).toEqual(['echo']);
+    expect(JSON.stringify(second?.body.messages.at(-1))).toContain(`echo: ${secretArg}`);
+    const logged = logLines.filter((l) => l.includes('assistant tool call'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).not.toContain(secretArg);
+
+    model.reply(model.answer('도구 없이 답했습니다'));
+    const plain = await call(server, token, 'POST', '/ai/ask', {
+      prompt: '에코 해줘',
+      useTools: false,
+    });
+    expect(plain.body.data.reply).toBe('도구 없이 답했습니다');
+    expect(model.requests.at(-1)?.body.tools).toBeUndefined();
+    expect(mcp.calls).toHaveLength(1);
+  });
 });
 
 describe('MCP addresses without the allowlist', () => {
