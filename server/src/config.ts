@@ -93,6 +93,8 @@ export interface OAuthClientConfig {
   clientId: string | null;
   clientSecret: string | null;
   scopes: string;
+  /** The provider's mail REST API, for the assistant's read-only mail tools. */
+  apiUrl: string;
 }
 
 export interface S3Config {
@@ -242,11 +244,13 @@ const OAUTH_DEFAULTS: Record<'gmail' | 'microsoft', Omit<OAuthClientConfig, 'cli
     authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
     tokenUrl: 'https://oauth2.googleapis.com/token',
     scopes: 'openid email https://www.googleapis.com/auth/gmail.readonly',
+    apiUrl: 'https://gmail.googleapis.com',
   },
   microsoft: {
     authUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
     tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
     scopes: 'openid email offline_access https://graph.microsoft.com/Mail.Read',
+    apiUrl: 'https://graph.microsoft.com',
   },
 };
 
@@ -259,6 +263,7 @@ function oauthClient(env: Env, provider: 'gmail' | 'microsoft'): OAuthClientConf
     clientId: text(env, `TEVU_${p}_CLIENT_ID`),
     clientSecret: text(env, `TEVU_${p}_CLIENT_SECRET`),
     scopes: text(env, `TEVU_${p}_SCOPES`) ?? d.scopes,
+    apiUrl: text(env, `TEVU_${p}_API_URL`) ?? d.apiUrl,
   };
 }
 
@@ -386,7 +391,7 @@ export function checkConfig(config: Config): void {
     throw new ConfigError(`TEVU_PUBLIC_URL must be scheme://host[:port], got "${config.publicUrl}"`);
   }
   for (const [name, client] of Object.entries(config.oauth)) {
-    for (const url of [client.authUrl, client.tokenUrl]) {
+    for (const url of [client.authUrl, client.tokenUrl, client.apiUrl]) {
       if (!/^https?:\/\/[^/\s]+/.test(url)) {
         throw new ConfigError(`the ${name} OAuth endpoints must be http(s) addresses`);
       }

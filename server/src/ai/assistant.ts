@@ -50,7 +50,7 @@ const REMINDER_WINDOW_MS = 10 * 60_000;
 const WANTS_SUMMARY = /(요약|정리|할\s?일|해야\s?할|액션|todo|summar)/i;
 const TOOLS_REFUSED = '연동된 도구는 아직 사용할 수 없어요. "도구 사용"을 끄고 다시 질문해 주세요.';
 const NO_TOOLS =
-  '연결된 MCP 서버가 없어요. 연동 허브에서 연결하거나 "도구 사용"을 끄고 다시 질문해 주세요.';
+  '연결된 도구가 없어요. 연동 허브에서 메일 계정이나 MCP 서버를 연결하거나 "도구 사용"을 끄고 다시 질문해 주세요.';
 const EMPTY_PROMPT = '질문을 입력하세요.';
 const PROMPT_TOO_LONG = `질문이 너무 깁니다. ${AI_PROMPT_MAX_LENGTH}자 이하로 줄여 주세요.`;
 const TOO_MANY =

@@ -345,6 +345,23 @@ export class IntegrationService {
     return this.open(row)?.apiKey ?? null;
   }
 
+  /** A valid access token of a connected mail account, refreshed when due, or null. */
+  async mailTokenOf(userId: string, provider: 'gmail' | 'microsoft'): Promise<string | null> {
+    const row = await this.row(userId, provider);
+    if (!row || row.status !== 'connected') return null;
+    return this.freshOauth(row);
+  }
+
+  /** The connected mail providers of the user. */
+  async mailProvidersOf(userId: string): Promise<('gmail' | 'microsoft')[]> {
+    const rows = await this.rows(userId);
+    return rows
+      .filter(
+        (r) => r.status === 'connected' && (r.provider === 'gmail' || r.provider === 'microsoft'),
+      )
+      .map((r) => r.provider as 'gmail' | 'microsoft');
+  }
+
   /** The connected MCP server with its tools, or null. */
   async mcpOf(
     userId: string,

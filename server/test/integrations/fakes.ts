@@ -27,6 +27,9 @@ export class FakeOAuthProvider {
   expiresIn = 3600;
   refuseRefresh = false;
   tokenRequests: URLSearchParams[] = [];
+  /** Mail API requests: path with query, and whether the bearer was a token we issued. */
+  apiRequests: { path: string; authorised: boolean }[] = [];
+  private readonly accessTokens = new Set<string>();
   url = '';
 
   async start(): Promise<void> {
@@ -42,6 +45,27 @@ export class FakeOAuthProvider {
         back.searchParams.set('state', url.searchParams.get('state') ?? '');
         res.writeHead(302, { location: back.toString() }).end();
         return;
+      }
+      if (url.pathname.startsWith('/gmail/v1/users/me/messages')) {
+        const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+        const authorised = this.accessTokens.has(bearer);
+        this.apiRequests.push({ path: `${url.pathname}${url.search}`, authorised });
+        const json = (status: number, body: unknown) =>
+          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        if (!authorised) return json(401, { error: 'unauthenticated' });
+        if (url.pathname.endsWith('/messages')) return json(200, { messages: [{ id: 'm1' }] });
+        return json(200, {
+          id: 'm1',
+          payload: {
+            mimeType: 'text/plain',
+            headers: [
+              { name: 'From', value: 'boss@example.com' },
+              { name: 'Subject', value: '3분기 보고서' },
+              { name: 'Date', value: 'Mon, 1 Dec 2026 09:00:00 +0900' },
+            ],
+            body: { data: Buffer.from('금요일까지 부탁합니다').toString('base64url') },
+          },
+        });
       }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -90,8 +114,10 @@ export class FakeOAuthProvider {
     const idPayload = Buffer.from(JSON.stringify({ email: 'kim@example.com' })).toString(
       'base64url',
     );
+    const access = `at-${randomBytes(6).toString('hex')}`;
+    this.accessTokens.add(access);
     return {
-      access_token: `at-${randomBytes(6).toString('hex')}`,
+      access_token: access,
       refresh_token: refresh,
       expires_in: this.expiresIn,
       token_type: 'Bearer',

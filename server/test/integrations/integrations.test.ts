@@ -17,6 +17,7 @@ const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
       clientId: 'tevu-test',
       clientSecret: 'client-secret',
       scopes: 'mail.read',
+      apiUrl: provider.url,
     },
     microsoft: {
       authUrl: `${provider.url}/authorize`,
@@ -24,6 +25,7 @@ const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
       clientId: null,
       clientSecret: null,
       scopes: 'mail.read',
+      apiUrl: provider.url,
     },
   },
 });
@@ -383,5 +385,76 @@ describe('MCP addresses without the allowlist', () => {
     } finally {
       await allowed.close();
     }
+  });
+});
+
+describe('mail tools for the assistant', () => {
+  const provider = new FakeOAuthProvider();
+  const model = new FakeModelServer('anthropic');
+  let server: RunningServer;
+  let token: string;
+
+  beforeAll(async () => {
+    await provider.start();
+    await model.start();
+    server = await startServer({
+      ...oauthFor(provider),
+      aiProvider: 'anthropic',
+      aiApiKey: 'company-key',
+      aiModel: 'fake-model',
+      aiBaseUrl: model.url,
+    });
+    const db = server.app.ctx.db;
+    token = await tokenFor(db, (await createUser(db, { name: '메일 주인' })).id);
+  });
+  afterAll(async () => {
+    await server.close();
+    await provider.stop();
+    await model.stop();
+  });
+
+  it('searches the connected Gmail account with its own token', async () => {
+    const started = await call(server, token, 'POST', '/integrations/gmail/connect', {});
+    await consent(started.body.data.authUrl);
+    model.reply(
+      {
+        status: 200,
+        body: {
+          id: 'msg_tool',
+          type: 'message',
+          role: 'assistant',
+          model: 'fake-model',
+          content: [
+            { type: 'tool_use', id: 'toolu_1', name: 'gmail_search', input: { query: '보고서' } },
+          ],
+          stop_reason: 'tool_use',
+          stop_sequence: null,
+          usage: { input_tokens: 10, output_tokens: 5 },
+        },
+      },
+      model.answer('보고서 메일이 한 통 있습니다'),
+    );
+    const asked = await call(server, token, 'POST', '/ai/ask', {
+      prompt: '보고서 메일 찾아줘',
+      useTools: true,
+    });
+    expect(asked.body.data.reply).toBe('보고서 메일이 한 통 있습니다');
+    expect(model.requests[0]?.body.tools.map((t: { name: string }) => t.name)).toEqual([
+      'gmail_search',
+      'gmail_read',
+    ]);
+    expect(provider.apiRequests.every((r) => r.authorised)).toBe(true);
+    expect(provider.apiRequests[0]?.path).toContain(`q=${encodeURIComponent('보고서')}`);
+    expect(JSON.stringify(model.requests[1]?.body.messages.at(-1))).toContain('3분기 보고서');
+  });
+
+  it('refuses tools when nothing is connected', async () => {
+    const other = await tokenFor(
+      server.app.ctx.db,
+      (await createUser(server.app.ctx.db, { name: '빈' })).id,
+    );
+    const none = await call(server, other, 'POST', '/ai/ask', { prompt: '메일', useTools: true });
+    expect(none.status).toBe(400);
+    expect(none.body.error?.error).toContain('연결된 도구가 없어요');
   });
 });
