@@ -49,7 +49,7 @@ async function getJson(url: URL, token: string): Promise<Record<string, unknown>
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 // Ids go into a path: anything but the providers' id alphabets is refused.
 const safeId = (id: unknown) =>
-  typeof id === 'string' && /^[A-Za-z0-9_=+\-]{1,300}$/.test(id) ? id : null;
+  typeof id === 'string' && /^[A-Za-z0-9_=+-]{1,300}$/.test(id) ? id : null;
 
 function decodeGmailBody(part: Record<string, unknown> | undefined): string {
   if (!part) return '';
