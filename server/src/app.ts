@@ -88,7 +88,7 @@ export function redactUrl(url: string): string {
 }
 
 /** Replies that carry personal data or tokens are never kept by a cache. */
-const NO_STORE = /^\/api\/v1\/(?:auth|rooms|friends)(?:[/?]|$)/;
+const NO_STORE = /^\/api\/v1\/(?:auth|rooms|friends|integrations)(?:[/?]|$)/;
 
 const envelopeOf = (code: string, error: string) => JSON.stringify({ ok: false, error: { error, code } });
 

@@ -19,3 +19,9 @@ export const OAuthCallbackQuery = Type.Object({
   error: Type.Optional(Type.String({ maxLength: 512 })),
 });
 export type OAuthCallbackQuery = Static<typeof OAuthCallbackQuery>;
+
+export const IntegrationReply = Type.Object({
+  provider: Type.String(),
+  status: Type.String(),
+  accountLabel: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});

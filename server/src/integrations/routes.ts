@@ -6,8 +6,11 @@ import type {
 import {
   IntegrationConnectBody,
   IntegrationParams,
+  IntegrationReply,
   OAuthCallbackQuery,
+  okReply,
 } from '@tevu/protocol/schemas';
+import { Type } from 'typebox';
 import { requireAuth } from '../auth/guard';
 import { notFound } from '../errors';
 import { API_PREFIX } from '../http/site';
@@ -46,7 +49,14 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
   // The provider sends the browser here with no session; the one-use state names the user.
   app.get(
     '/integrations/:provider/callback',
-    { schema: { params: IntegrationParams, querystring: OAuthCallbackQuery } },
+    {
+      schema: {
+        params: IntegrationParams,
+        querystring: OAuthCallbackQuery,
+        // A page for the browser, not an envelope.
+        response: { 200: Type.String(), 400: Type.String() },
+      },
+    },
     async (request, reply) => {
       const provider = findProvider(request.params.provider);
       const { state, code } = request.query;
@@ -71,13 +81,28 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
     const authed = scope.withTypeProvider<TypeBoxTypeProvider>();
     authed.addHook('onRequest', requireAuth);
 
-    authed.get('/integrations', async (request) =>
-      ok({ integrations: await service.list(request.userId) }),
+    authed.get(
+      '/integrations',
+      {
+        schema: { response: okReply(Type.Object({ integrations: Type.Array(IntegrationReply) })) },
+      },
+      async (request) => ok({ integrations: await service.list(request.userId) }),
     );
 
     authed.post(
       '/integrations/:provider/connect',
-      { schema: { params: IntegrationParams, body: IntegrationConnectBody } },
+      {
+        schema: {
+          params: IntegrationParams,
+          body: IntegrationConnectBody,
+          response: okReply(
+            Type.Object({
+              authUrl: Type.Optional(Type.String()),
+              integration: Type.Optional(IntegrationReply),
+            }),
+          ),
+        },
+      },
       async (request) => {
         const provider = findProvider(request.params.provider);
         if (isOauthProvider(provider)) {
@@ -101,7 +126,7 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
 
     authed.delete(
       '/integrations/:provider',
-      { schema: { params: IntegrationParams } },
+      { schema: { params: IntegrationParams, response: okReply(Type.Object({})) } },
       async (request) => {
         await service.disconnect(request.userId, findProvider(request.params.provider));
         return ok({});
