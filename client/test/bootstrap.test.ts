@@ -43,6 +43,8 @@ async function loadClient(origin: string) {
     apiBaseUrl: `${origin}/api/v1`,
     wsBaseUrl: origin.replace(/^http/, 'ws'),
     secureStore: disk,
+    // Short, so that a server that never answers ends start-up within the test.
+    startupTimeoutMs: 300,
   });
   const states: AppState[] = [];
   store.subscribe((s) => states.push(s));
@@ -225,6 +227,7 @@ describe('bootstrap when the server does not refuse the session', () => {
       'the refresh is rate limited',
       (url) => (url.endsWith('/refresh') ? reply.json({ ok: false }, 429) : html502),
     ],
+    ['the server takes the requests and never answers', () => ({ hang: true })],
   ];
   let fixture: Awaited<ReturnType<typeof startReplyServer>>;
   beforeAll(async () => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   closedOrigin,
   movePageTo,
@@ -538,5 +540,64 @@ describe('clients side by side', () => {
     const c = createApiClient({ baseUrl: 'http://nowhere.invalid/api/v1', getToken: () => null, fetch: fake as unknown as typeof fetch });
     await expect(c.request('/n', { query: { q: 1 } })).resolves.toBe(7);
     expect(calls).toEqual(['http://nowhere.invalid/api/v1/n?q=1']);
+  });
+});
+
+describe('time-outs', () => {
+  // A server that takes the connection and never answers, and one that stops mid-body.
+  let hole: http.Server;
+  let origin = '';
+  beforeAll(async () => {
+    hole = http.createServer((req, res) => {
+      if (req.url?.includes('/half')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"ok":true,');
+      }
+    });
+    await new Promise<void>((resolve) => hole.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(hole.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        hole.closeAllConnections();
+        hole.close(() => resolve());
+      }),
+  );
+
+  const client = (opts: { timeoutMs?: number; startupTimeoutMs?: number } = {}) =>
+    createApiClient({ baseUrl: `${origin}/api/v1`, getToken: () => 'tok', ...opts });
+
+  it.each([
+    ['no reply at all, by the client default', '/rooms', 150, undefined],
+    ['a body that never ends', '/half', 150, undefined],
+    ['the time-out the request names', '/rooms', 60_000, 150],
+  ])('%s fails as a time-out with status 0', async (_name, path, timeoutMs, own) => {
+    const started = Date.now();
+    const failure = await client({ timeoutMs })
+      .request(path, own === undefined ? {} : { timeoutMs: own })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ code: 'timeout', status: 0, message: '서버가 응답하지 않습니다.' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('start-up requests use the short time-out, others the default', async () => {
+    const api = createApi(client({ timeoutMs: 60_000, startupTimeoutMs: 150 }));
+    await expect(api.auth.me(true)).rejects.toMatchObject({ code: 'timeout', status: 0 });
+    await expect(api.auth.refresh('r')).rejects.toMatchObject({ code: 'timeout', status: 0 });
+    const plain = api.auth.me().then(
+      () => 'answered',
+      () => 'failed',
+    );
+    const soon = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 400));
+    await expect(Promise.race([plain, soon])).resolves.toBe('still waiting');
+  });
+
+  it('a cancelled request is the network failure, not a time-out', async () => {
+    const abort = new AbortController();
+    const pending = client().request('/rooms', { signal: abort.signal });
+    abort.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'network', status: 0 });
   });
 });

@@ -14,6 +14,18 @@ export interface RequestOptions {
   query?: Record<string, QueryValue>;
   noAuth?: boolean;
   signal?: AbortSignal;
+  /** Gives up after this long without a whole reply; the client's default when left out. */
+  timeoutMs?: number;
+}
+
+/** A request that gets no whole reply in this time fails; a hung proxy must not hang a screen. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** Start-up waits less: without a reply it opens on the stored session instead. */
+export const STARTUP_TIMEOUT_MS = 8_000;
+
+/** The failure of a request that got no whole reply in time: no reply, like a lost connection. */
+export function timeoutError(): ApiException {
+  return new ApiException({ error: '서버가 응답하지 않습니다.', code: 'timeout' }, 0);
 }
 
 export interface PutBlobOptions {
@@ -32,11 +44,17 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
   /** Where relative upload addresses resolve; the page's origin, else the server's. */
   origin?: string;
+  /** Time-out of a request that names none. */
+  timeoutMs?: number;
+  /** Time-out of the requests start-up waits for. */
+  startupTimeoutMs?: number;
 }
 
 /** One server's requests, with one session's token. */
 export interface ApiClient {
   readonly baseUrl: string;
+  /** Time-out of the requests start-up waits for. */
+  readonly startupTimeoutMs: number;
   /** Sends one request and gives the reply's value, or fails with an ApiException. */
   request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   /** PUTs a file's bytes to an upload address, which is the capability: no token goes with it. */
@@ -65,6 +83,8 @@ function errorBodyOf(v: unknown): ApiErrorBody {
 
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
+  const defaultTimeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
   // Read at call time, so a test's or a page's replaced fetch is the one used.
   const doFetch = (input: string, init: RequestInit) => (options.fetch ?? globalThis.fetch)(input, init);
 
@@ -94,6 +114,19 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       if (token) headers.Authorization = `Bearer ${token}`;
     }
 
+    // One signal ends the request: the caller's, or the clock's (which also stops a body that
+    // never finishes).
+    const timeoutMs = opts.timeoutMs ?? defaultTimeoutMs;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
+    const onCallerAbort = () => abort.abort();
+    if (opts.signal?.aborted) abort.abort();
+    else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
     let response: Response;
     let text: string;
     try {
@@ -101,11 +134,15 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         method: opts.method ?? 'GET',
         headers,
         body: hasBody ? JSON.stringify(opts.body) : undefined,
-        signal: opts.signal,
+        signal: abort.signal,
       });
       text = await response.text();
     } catch {
+      if (timedOut) throw timeoutError();
       throw new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0);
+    } finally {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onCallerAbort);
     }
 
     let value: unknown = undefined;
@@ -157,5 +194,5 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   const fileUrl = (uploadId: string): string => `${baseUrl}/uploads/${encodeId(uploadId)}`;
 
-  return { baseUrl, request, putBlob, buildUrl, fileUrl, currentToken };
+  return { baseUrl, startupTimeoutMs, request, putBlob, buildUrl, fileUrl, currentToken };
 }

@@ -38,9 +38,17 @@ export function createApi(client: ApiClient) {
       apiRequest<SignInReply>('/auth/otp/verify', { method: 'POST', body: { phone, code }, noAuth: true }),
     login: (phone: string, password: string) =>
       apiRequest<SignInReply>('/auth/login', { method: 'POST', body: { phone, password }, noAuth: true }),
+    // Only start-up refreshes, and it must not wait long for a server that does not answer.
     refresh: (refreshToken: string) =>
-      apiRequest<AuthTokens>('/auth/refresh', { method: 'POST', body: { refreshToken }, noAuth: true }),
-    me: () => apiRequest<User>('/auth/me'),
+      apiRequest<AuthTokens>('/auth/refresh', {
+        method: 'POST',
+        body: { refreshToken },
+        noAuth: true,
+        timeoutMs: client.startupTimeoutMs,
+      }),
+    /** `atStartup`: with the short time-out of start-up. */
+    me: (atStartup = false) =>
+      apiRequest<User>('/auth/me', atStartup ? { timeoutMs: client.startupTimeoutMs } : {}),
     updateMe: (changes: ProfileChanges) => apiRequest<User>('/auth/me', { method: 'PATCH', body: changes }),
   },
   friends: {

@@ -53,6 +53,9 @@ export interface ConnectOptions {
   origin?: string;
   now?: AppDeps['now'];
   newLocalId?: AppDeps['newLocalId'];
+  /** Time-outs of requests, by default and at start-up. */
+  timeoutMs?: number;
+  startupTimeoutMs?: number;
 }
 
 /** A store for one server and one device store, whose requests carry its own session's token. */
@@ -63,6 +66,8 @@ export function connectAppStore(options: ConnectOptions): AppStoreApi {
     getToken: () => store?.sessionToken() ?? null,
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.origin ? { origin: options.origin } : {}),
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
   });
   store = createAppStore({
     api: createApi(client),

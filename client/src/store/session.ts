@@ -71,7 +71,7 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
 
   /** Asks the server who we are and keeps the answer on the device. */
   async function confirmUser(): Promise<User> {
-    const user = await api.auth.me();
+    const user = await api.auth.me(true);
     if (!isUser(user)) throw new UnusableReply('unusable profile reply');
     await stored(saveCachedUser(user));
     return user;
