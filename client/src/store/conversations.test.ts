@@ -169,10 +169,18 @@ describe('applyRead', () => {
     },
   );
 
-  it('ignores the signed-in user’s own reads and rooms with nothing held', () => {
-    const store = storeWith(held());
+  it('applies my own read to the others’ messages only, and ignores rooms with nothing held', () => {
+    const store = storeWith([...held(), msg('m6', 6, { unreadBy: 2, senderId: 'me' })]);
+    store.getState().applyRead('r', { userId: 'me', messageId: 'm6', previousId: 'm1' });
+    expect(store.getState().messagesByRoom.r!.map((m) => m.unreadBy)).toEqual([
+      2,
+      0,
+      0,
+      2,
+      undefined,
+      2,
+    ]);
     const before = store.getState();
-    store.getState().applyRead('r', { userId: 'me', messageId: 'm5', previousId: null });
     store.getState().applyRead('empty', { userId: 'x', messageId: 'm5', previousId: null });
     expect(store.getState()).toBe(before);
   });

@@ -166,8 +166,7 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
     },
 
     applyRead(roomId, read) {
-      // The reader's own devices change nothing; nor does a frame for messages not held.
-      if (read.userId === myId()) return;
+      // My own reads count too: they lower the others' messages in range, never my own.
       const list = held(roomId);
       const next = lowerUnreadBy(list, read.userId, read.previousId ?? null, read.messageId);
       if (next === list) return;
