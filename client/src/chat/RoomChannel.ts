@@ -1,7 +1,13 @@
 import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api/records';
 import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox } from '../store/conversations';
-import { RoomSocket, type RoomFrame, type RoomSocketOptions } from './RoomSocket';
+import {
+  RoomSocket,
+  realTimers,
+  type RoomFrame,
+  type RoomSocketOptions,
+  type Timers,
+} from './RoomSocket';
 
 export interface RoomSocketHandle {
   send(frame: ClientRoomFrame): boolean;
@@ -24,7 +30,28 @@ export interface RoomChannelOptions {
   socket?: SocketSettings;
   /** Replaces how sockets are made altogether. */
   createSocket?: (roomId: string, handlers: SocketHandlers) => RoomSocketHandle;
+  /** How fast sends go out; the defaults stay well below the server's frame limit. */
+  pacing?: Partial<Pacing>;
 }
+
+export interface Pacing {
+  /** Sends that may go out at once on a fresh connection. */
+  burst: number;
+  /** Sends per second after that. */
+  perSecond: number;
+  /** Wait after the server refused a send for its rate; doubles while refusals go on. */
+  retryMs: number;
+  retryMaxMs: number;
+}
+
+// The server takes 20 frames a second with a burst of 60 per socket, and pings, reads and
+// typing count too: half of that leaves room for them and for the user's other devices.
+export const SEND_PACING: Pacing = { burst: 20, perSecond: 10, retryMs: 1000, retryMaxMs: 8000 };
+
+// Refusals that pass with time: the send goes out again after a wait, on the same connection.
+const RETRIED_SEND_ERRORS = new Set(['rate_limited', 'internal']);
+// Sends out at once without an answer; a refusal can only reorder what is in flight.
+const IN_FLIGHT_MAX = 10;
 
 export interface SendOptions {
   replyTo?: string | null;
@@ -42,6 +69,18 @@ interface Binding {
   roomId: string;
   socket: RoomSocketHandle | null;
   openedBefore: boolean;
+  /** Sends that went out on this connection and have no answer yet. */
+  inFlight: Set<string>;
+  /** Sends that may go out now; refilled by a timer. */
+  tokens: number;
+  refillTimer: unknown;
+  /** Set while waiting after a refusal for rate; the drain resumes when it fires. */
+  retryTimer: unknown;
+  retryMs: number;
+  /** After a refusal for rate: one send at a time, each after the previous one's ack. */
+  careful: boolean;
+  /** Sends per second now; halved by each refusal for rate. */
+  rate: number;
 }
 
 const NOBODY: readonly string[] = Object.freeze([]);
@@ -62,11 +101,15 @@ export class RoomChannel {
   private binding: Binding | null = null;
   private snapshot: RoomChannelSnapshot = IDLE;
   private readonly listeners = new Set<() => void>();
+  private readonly pacing: Pacing;
+  private readonly timers: Timers;
 
   /** Frames go into `store`; its deps give the socket address, the token source, clock and ids. */
   constructor(store: AppStoreApi, roomId?: string | null, options: RoomChannelOptions = {}) {
     this.store = store;
     this.options = options;
+    this.pacing = { ...SEND_PACING, ...options.pacing };
+    this.timers = options.socket?.timers ?? realTimers;
     this.bind(roomId);
   }
 
@@ -97,7 +140,18 @@ export class RoomChannel {
     if (roomId && this.binding?.roomId === roomId) return;
     this.unbind();
     if (!roomId) return;
-    const b: Binding = { roomId, socket: null, openedBefore: false };
+    const b: Binding = {
+      roomId,
+      socket: null,
+      openedBefore: false,
+      inFlight: new Set(),
+      tokens: this.pacing.burst,
+      refillTimer: null,
+      retryTimer: null,
+      retryMs: this.pacing.retryMs,
+      careful: false,
+      rate: this.pacing.perSecond,
+    };
     this.binding = b;
     this.update({ connected: false, typingUsers: NOBODY });
     const handlers: SocketHandlers = {
@@ -146,7 +200,9 @@ export class RoomChannel {
         : {}),
     };
     this.store.getState().addLocalMessage(b.roomId, message, data);
-    return b.socket.send({ t: 'send', data });
+    // In line behind the sends still waiting, so that the server stores them in order.
+    this.drain(b);
+    return b.inFlight.has(clientId) || b.socket.isOpen();
   }
 
   sendText(text: string, replyTo?: string | null): boolean {
@@ -167,6 +223,7 @@ export class RoomChannel {
     const b = this.binding;
     if (!b) return;
     this.binding = null;
+    this.stopPacing(b);
     b.socket?.close();
     b.socket = null;
     // Events of the closed socket are ignored from here on, so report the store offline now.
@@ -178,8 +235,16 @@ export class RoomChannel {
     if (this.binding !== b) return;
     this.store.getState().setOnline(open);
     this.update({ connected: open, typingUsers: this.snapshot.typingUsers });
-    if (!open) return;
-    this.flushOutbox(b);
+    if (!open) {
+      this.stopPacing(b);
+      return;
+    }
+    // A fresh connection: the server's allowance starts full, so does ours.
+    b.tokens = this.pacing.burst;
+    b.careful = false;
+    b.rate = this.pacing.perSecond;
+    b.retryMs = this.pacing.retryMs;
+    this.drain(b);
     if (b.openedBefore) {
       // Whatever was said while the socket was down is only on the server: fetch the newest page.
       this.store
@@ -190,14 +255,79 @@ export class RoomChannel {
     b.openedBefore = true;
   }
 
-  private flushOutbox(b: Binding): void {
+  /**
+   * Sends what waits in the outbox, oldest first, as fast as the pacing allows; the rest goes
+   * out as tokens come back, or after the wait that a refusal for rate started.
+   */
+  private drain(b: Binding): void {
+    if (this.binding !== b || !b.socket?.isOpen() || b.retryTimer !== null) return;
     const state = this.store.getState();
     // Another user's leftovers on this device must never go out under the current user's name.
     const me = state.user?.id ?? null;
+    const window = b.careful ? 1 : IN_FLIGHT_MAX;
+    let waiting = false;
     for (const entry of selectOutbox(state, b.roomId)) {
-      if (entry.failed || entry.senderId !== me) continue;
-      if (!b.socket?.send({ t: 'send', data: entry.frame })) return;
+      if (entry.failed || entry.senderId !== me || b.inFlight.has(entry.frame.clientId)) continue;
+      waiting = true;
+      if (b.inFlight.size >= window || b.tokens < 1) return;
+      if (!b.socket.send({ t: 'send', data: entry.frame })) return;
+      b.inFlight.add(entry.frame.clientId);
+      b.tokens -= 1;
+      this.startRefill(b);
     }
+    // All answered: the next refusal starts from the full pace and the shortest wait again.
+    if (!waiting && b.inFlight.size === 0 && b.careful) {
+      b.careful = false;
+      b.rate = this.pacing.perSecond;
+      b.retryMs = this.pacing.retryMs;
+      this.restartRefill(b);
+    }
+  }
+
+  private startRefill(b: Binding): void {
+    if (b.refillTimer !== null || b.tokens >= this.pacing.burst) return;
+    b.refillTimer = this.timers.setInterval(() => {
+      b.tokens = Math.min(this.pacing.burst, b.tokens + 1);
+      if (b.tokens >= this.pacing.burst) this.stopRefill(b);
+      this.drain(b);
+    }, 1000 / b.rate);
+  }
+
+  private stopRefill(b: Binding): void {
+    if (b.refillTimer !== null) this.timers.clearInterval(b.refillTimer);
+    b.refillTimer = null;
+  }
+
+  private restartRefill(b: Binding): void {
+    this.stopRefill(b);
+    this.startRefill(b);
+  }
+
+  private stopPacing(b: Binding): void {
+    this.stopRefill(b);
+    if (b.retryTimer !== null) this.timers.clearTimeout(b.retryTimer);
+    b.retryTimer = null;
+    b.inFlight.clear();
+  }
+
+  /**
+   * The server refused a frame for its rate (which one it does not always say). Sends pause,
+   * then every send still unanswered goes again in order, one at a time and at half the pace:
+   * the server only acknowledges a repeat of a send it has stored.
+   */
+  private backOff(b: Binding): void {
+    b.careful = true;
+    b.rate = Math.max(1, b.rate / 2);
+    b.tokens = 0;
+    this.restartRefill(b);
+    if (b.retryTimer !== null) return;
+    const wait = b.retryMs;
+    b.retryMs = Math.min(this.pacing.retryMaxMs, b.retryMs * 2);
+    b.retryTimer = this.timers.setTimeout(() => {
+      b.retryTimer = null;
+      b.inFlight.clear();
+      this.drain(b);
+    }, wait);
   }
 
   private onFrame(b: Binding, frame: RoomFrame): void {
@@ -210,13 +340,19 @@ export class RoomChannel {
         return;
       case 'ack':
         state.applyAck(b.roomId, frame.data);
+        b.inFlight.delete(frame.data.clientId);
+        this.drain(b);
         return;
       case 'read':
         state.applyRead(b.roomId, frame.data);
         return;
-      case 'error':
+      case 'error': {
+        const { clientId, code } = frame.data;
         state.applySendError(b.roomId, frame.data);
+        if (RETRIED_SEND_ERRORS.has(code)) this.backOff(b);
+        else if (typeof clientId === 'string' && b.inFlight.delete(clientId)) this.drain(b);
         return;
+      }
       case 'typing': {
         const { userId, on } = frame.data;
         const others = this.snapshot.typingUsers.filter((u) => u !== userId);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../api/records';
-import { appendMessage, mergeMessages, mergePageBefore } from './messageList';
+import { ackInto, appendMessage, mergeMessages, mergePageBefore } from './messageList';
 
 function msg(id: string, createdAt: number, extra: Partial<Message> = {}): Message {
   return {
@@ -116,5 +116,32 @@ describe('fast paths agree with mergeMessages', () => {
     ],
   ])('%s', (_name, page, held) => {
     expect(shape(mergePageBefore(page, held))).toEqual(shape(mergeMessages([...page, ...held])));
+  });
+});
+
+describe('messages stored in one millisecond', () => {
+  // Server ids grow in the order the server stored them; a device must show that order too.
+  const local = (n: number) => msg(`local-x-${n}`, 1, { content: `L${n}` });
+  it.each([
+    [
+      'acks arriving for a paste of lines',
+      () => {
+        let list: readonly Message[] = mergeMessages([local(1), local(2), local(3)]);
+        list = ackInto(list, 'local-x-1', msg('01a', 9, { content: 'L1' }));
+        list = ackInto(list, 'local-x-2', msg('01b', 9, { content: 'L2' }));
+        return ackInto(list, 'local-x-3', msg('01c', 9, { content: 'L3' }));
+      },
+    ],
+    [
+      'frames arriving out of order',
+      () =>
+        appendMessage(appendMessage(mergeMessages([msg('01c', 9)]), msg('01a', 9)), msg('01b', 9)),
+    ],
+    [
+      'a page of older messages',
+      () => mergePageBefore([msg('01b', 9), msg('01a', 9)], [msg('01c', 9)]),
+    ],
+  ])('sort by id: %s', (_name, build) => {
+    expect(build().map((m) => m.id)).toEqual(['01a', '01b', '01c']);
   });
 });

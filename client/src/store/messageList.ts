@@ -7,9 +7,22 @@ export function timeOf(m: Message): number {
   return typeof t === 'number' && !Number.isNaN(t) ? t : 0;
 }
 
+/**
+ * Message order: by time; two stored messages of one millisecond by their ids, which the server
+ * gives in the order it stored them (a fast sender's lines would flip otherwise). A local copy
+ * keeps its place among equal times.
+ */
+export function compareMessages(a: Message, b: Message): number {
+  const ta = timeOf(a);
+  const tb = timeOf(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  if (a.id === b.id || isLocalId(a.id) || isLocalId(b.id)) return 0;
+  return a.id < b.id ? -1 : 1;
+}
+
 function isAscending(list: readonly Message[]): boolean {
   for (let i = 1; i < list.length; i++) {
-    if (timeOf(list[i]!) < timeOf(list[i - 1]!)) return false;
+    if (compareMessages(list[i - 1]!, list[i]!) > 0) return false;
   }
   return true;
 }
@@ -67,32 +80,26 @@ export function mergeMessages(sequence: readonly Message[]): Message[] {
     }
   }
   // Array sort is stable; most inputs are already in order, so check before sorting.
-  if (!isAscending(slots)) {
-    slots.sort((a, b) => {
-      const ta = timeOf(a);
-      const tb = timeOf(b);
-      return ta < tb ? -1 : ta > tb ? 1 : 0;
-    });
-  }
+  if (!isAscending(slots)) slots.sort(compareMessages);
   idIndex.set(slots, slotOf);
   return slots;
 }
 
-// First index in [lo, hi) whose time is greater than t (list ascending there).
-function firstAfter(list: readonly Message[], t: number, lo: number, hi: number): number {
+// First index in [lo, hi) that sorts after m (list ascending there).
+function firstAfter(list: readonly Message[], m: Message, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (timeOf(list[mid]!) > t) hi = mid;
+    if (compareMessages(list[mid]!, m) > 0) hi = mid;
     else lo = mid + 1;
   }
   return lo;
 }
 
-// First index in [lo, hi) whose time is at least t (list ascending there).
-function firstAtLeast(list: readonly Message[], t: number, lo: number, hi: number): number {
+// First index in [lo, hi) that does not sort before m (list ascending there).
+function firstAtLeast(list: readonly Message[], m: Message, lo: number, hi: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (timeOf(list[mid]!) >= t) hi = mid;
+    if (compareMessages(list[mid]!, m) >= 0) hi = mid;
     else lo = mid + 1;
   }
   return lo;
@@ -104,13 +111,12 @@ function firstAtLeast(list: readonly Message[], t: number, lo: number, hi: numbe
  */
 function resettle(list: Message[], i: number): Message[] {
   const m = list[i]!;
-  const t = timeOf(m);
-  if (i > 0 && timeOf(list[i - 1]!) > t) {
-    const to = firstAfter(list, t, 0, i);
+  if (i > 0 && compareMessages(list[i - 1]!, m) > 0) {
+    const to = firstAfter(list, m, 0, i);
     list.copyWithin(to + 1, to, i);
     list[to] = m;
-  } else if (i < list.length - 1 && timeOf(list[i + 1]!) < t) {
-    const to = firstAtLeast(list, t, i + 1, list.length) - 1;
+  } else if (i < list.length - 1 && compareMessages(list[i + 1]!, m) < 0) {
+    const to = firstAtLeast(list, m, i + 1, list.length) - 1;
     list.copyWithin(i, i + 1, to + 1);
     list[to] = m;
   }
@@ -137,12 +143,11 @@ export function appendMessage(held: readonly Message[], message: Message): Messa
     out[at] = message;
     return resettle(out, at);
   }
-  const t = timeOf(message);
   const n = out.length;
-  if (n === 0 || timeOf(out[n - 1]!) <= t) {
+  if (n === 0 || compareMessages(out[n - 1]!, message) <= 0) {
     out.push(message);
   } else {
-    out.splice(firstAfter(out, t, 0, n), 0, message);
+    out.splice(firstAfter(out, message, 0, n), 0, message);
   }
   return out;
 }
@@ -158,12 +163,12 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
     return copy;
   }
   const pageIds = new Set<string>();
-  let prev = -Infinity;
+  let prev: Message | null = null;
   for (const m of page) {
-    const t = timeOf(m);
-    if (t < prev || pageIds.has(m.id)) return mergeMessages([...page, ...held]);
+    if ((prev && compareMessages(prev, m) > 0) || pageIds.has(m.id))
+      return mergeMessages([...page, ...held]);
     pageIds.add(m.id);
-    prev = t;
+    prev = m;
   }
   // The index rules out a shared id at once; only when it cannot, one pass over held decides.
   const heldIds = ensureIndex(held);
@@ -177,7 +182,7 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
   if (maybeShared) {
     for (const m of held) if (pageIds.has(m.id)) return mergeMessages([...page, ...held]);
   }
-  if (held.length === 0 || prev <= timeOf(held[0]!)) {
+  if (held.length === 0 || compareMessages(prev!, held[0]!) <= 0) {
     const joined = page.concat(held);
     shareIndex(held, joined, pageIds);
     return joined;
@@ -188,7 +193,7 @@ export function mergePageBefore(page: readonly Message[], held: readonly Message
   let k = 0;
   // On equal times the page goes first: it comes first in the merged sequence.
   while (i < page.length && j < held.length) {
-    out[k++] = timeOf(held[j]!) < timeOf(page[i]!) ? held[j++]! : page[i++]!;
+    out[k++] = compareMessages(held[j]!, page[i]!) < 0 ? held[j++]! : page[i++]!;
   }
   while (i < page.length) out[k++] = page[i++]!;
   while (j < held.length) out[k++] = held[j++]!;

@@ -1,0 +1,106 @@
+// A long backlog of sends against the real server's frame limit: paced, retried, in order.
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../server/src/app';
+import { testConfig, type Config } from '../../server/src/config';
+import type { OpenedDb } from '../../server/src/db/database';
+import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
+import type { SocketFactory } from '../src/chat/RoomSocket';
+import { RoomChannel, type Pacing } from '../src/chat/RoomChannel';
+import { connectAppStore, type AppStoreApi } from '../src/store';
+import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
+import { MemorySecureStore } from './fixtures/memorySecureStore';
+
+let database: OpenedDb | null = null;
+let app: FastifyInstance | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  await database?.close();
+  app = null;
+  database = null;
+});
+
+let attempts = 0;
+class CountingWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    attempts += 1;
+  }
+}
+
+async function roomOnServer(limits: Partial<Config>) {
+  database = await openTestDatabase();
+  app = await buildServer(testConfig(limits), { database });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const db = database.db;
+  const [kim, lee] = [await createUser(db, { name: '김' }), await createUser(db, { name: '이' })];
+  const disk = new MemorySecureStore();
+  disk.values.set('tevu.accessToken', await tokenFor(db, kim.id));
+  disk.values.set('tevu.refreshToken', 'unused-here');
+  const store = connectAppStore({
+    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
+    wsBaseUrl: `ws://127.0.0.1:${port}`,
+    secureStore: disk,
+  });
+  await store.getState().bootstrap();
+  const { room } = await store.getState().createRoom('direct', [lee.id]);
+  return { store, roomId: room.id };
+}
+
+/** All sends acknowledged, none refused for good, stored in the order they were written. */
+async function expectAllInOrder(store: AppStoreApi, roomId: string, texts: string[]) {
+  await vi.waitFor(() => expect(selectOutbox(store.getState(), roomId)).toHaveLength(0), {
+    timeout: 20_000,
+    interval: 50,
+  });
+  const held = selectRoomMessages(store.getState(), roomId);
+  expect(held.map((m) => m.content)).toEqual(texts);
+  // Server ids grow with the time of storing: ascending ids mean the server kept the order.
+  const ids = held.map((m) => m.id);
+  expect([...ids].sort()).toEqual(ids);
+}
+
+describe('the outbox against the server’s frame limit', () => {
+  it.each<[string, Partial<Config>, Partial<Pacing>, number]>([
+    ['70 sends written before the socket opens, default limits: none refused', {}, {}, 70],
+    [
+      'a server stricter than the pacing refuses some: they go again after a wait',
+      { roomSocketFrameBurst: 12, roomSocketFramesPerSecond: 20 },
+      { burst: 20, perSecond: 40, retryMs: 100, retryMaxMs: 400 },
+      40,
+    ],
+  ])('%s', async (_name, limits, pacing, count) => {
+    const { store, roomId } = await roomOnServer(limits);
+    attempts = 0;
+    const channel = new RoomChannel(store, roomId, {
+      socket: { WebSocket: CountingWebSocket as unknown as SocketFactory },
+      pacing,
+    });
+    let refused = 0;
+    const applySendError = store.getState().applySendError;
+    store.setState({
+      applySendError: (room, error) => {
+        if (error.code === 'rate_limited') refused += 1;
+        applySendError(room, error);
+      },
+    });
+    const texts = Array.from({ length: count }, (_, i) => `줄 ${i + 1}`);
+    try {
+      // Written while the socket is still connecting: a paste of many lines, or offline.
+      for (const text of texts) channel.sendText(text);
+      await expectAllInOrder(store, roomId, texts);
+      // Stored once each, and all on the one connection.
+      const page = await store.deps.api.rooms.messages(roomId);
+      expect(page.messages.map((m) => m.content)).toEqual(texts.slice(-page.messages.length));
+      expect(attempts).toBe(1);
+      expect(refused > 0).toBe(limits.roomSocketFrameBurst !== undefined);
+      expect(channel.connected).toBe(true);
+    } finally {
+      channel.close();
+    }
+  }, 30_000);
+});
