@@ -61,19 +61,20 @@ describe('roomEndpoint', () => {
     expect(FakeSocket.last().url).toBe('wss://chat.example/api/v1/rooms/room-1/ws?token=first');
     token = null;
     FakeSocket.last().drop();
-    vi.advanceTimersByTime(WS_BACKOFF_BASE_MS + 300);
+    vi.advanceTimersByTime(WS_BACKOFF_BASE_MS);
     expect(FakeSocket.last().url).toBe('wss://chat.example/api/v1/rooms/room-1/ws');
   });
 });
 
 describe('reconnecting', () => {
-  it('waits base, 2x, 4x ... capped at the maximum, each plus the extra, reporting false each time', () => {
+  it('waits steps of base, 2x, 4x ... capped at the maximum, jittered, reporting false each time', () => {
     const { onStatus } = make();
     const waits: number[] = [];
+    // With the random source at its top the wait is just under the step.
     for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 8; n++, d = Math.min(WS_BACKOFF_MAX_MS, d * 2))
-      waits.push(d + 299);
-    expect(waits.slice(0, 3)).toEqual([1299, 2299, 4299]);
-    expect(waits.at(-1)).toBe(WS_BACKOFF_MAX_MS + 299);
+      waits.push(Math.floor(d / 2 + (0.999 * d) / 2));
+    expect(waits.slice(0, 3)).toEqual([999, 1999, 3998]);
+    expect(waits.at(-1)).toBe(29985);
     for (const wait of waits) {
       FakeSocket.last().fail();
       expectReconnectAfter(wait);
@@ -81,22 +82,26 @@ describe('reconnecting', () => {
     expect(onStatus.mock.calls).toEqual(waits.map(() => [false]));
   });
 
-  it('keeps the extra wait below 300 ms and draws it from the random source', () => {
-    make({ random: () => 0 });
+  it.each([
+    [0, WS_BACKOFF_BASE_MS / 2],
+    [0.5, WS_BACKOFF_BASE_MS * 0.75],
+    [1, WS_BACKOFF_BASE_MS - 1],
+  ])('spreads even the first retry over half the step: random %d', (r, wait) => {
+    make({ random: () => r });
     FakeSocket.last().drop();
-    expectReconnectAfter(WS_BACKOFF_BASE_MS);
+    expectReconnectAfter(wait);
   });
 
   it('starts again from the base wait after a connection opened', () => {
     const { onStatus } = make({ backoffBaseMs: 100, backoffMaxMs: 1000 });
     FakeSocket.last().drop();
-    expectReconnectAfter(399);
+    expectReconnectAfter(99);
     FakeSocket.last().drop();
-    expectReconnectAfter(499);
+    expectReconnectAfter(199);
     FakeSocket.last().open();
     expect(onStatus).toHaveBeenLastCalledWith(true);
     FakeSocket.last().drop();
-    expectReconnectAfter(399);
+    expectReconnectAfter(99);
   });
 
   it('reports a failure to open at once to onError only and still retries', () => {
@@ -105,7 +110,7 @@ describe('reconnecting', () => {
     expect(onError).toHaveBeenCalledTimes(1);
     expect(onStatus).not.toHaveBeenCalled();
     expect(FakeSocket.made).toHaveLength(0);
-    expectReconnectAfter(WS_BACKOFF_BASE_MS + 299);
+    expectReconnectAfter(WS_BACKOFF_BASE_MS - 1);
   });
 
   it('passes an error event to onError only; the close that follows reports and retries', () => {

@@ -46,7 +46,6 @@ export interface RoomSocketOptions {
 }
 
 const OPEN = 1;
-const JITTER_MS = 300;
 
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -165,16 +164,18 @@ export class RoomSocket {
     if (this.closedByOwner) return;
     const base = this.opts.backoffBaseMs ?? WS_BACKOFF_BASE_MS;
     const max = this.opts.backoffMaxMs ?? WS_BACKOFF_MAX_MS;
-    const delay = Math.min(max, base * 2 ** Math.min(this.attempt, 30));
+    const step = Math.min(max, base * 2 ** Math.min(this.attempt, 30));
     this.attempt += 1;
-    const extra = Math.floor((this.opts.random ?? Math.random)() * JITTER_MS);
+    // Half the step plus a random share of the other half, from the first retry on: after a
+    // server restart thousands of clients must not all come back in the same instant.
+    const r = Math.min(0.999999, Math.max(0, (this.opts.random ?? Math.random)()));
     this.cancelReconnect();
     this.reconnectTimer = this.timers.setTimeout(
       () => {
         this.reconnectTimer = null;
         this.connect();
       },
-      delay + Math.min(JITTER_MS - 1, Math.max(0, extra)),
+      Math.floor(step / 2 + (r * step) / 2),
     );
   }
 
