@@ -8,7 +8,7 @@ import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/r
 import type { AppState } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
 import { ChatRoomScreen, typingLine } from './ChatRoomScreen';
-import type { RoomChannelOptions, SocketHandlers } from './RoomChannel';
+import { READ_REPORT_MS, type RoomChannelOptions, type SocketHandlers } from './RoomChannel';
 import type { RoomFrame } from './RoomSocket';
 
 const appStore = createTestStore();
@@ -206,33 +206,39 @@ describe('ChatRoomScreen opening', () => {
 });
 
 describe('ChatRoomScreen read marking', () => {
-  it('marks the newest message of others on the socket and over REST, and again for each new one', async () => {
+  const reads = (sockets: Sockets) => sockets.last.sent.filter((f) => f.t === 'read');
+  const unread = () => appStore.getState().rooms.find((e) => e.room.id === 'r1')?.unread;
+
+  it('reports the newest message of others on the open socket, what streams in as one report', async () => {
     const { sockets, markRead, held } = show({ state: { rooms: [entry('r1')] } });
     sockets.open();
     held('r1', [msg('u2', '첫 메시지'), msg('u2', '둘째')]);
-    expect(markRead.mock.calls).toEqual([['r1', 'm2']]);
-    expect(sockets.last.sent).toEqual([{ t: 'read', data: { messageId: 'm2' } }]);
+    expect(reads(sockets)).toEqual([{ t: 'read', data: { messageId: 'm2' } }]);
+    expect(unread()).toBe(0);
 
+    // Three more while the first report's window runs, a system line from the server among them.
     sockets.receive({ t: 'message', data: msg('u2', '셋째') });
-    expect(markRead.mock.calls).toEqual([
-      ['r1', 'm2'],
-      ['r1', 'm3'],
-    ]);
-    expect(sockets.last.sent).toHaveLength(2);
-
-    // A system line from the server counts as someone else's.
+    sockets.receive({ t: 'message', data: msg('u2', '넷째') });
     sockets.receive({
       t: 'system',
       data: msg(null, '박지호님이 들어왔습니다.', { type: 'system' }),
     });
-    expect(markRead).toHaveBeenLastCalledWith('r1', 'm4');
+    expect(reads(sockets)).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(reads(sockets)).toEqual([
+        { t: 'read', data: { messageId: 'm2' } },
+        { t: 'read', data: { messageId: 'm5' } },
+      ]),
+    );
+    // The socket carried them all; REST stays unused while it is open.
+    expect(markRead).not.toHaveBeenCalled();
   });
 
   it('my own sends and older pages mark nothing', async () => {
-    const { sockets, markRead, held, user } = show();
+    const { sockets, held, user } = show();
     sockets.open();
     held('r1', [msg('u2', '회의는 3시')]);
-    expect(markRead).toHaveBeenCalledOnce();
+    expect(reads(sockets)).toHaveLength(1);
 
     await user.type(screen.getByRole('textbox', { name: '메시지 입력' }), '알겠습니다{Enter}');
     expect(sockets.last.sent.some((f) => f.t === 'send')).toBe(true);
@@ -245,14 +251,16 @@ describe('ChatRoomScreen read marking', () => {
         false,
       );
     });
-    expect(markRead).toHaveBeenCalledOnce();
+    await new Promise((resolve) => setTimeout(resolve, READ_REPORT_MS + 50));
+    expect(reads(sockets)).toHaveLength(1);
   });
 
-  it('reports the read over REST even while the socket is down', () => {
-    const { sockets, markRead, held } = show();
+  it('reports the read over REST while the socket is down, and zeroes the count', () => {
+    const { sockets, markRead, held } = show({ state: { rooms: [entry('r1')] } });
     held('r1', [msg('u2', '안녕')]);
-    expect(markRead).toHaveBeenCalledWith('r1', 'm1');
+    expect(markRead.mock.calls).toEqual([['r1', 'm1']]);
     expect(sockets.last.sent).toEqual([]);
+    expect(unread()).toBe(0);
   });
 });
 

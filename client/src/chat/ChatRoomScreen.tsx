@@ -92,7 +92,6 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
   const {
     loadMessages,
-    markRead,
     loadRooms,
     loadRoomDetail,
     loadUntilMessage,
@@ -100,7 +99,6 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   } = useAppStore(
     useShallow((s) => ({
       loadMessages: s.loadMessages,
-      markRead: s.markRead,
       loadRooms: s.loadRooms,
       loadRoomDetail: s.loadRoomDetail,
       loadUntilMessage: s.loadUntilMessage,
@@ -154,9 +152,9 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   useEffect(() => {
     if (lastId === undefined) return;
     if (myId !== null && lastSender === myId) return;
+    // The channel zeroes the count and reports the position: socket when open, else REST.
     channelMarkRead(lastId);
-    void markRead(roomId, lastId);
-  }, [roomId, myId, lastId, lastSender, channelMarkRead, markRead]);
+  }, [roomId, myId, lastId, lastSender, channelMarkRead]);
 
   const reloadDetail = useCallback(() => {
     loadRoomDetail(roomId).then(

@@ -6,7 +6,7 @@ import type { Message } from '../api/records';
 import { AppStoreProvider, type AppStoreApi } from '../store';
 import { selectOutbox } from '../store/conversations';
 import { createTestStore } from '../../test/fixtures/testStore';
-import { RoomChannel, type RoomChannelOptions } from './RoomChannel';
+import { READ_REPORT_MS, RoomChannel, type RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
 
 let store: AppStoreApi;
@@ -155,17 +155,42 @@ describe('RoomChannel sending', () => {
     await vi.waitFor(() => expect(held().map((m) => m.id)).toEqual(['missed']));
   });
 
-  it('sends typing and read frames only while open', () => {
+  it('sends typing only while open; reads go over REST while closed, on the socket when open', () => {
+    const rest = vi.spyOn(store.getState(), 'markRead').mockResolvedValue();
     const channel = new RoomChannel(store, 'r', options());
     channel.sendTyping(true);
     channel.markRead('m1');
+    expect(rest.mock.calls).toEqual([['r', 'm1']]);
     FakeSocket.last().open();
     channel.sendTyping(false);
+    vi.advanceTimersByTime(READ_REPORT_MS);
     channel.markRead('m2');
     expect(FakeSocket.last().sent).toEqual([
       { t: 'typing', data: { on: false } },
       { t: 'read', data: { messageId: 'm2' } },
     ]);
+    expect(rest).toHaveBeenCalledOnce();
+  });
+
+  it('reports one read per window, only forward, and the last one when it closes', () => {
+    const channel = new RoomChannel(store, 'r', options());
+    FakeSocket.last().open();
+    const reads = () => FakeSocket.last().framesOf('read').map((f) => f.data.messageId);
+    channel.markRead('m3');
+    channel.markRead('m4');
+    channel.markRead('m2');
+    channel.markRead('local-1-1-ff');
+    expect(reads()).toEqual(['m3']);
+    vi.advanceTimersByTime(READ_REPORT_MS);
+    expect(reads()).toEqual(['m3', 'm4']);
+    vi.advanceTimersByTime(READ_REPORT_MS * 3);
+    expect(reads()).toEqual(['m3', 'm4']);
+    channel.markRead('m4');
+    channel.markRead('m5');
+    channel.markRead('m6');
+    const socket = FakeSocket.last();
+    channel.close();
+    expect(socket.framesOf('read').map((f) => f.data.messageId)).toEqual(['m3', 'm4', 'm5', 'm6']);
   });
 });
 

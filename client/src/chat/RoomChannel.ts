@@ -1,6 +1,7 @@
 import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api/records';
 import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox } from '../store/conversations';
+import { isLocalId } from '../platform/ids';
 import {
   RoomSocket,
   realTimers,
@@ -50,6 +51,9 @@ export const SEND_PACING: Pacing = { burst: 20, perSecond: 10, retryMs: 1000, re
 
 // Refusals that pass with time: the send goes out again after a wait, on the same connection.
 const RETRIED_SEND_ERRORS = new Set(['rate_limited', 'internal']);
+/** Read reports of one room go out at most this often; what is seen meanwhile goes as one. */
+export const READ_REPORT_MS = 500;
+
 // Sends out at once without an answer; a refusal can only reorder what is in flight.
 const IN_FLIGHT_MAX = 10;
 
@@ -81,6 +85,10 @@ interface Binding {
   careful: boolean;
   /** Sends per second now; halved by each refusal for rate. */
   rate: number;
+  /** The newest message seen, and the newest one reported to the server. */
+  readWanted: string | null;
+  readReported: string | null;
+  readTimer: unknown;
 }
 
 const NOBODY: readonly string[] = Object.freeze([]);
@@ -151,6 +159,9 @@ export class RoomChannel {
       retryMs: this.pacing.retryMs,
       careful: false,
       rate: this.pacing.perSecond,
+      readWanted: null,
+      readReported: null,
+      readTimer: null,
     };
     this.binding = b;
     this.update({ connected: false, typingUsers: NOBODY });
@@ -214,14 +225,47 @@ export class RoomChannel {
     this.binding?.socket?.send({ t: 'typing', data: { on } });
   }
 
-  /** Lost when the connection is not open; the screen also reports the read over REST. */
+  /**
+   * The reader has seen this message: the room's count goes to 0 at once, and the server hears
+   * of the newest position at most every `READ_REPORT_MS`, on the socket when it is open and
+   * over REST when not. A position behind one already reported is not reported again.
+   */
   markRead(messageId: string): void {
-    this.binding?.socket?.send({ t: 'read', data: { messageId } });
+    const b = this.binding;
+    if (!b) return;
+    this.store.getState().markSeen(b.roomId);
+    // A local copy has no place among the server's ids; its ack is mine and needs no report.
+    if (isLocalId(messageId)) return;
+    if (b.readWanted !== null && messageId <= b.readWanted) return;
+    b.readWanted = messageId;
+    if (b.readTimer === null) this.reportRead(b);
+  }
+
+  private reportRead(b: Binding): void {
+    const id = b.readWanted;
+    if (id === null || id === b.readReported) return;
+    b.readReported = id;
+    if (!b.socket?.send({ t: 'read', data: { messageId: id } })) {
+      this.store
+        .getState()
+        .markRead(b.roomId, id)
+        .catch(() => {});
+    }
+    // What arrives meanwhile waits for the end of the window and goes as one report.
+    b.readTimer = this.timers.setTimeout(() => {
+      b.readTimer = null;
+      if (this.binding === b) this.reportRead(b);
+    }, READ_REPORT_MS);
   }
 
   private unbind(): void {
     const b = this.binding;
     if (!b) return;
+    // The last position goes out before the socket closes, so leaving does not lose it.
+    if (b.readTimer !== null) this.timers.clearTimeout(b.readTimer);
+    b.readTimer = null;
+    this.reportRead(b);
+    if (b.readTimer !== null) this.timers.clearTimeout(b.readTimer);
     this.binding = null;
     this.stopPacing(b);
     b.socket?.close();

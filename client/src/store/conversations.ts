@@ -117,7 +117,7 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
       setRoom(roomId, kept.length > 0 ? mergeMessages([...list, ...kept]) : list, reply.hasMore);
     },
 
-    async markRead(roomId, messageId) {
+    markSeen(roomId) {
       const s = get();
       if (s.rooms.some((e) => e.room.id === roomId && e.unread !== 0)) {
         set({
@@ -126,6 +126,10 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
           ),
         });
       }
+    },
+
+    async markRead(roomId, messageId) {
+      get().markSeen(roomId);
       try {
         await api.rooms.read(roomId, messageId);
       } catch {

@@ -62,6 +62,8 @@ export interface ConversationSlice {
   openDirect(userId: string): Promise<string>;
   loadMessages(roomId: string, before?: string): Promise<void>;
   markRead(roomId: string, messageId: string): Promise<void>;
+  /** Zeroes the room's unread count; the read itself is reported by the caller. */
+  markSeen(roomId: string): void;
   /** With `send`, the message also waits in the room's outbox until its ack. */
   addLocalMessage(roomId: string, message: Message, send?: SendFrameData): void;
   /** A message or system frame. */
