@@ -151,7 +151,7 @@ describe('RoomChannel sending', () => {
     FakeSocket.last().drop();
     vi.advanceTimersByTime(1000);
     FakeSocket.last().open();
-    expect(load).toHaveBeenCalledWith('r', undefined);
+    expect(load).toHaveBeenCalledWith('r');
     await vi.waitFor(() => expect(held().map((m) => m.id)).toEqual(['missed']));
   });
 

@@ -293,7 +293,7 @@ export class RoomChannel {
       // Whatever was said while the socket was down is only on the server: fetch the newest page.
       this.store
         .getState()
-        .loadMessages(b.roomId)
+        .refreshNewest(b.roomId)
         .catch(() => {});
     }
     b.openedBefore = true;

@@ -312,3 +312,37 @@ describe('rooms', () => {
     expect(create).toHaveBeenCalledWith('direct', ['kim'], undefined);
   });
 });
+
+describe('refreshNewest', () => {
+  // Held: two older pages' worth (o1, o2) and the newest seen (n1); the server has n1, n2.
+  it.each<[string, Message[], boolean, string[], boolean]>([
+    [
+      'keeps the history when the page reaches back to it',
+      [msg('n1', 10), msg('n2', 11)],
+      true,
+      ['o1', 'o2', 'n1', 'n2'],
+      false,
+    ],
+    [
+      'keeps it when the page is the whole room',
+      [msg('n2', 11)],
+      false,
+      ['o1', 'o2', 'n1', 'n2'],
+      false,
+    ],
+    [
+      'replaces it when messages are missing in between',
+      [msg('n5', 20), msg('n6', 21)],
+      true,
+      ['n5', 'n6'],
+      true,
+    ],
+  ])('%s', async (_name, page, hasMore, want, wantMore) => {
+    const store = storeWith([msg('o1', 1), msg('o2', 2), msg('n1', 10)]);
+    store.setState({ hasMoreByRoom: { r: false } });
+    vi.spyOn(api.rooms, 'messages').mockResolvedValue({ messages: page, hasMore });
+    await store.getState().refreshNewest('r');
+    expect(ids(store.getState().messagesByRoom.r ?? [])).toEqual(want);
+    expect(store.getState().hasMoreByRoom.r).toBe(wantMore);
+  });
+});

@@ -2,7 +2,15 @@ import type { Message, SendFrameData } from '../api/records';
 import { isLocalId } from '../platform/ids';
 import type { AppState, ConversationSlice, OutboxEntry, RoomSettings } from './types';
 import type { Slice } from './slice';
-import { ackInto, appendMessage, lowerUnreadBy, mergeMessages, mergePageBefore, timeOf } from './messageList';
+import {
+  ackInto,
+  appendMessage,
+  compareMessages,
+  lowerUnreadBy,
+  mergeMessages,
+  mergePageBefore,
+  timeOf,
+} from './messageList';
 import { bumpRoom, sortRooms } from './roomOrder';
 
 export { appendMessage, mergeMessages, mergePageBefore } from './messageList';
@@ -68,6 +76,44 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
     });
   };
 
+  /**
+   * The newest page replaces what is held, except what the page cannot know of yet: sends
+   * still waiting for their ack, and messages that arrived after the server read the page.
+   * With `keepOlder`, held messages older than the page stay too when the page reaches back
+   * to the newest one held (no gap between them): a reconnect keeps the history scrolled in.
+   */
+  const takeNewest = (
+    roomId: string,
+    list: Message[],
+    hasMore: boolean,
+    keepOlder: boolean,
+  ): void => {
+    const waiting = new Set(selectOutbox(get(), roomId).map((e) => e.frame.clientId));
+    const current = held(roomId);
+    const first = list[0];
+    const newest = list.length > 0 ? timeOf(list[list.length - 1]!) : -Infinity;
+    let older: Message[] = [];
+    if (keepOlder && first) {
+      let newestHeld: Message | undefined;
+      for (let i = current.length - 1; i >= 0 && !newestHeld; i--)
+        if (!isLocalId(current[i]!.id)) newestHeld = current[i];
+      const reaches = !hasMore || (newestHeld && compareMessages(first, newestHeld) <= 0);
+      if (reaches) {
+        older = current.filter((m) => !isLocalId(m.id) && compareMessages(m, first) < 0);
+        if (older.length > 0) hasMore = get().hasMoreByRoom[roomId] ?? hasMore;
+      }
+    }
+    let inPage: Set<string> | null = null;
+    const kept = current.filter((m) => {
+      if (isLocalId(m.id)) return waiting.has(m.id);
+      if (timeOf(m) < newest) return false;
+      inPage ??= new Set(list.map((p) => p.id));
+      return !inPage.has(m.id);
+    });
+    const joined = older.length > 0 ? mergePageBefore(older, list) : list;
+    setRoom(roomId, kept.length > 0 ? mergeMessages([...joined, ...kept]) : joined, hasMore);
+  };
+
   return {
     rooms: [],
     messagesByRoom: {},
@@ -102,19 +148,12 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
         setRoom(roomId, mergePageBefore(page, held(roomId)), reply.hasMore);
         return;
       }
-      // The newest page replaces what is held, except what the page cannot know of yet: sends
-      // still waiting for their ack, and messages that arrived after the server read the page.
-      const list = mergeMessages(page);
-      const waiting = new Set(selectOutbox(get(), roomId).map((e) => e.frame.clientId));
-      const newest = list.length > 0 ? timeOf(list[list.length - 1]!) : -Infinity;
-      let inPage: Set<string> | null = null;
-      const kept = held(roomId).filter((m) => {
-        if (isLocalId(m.id)) return waiting.has(m.id);
-        if (timeOf(m) < newest) return false;
-        inPage ??= new Set(list.map((p) => p.id));
-        return !inPage.has(m.id);
-      });
-      setRoom(roomId, kept.length > 0 ? mergeMessages([...list, ...kept]) : list, reply.hasMore);
+      takeNewest(roomId, mergeMessages(page), reply.hasMore, false);
+    },
+
+    async refreshNewest(roomId) {
+      const reply = await api.rooms.messages(roomId);
+      takeNewest(roomId, mergeMessages(reply.messages), reply.hasMore, true);
     },
 
     markSeen(roomId) {

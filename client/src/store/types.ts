@@ -61,6 +61,8 @@ export interface ConversationSlice {
   createRoom(type: RoomType, memberIds: string[], name?: string): Promise<{ room: { id: string } }>;
   openDirect(userId: string): Promise<string>;
   loadMessages(roomId: string, before?: string): Promise<void>;
+  /** The newest page merged into what is held, older history kept when nothing is missing. */
+  refreshNewest(roomId: string): Promise<void>;
   markRead(roomId: string, messageId: string): Promise<void>;
   /** Zeroes the room's unread count; the read itself is reported by the caller. */
   markSeen(roomId: string): void;
