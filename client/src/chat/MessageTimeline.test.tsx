@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import type { Attachment, Message } from '../api/records';
 import { formatBubbleTime, formatDayDivider } from '../ui';
-import { MessageTimeline } from './MessageTimeline';
+import { MessageTimeline, WINDOW_INITIAL, WINDOW_MAX, WINDOW_STEP } from './MessageTimeline';
 import type { MessageTimelineProps } from './MessageTimeline';
 
 const ME = 'me';
@@ -409,10 +409,56 @@ describe('MessageTimeline scrolling', () => {
     scrollTo(el, 10);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
 
-    // A page of 20 older messages adds 900 px above what the reader was looking at.
+    // A page of 20 older messages adds 900 px above what the reader was looking at, who had
+    // scrolled on to 10 px meanwhile: the view stays on the same rows.
     box.scrollHeight = 1900;
     rerender(<MessageTimeline {...props({ ...base, messages: [...page(20, T), ...recent] })} />);
-    expect(box.scrollTop).toBe(900);
+    expect(box.scrollTop).toBe(910);
+  });
+
+  it('draws a window of the newest rows and widens it upwards before asking the server', () => {
+    const onLoadOlder = vi.fn();
+    const messages = page(WINDOW_INITIAL + WINDOW_STEP + 10, T);
+    box.scrollHeight = 5000;
+    const { container } = render(
+      <MessageTimeline {...props({ onLoadOlder, hasMore: true, messages })} />,
+    );
+    const el = container.firstElementChild!;
+    const drawnIds = () =>
+      [...el.querySelectorAll('[data-message-id]')].map((n) => n.getAttribute('data-message-id'));
+    expect(drawnIds()).toEqual(messages.slice(-WINDOW_INITIAL).map((m) => m.id));
+    expect(box.scrollTop).toBe(4600);
+
+    // The top of the window: more held rows come in front, the view stays on its rows.
+    box.scrollHeight = 5000;
+    scrollTo(el, 30);
+    expect(drawnIds()).toHaveLength(WINDOW_INITIAL + WINDOW_STEP);
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    // (jsdom lays nothing out: the box did not grow, so the place is where it was.)
+    expect(box.scrollTop).toBe(30);
+
+    scrollTo(el, 20);
+    expect(drawnIds()).toEqual(messages.map((m) => m.id));
+    scrollTo(el, 10);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a reader at the end of a busy room on a bounded window', () => {
+    let messages = page(WINDOW_MAX, T);
+    box.scrollHeight = 9000;
+    const { container, rerender } = render(<MessageTimeline {...props({ messages })} />);
+    const el = container.firstElementChild!;
+    const count = () => el.querySelectorAll('[data-message-id]').length;
+    expect(count()).toBe(WINDOW_INITIAL);
+    for (let i = 0; i < WINDOW_MAX; i++) {
+      messages = [...messages, msg({ createdAt: T + 1_000_000 + i })];
+      rerender(<MessageTimeline {...props({ messages })} />);
+    }
+    expect(count()).toBeLessThanOrEqual(WINDOW_MAX);
+    expect(
+      el.querySelector('[data-message-id]:last-of-type')?.getAttribute('data-message-id'),
+    ).toBe(messages.at(-1)!.id);
+    expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
   });
 
   it('asks for nothing at the top when there is nothing older', () => {
