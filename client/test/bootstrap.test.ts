@@ -4,12 +4,7 @@ import { connectAppStore, type AppState } from '../src/store';
 import type { AuthTokens, User } from '../src/api/records';
 import { MemorySecureStore } from './fixtures/memorySecureStore';
 import { startMessengerServer, type MessengerServer } from './fixtures/messengerServer';
-import {
-  closedOrigin,
-  reply,
-  startReplyServer,
-  type FixtureReply,
-} from './fixtures/replyServer';
+import { closedOrigin, reply, startReplyServer, type FixtureReply } from './fixtures/replyServer';
 
 const KEYS = {
   access: 'tevu.accessToken',
@@ -450,8 +445,10 @@ describe('sign-in, profile and sign-out', () => {
     });
     c.states.length = 0;
     server.seen.length = 0;
+    const oldToken = c.getSessionToken();
     await c.store.getState().logout();
-    expect(server.seen).toEqual([]);
+    // The server ends the session too: the old token opens nothing any more.
+    await vi.waitFor(() => expect(apiPaths()).toEqual(['POST /api/v1/auth/logout']));
     const s = c.store.getState();
     expect(c.states).toHaveLength(1);
     expect({
@@ -471,6 +468,10 @@ describe('sign-in, profile and sign-out', () => {
     expect(c.getSessionToken()).toBeNull();
     expect(c.cred.readCachedAccessToken()).toBeNull();
     await expect(c.api.auth.me()).rejects.toMatchObject({ status: 401 });
+    const copied = await fetch(`${server.origin}/api/v1/auth/me`, {
+      headers: { authorization: `Bearer ${oldToken}` },
+    });
+    expect(copied.status).toBe(401);
   });
 
   it('stays signed in when the device cannot forget the session', async () => {

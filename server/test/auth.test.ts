@@ -432,6 +432,24 @@ describe('disabled accounts', () => {
   });
 });
 
+describe('signing out', () => {
+  it('ends the session and every pair rotated from it, and leaves other sign-ins alone', async () => {
+    const { app } = await start();
+    const first = (await signIn(app)).tokens;
+    const rotated = (await refresh(app, first.refreshToken)).json().data as AuthTokens;
+    const other = (await signIn(app)).tokens;
+    const out = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: { authorization: `Bearer ${rotated.accessToken}` },
+    });
+    expect(out.statusCode).toBe(200);
+    expect((await me(app, rotated.accessToken)).statusCode).toBe(401);
+    expect((await refresh(app, rotated.refreshToken)).statusCode).toBe(401);
+    expect((await me(app, other.accessToken)).statusCode).toBe(200);
+  });
+});
+
 describe('profile changes', () => {
   async function signedIn() {
     const h = await start();

@@ -50,6 +50,8 @@ export function createApi(client: ApiClient) {
     me: (atStartup = false) =>
       apiRequest<User>('/auth/me', atStartup ? { timeoutMs: client.startupTimeoutMs } : {}),
     updateMe: (changes: ProfileChanges) => apiRequest<User>('/auth/me', { method: 'PATCH', body: changes }),
+    /** Ends this device's session on the server too. */
+    logout: () => apiRequest<void>('/auth/logout', { method: 'POST' }),
   },
   friends: {
     list: () => apiRequest<{ friends: FriendEntry[] }>('/friends'),

@@ -212,6 +212,9 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
       logout: async () => {
         // A failed clear leaves the user signed in: better than a session that comes back.
         await clearCredentials();
+        // The server ends the session too, so a copy of the token is worthless; the request takes
+        // the token now, and the device is signed out whether or not it gets through.
+        void api.auth.logout().catch(() => undefined);
         sessionToken = null;
         set({
           user: null,

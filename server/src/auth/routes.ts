@@ -7,6 +7,7 @@ import {
   RefreshBody,
   UpdateMeBody,
   AuthTokensReply,
+  EmptyReply,
   okReply,
   SignInReply,
   UserReply,
@@ -42,7 +43,7 @@ import { isOwnPicture } from '../uploads/store';
 import { consumeCode, dropCode, storeCode } from './otp';
 import { verifyPassword } from './passwords';
 import { hit, pruneRateLimits } from './rateLimit';
-import { issueSession, refreshSession } from './tokens';
+import { issueSession, refreshSession, revokeSessionFamily } from './tokens';
 import { announceSessionsEnded } from '../realtime/sessions';
 
 export interface AuthRouteOptions {
@@ -191,6 +192,18 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
         throw unauthorized(MSG.sessionEnded);
       }
       return ok(outcome.tokens);
+    },
+  );
+
+  // Signing out ends the session here too: a token copied off the device stops working, and the
+  // session's sockets on every instance close.
+  app.post(
+    '/auth/logout',
+    { onRequest: requireAuth, schema: { response: okReply(EmptyReply) } },
+    async (request) => {
+      const ended = await revokeSessionFamily(db, request.sessionId);
+      await announceSessionsEnded(ctx.broker, { sessionIds: ended });
+      return ok({});
     },
   );
 

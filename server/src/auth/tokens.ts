@@ -217,6 +217,16 @@ export async function revokeFamily(db: Db, familyId: string, now = Date.now()): 
   return rows.map((r) => r.id);
 }
 
+/** Ends the session a token belongs to, with every pair rotated from the same sign-in. */
+export async function revokeSessionFamily(db: Db, sessionId: string, now = Date.now()): Promise<string[]> {
+  const row = await db
+    .selectFrom('auth_sessions')
+    .select('family_id')
+    .where('id', '=', sessionId)
+    .executeTakeFirst();
+  return row ? revokeFamily(db, row.family_id, now) : [];
+}
+
 /** Signs a user out everywhere (used when an account is disabled). */
 export async function revokeUserSessions(db: Db, userId: string, now = Date.now()): Promise<void> {
   await db
