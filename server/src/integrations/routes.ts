@@ -15,6 +15,7 @@ import { requireAuth } from '../auth/guard';
 import { notFound } from '../errors';
 import { API_PREFIX } from '../http/site';
 import { ok } from '../http/envelope';
+import { STATE_TTL_MS } from './oauth';
 import { IntegrationService, isOauthProvider, isProvider } from './service';
 
 declare module 'fastify' {
@@ -32,6 +33,31 @@ function callbackPage(done: boolean): string {
     ? '계정이 연결되었습니다. 이 창은 곧 닫힙니다. 앱에서 목록을 다시 불러오면 연결됨으로 표시됩니다.'
     : '연결 요청이 만료되었거나 올바르지 않습니다. 앱에서 다시 연결해 주세요.';
   return `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:sans-serif;padding:32px;text-align:center"><h1 style="font-size:20px">${title}</h1><p>${text}</p><script>${CLOSE_SCRIPT}</script></body></html>`;
+}
+
+// Binds a sign-in to the browser that started it. Only the callback path ever sees it.
+// The phone app opens the sign-in in the system's viewer, whose cookies are not the app's:
+// there the callback finds no cookie and the connect has to be done from a browser.
+const BROWSER_COOKIE = 'tevu_oauth';
+const callbackPath = (provider: string) => `${API_PREFIX}/integrations/${provider}/callback`;
+
+function browserCookie(provider: string, value: string, maxAge: number, secure: boolean): string {
+  return [
+    `${BROWSER_COOKIE}=${value}`,
+    `Path=${callbackPath(provider)}`,
+    `Max-Age=${maxAge}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || null;
+  }
+  return null;
 }
 
 const findProvider = (raw: string) => {
@@ -60,12 +86,14 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
     async (request, reply) => {
       const provider = findProvider(request.params.provider);
       const { state, code } = request.query;
+      const nonce = cookieValue(request.headers.cookie, BROWSER_COOKIE);
       const done =
         isOauthProvider(provider) && !!state && !!code
-          ? await service.finishOauth(provider, state, code)
+          ? await service.finishOauth(provider, state, code, nonce)
           : false;
       return reply
         .status(done ? 200 : 400)
+        .header('set-cookie', browserCookie(provider, '', 0, request.protocol === 'https'))
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
@@ -103,14 +131,24 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
           ),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const provider = findProvider(request.params.provider);
         if (isOauthProvider(provider)) {
           const base = (
             app.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`
           ).replace(/\/$/, '');
-          const redirectUri = `${base}${API_PREFIX}/integrations/${provider}/callback`;
-          return ok({ authUrl: await service.startOauth(request.userId, provider, redirectUri) });
+          const redirectUri = `${base}${callbackPath(provider)}`;
+          const started = await service.startOauth(request.userId, provider, redirectUri);
+          reply.header(
+            'set-cookie',
+            browserCookie(
+              provider,
+              started.browserNonce,
+              STATE_TTL_MS / 1000,
+              request.protocol === 'https',
+            ),
+          );
+          return ok({ authUrl: started.authUrl });
         }
         const body = request.body ?? {};
         return ok({

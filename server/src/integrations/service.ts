@@ -2,6 +2,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import type { Integration, IntegrationProvider } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import { AppError, badRequest } from '../errors';
+import { timingSafeEqual } from 'node:crypto';
 import { newId, randomToken } from '../ids';
 import { ANTHROPIC_DEFAULT_BASE_URL } from '../ai/anthropic';
 import { openSecret, sealSecret } from './crypto';
@@ -52,6 +53,21 @@ const toRecord = (row: IntegrationsTable): Integration => ({
   status: row.status,
   accountLabel: row.account_label,
 });
+
+/** The sealed PKCE verifier, only for the browser whose nonce started the sign-in. */
+function pkceOf(sealed: string, browserNonce: string | null): string | null {
+  if (!browserNonce) return null;
+  let parsed: { verifier?: unknown; browser?: unknown };
+  try {
+    parsed = JSON.parse(sealed) as typeof parsed;
+  } catch {
+    return null;
+  }
+  if (typeof parsed.verifier !== 'string' || typeof parsed.browser !== 'string') return null;
+  const want = Buffer.from(parsed.browser);
+  const got = Buffer.from(hashState(browserNonce));
+  return want.length === got.length && timingSafeEqual(want, got) ? parsed.verifier : null;
+}
 
 export class IntegrationService {
   constructor(
@@ -182,12 +198,15 @@ export class IntegrationService {
       .execute();
   }
 
-  /** Starts the provider's sign-in: the address to open, with a one-use state bound to the user. */
+  /**
+   * Starts the provider's sign-in: the address to open, with a one-use state bound to the user,
+   * and a nonce for the starting browser's cookie, so only that browser can finish it.
+   */
   async startOauth(
     userId: string,
     provider: 'gmail' | 'microsoft',
     redirectUri: string,
-  ): Promise<string> {
+  ): Promise<{ authUrl: string; browserNonce: string }> {
     const client = this.ctx.config.oauth[provider];
     if (!client.clientId) {
       throw new AppError(
@@ -198,6 +217,7 @@ export class IntegrationService {
     }
     const now = this.clock();
     const state = randomToken(32);
+    const browserNonce = randomToken(32);
     const { verifier, challenge } = pkcePair();
     const stateHash = hashState(state);
     await this.ctx.db
@@ -210,23 +230,31 @@ export class IntegrationService {
         state_hash: stateHash,
         user_id: userId,
         provider,
-        verifier: sealSecret(this.ctx.config, userId, `pkce:${stateHash}`, verifier),
+        // The browser nonce's hash travels sealed with the verifier: no column of its own.
+        verifier: sealSecret(
+          this.ctx.config,
+          userId,
+          `pkce:${stateHash}`,
+          JSON.stringify({ verifier, browser: hashState(browserNonce) }),
+        ),
         redirect_uri: redirectUri,
         expires_at: now + STATE_TTL_MS,
         created_at: now,
       })
       .execute();
-    return authorizeUrl(client, redirectUri, state, challenge);
+    return { authUrl: authorizeUrl(client, redirectUri, state, challenge), browserNonce };
   }
 
   /**
    * Completes a sign-in from the provider's redirect. The state is taken (deleted) first, so a
-   * second use of it finds nothing, whatever the outcome of the first.
+   * second use of it finds nothing, whatever the outcome of the first. A browser without the
+   * starting browser's nonce is refused, so nobody can push their sign-in onto a colleague.
    */
   async finishOauth(
     provider: 'gmail' | 'microsoft',
     state: string,
     code: string,
+    browserNonce: string | null,
   ): Promise<boolean> {
     const stateHash = hashState(state);
     const now = this.clock();
@@ -242,7 +270,8 @@ export class IntegrationService {
       .executeTakeFirst();
     if (Number(taken.numDeletedRows) !== 1) return false;
     if (row.provider !== provider || row.expires_at < now) return false;
-    const verifier = openSecret(this.ctx.config, row.user_id, `pkce:${stateHash}`, row.verifier);
+    const sealed = openSecret(this.ctx.config, row.user_id, `pkce:${stateHash}`, row.verifier);
+    const verifier = sealed ? pkceOf(sealed, browserNonce) : null;
     if (!verifier) return false;
     try {
       const { tokens, email } = await tokenRequest(

@@ -30,10 +30,29 @@ const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
   },
 });
 
+/** Starts a sign-in as a browser would: the address to open and the cookie the reply set. */
+async function startConnect(
+  server: RunningServer,
+  token: string,
+  provider = 'gmail',
+): Promise<{ authUrl: string; cookie: string; setCookie: string }> {
+  const res = await fetch(`${server.origin}/api/v1/integrations/${provider}/connect`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  const body = (await res.json()) as { data: { authUrl: string } };
+  const setCookie = res.headers.get('set-cookie') ?? '';
+  return { authUrl: body.data.authUrl, cookie: setCookie.split(';')[0] ?? '', setCookie };
+}
+
 /** Follows the provider's consent to the callback, as the opened window would. */
-async function consent(authUrl: string): Promise<Response> {
+async function consent(authUrl: string, cookie?: string): Promise<Response> {
   const atProvider = await fetch(authUrl, { redirect: 'manual' });
-  return fetch(atProvider.headers.get('location') ?? '', { redirect: 'manual' });
+  return fetch(atProvider.headers.get('location') ?? '', {
+    redirect: 'manual',
+    headers: cookie ? { cookie } : {},
+  });
 }
 
 describe('integrations over OAuth', () => {
@@ -70,16 +89,21 @@ describe('integrations over OAuth', () => {
   });
 
   it('connects through the provider and shows it as connected at the next load', async () => {
-    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {
-      provider: 'gmail',
-    });
-    const authUrl = new URL(reply.body.data.authUrl);
+    const started = await startConnect(server, alice);
+    const authUrl = new URL(started.authUrl);
     expect(authUrl.searchParams.get('code_challenge_method')).toBe('S256');
     expect(authUrl.searchParams.get('redirect_uri')).toBe(
       `${server.origin}/api/v1/integrations/gmail/callback`,
     );
-    const page = await consent(authUrl.toString());
+    expect(started.setCookie).toMatch(
+      /^tevu_oauth=[\w-]{20,}; Path=\/api\/v1\/integrations\/gmail\/callback; Max-Age=600; HttpOnly; SameSite=Lax$/,
+    );
+    const page = await consent(authUrl.toString(), started.cookie);
     expect(page.status).toBe(200);
+    // The callback clears the cookie whatever the outcome.
+    expect(page.headers.get('set-cookie')).toMatch(
+      /^tevu_oauth=; Path=\/api\/v1\/integrations\/gmail\/callback; Max-Age=0;/,
+    );
     const html = await page.text();
     expect(html).toContain('계정이 연결되었습니다');
     expect(html).toContain('window.close');
@@ -96,51 +120,80 @@ describe('integrations over OAuth', () => {
     expect(forged.status).toBe(400);
     expect(await forged.text()).toContain('다시 연결해 주세요');
 
-    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
-    const first = await fetch(reply.body.data.authUrl, { redirect: 'manual' });
+    const reply = await startConnect(server, alice);
+    const first = await fetch(reply.authUrl, { redirect: 'manual' });
     const back = first.headers.get('location') ?? '';
-    expect((await fetch(back)).status).toBe(200);
+    const withCookie = { headers: { cookie: reply.cookie } };
+    expect((await fetch(back, withCookie)).status).toBe(200);
     await call(server, alice, 'DELETE', '/integrations/gmail');
     // The same redirect again, with a fresh code for the same state.
     const again = new URL(back);
     again.searchParams.set('code', provider.issueCode('whatever', again.origin));
-    expect((await fetch(again)).status).toBe(400);
+    expect((await fetch(again, withCookie)).status).toBe(400);
     expect(await list(alice)).toEqual([]);
 
-    const other = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
+    const other = await startConnect(server, alice);
     const otherBack = new URL(
-      (await fetch(other.body.data.authUrl, { redirect: 'manual' })).headers.get('location') ?? '',
+      (await fetch(other.authUrl, { redirect: 'manual' })).headers.get('location') ?? '',
     );
     otherBack.pathname = otherBack.pathname.replace('/gmail/', '/microsoft/');
-    expect((await fetch(otherBack)).status).toBe(400);
+    expect((await fetch(otherBack, { headers: { cookie: other.cookie } })).status).toBe(400);
     expect(await list(alice)).toEqual([]);
   });
 
   it('refuses a code whose PKCE verifier does not match', async () => {
-    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
-    const authUrl = new URL(reply.body.data.authUrl);
+    const reply = await startConnect(server, alice);
+    const authUrl = new URL(reply.authUrl);
     const back = new URL(authUrl.searchParams.get('redirect_uri') ?? '');
     back.searchParams.set('state', authUrl.searchParams.get('state') ?? '');
     back.searchParams.set(
       'code',
       provider.issueCode('not-the-challenge', back.toString().split('?')[0]!),
     );
-    expect((await fetch(back)).status).toBe(400);
+    expect((await fetch(back, { headers: { cookie: reply.cookie } })).status).toBe(400);
     expect(await list(alice)).toEqual([]);
   });
 
-  it("completes a state into its own user's account only", async () => {
-    const reply = await call(server, bob, 'POST', '/integrations/gmail/connect', {});
-    // Alice's browser finishing Bob's sign-in still connects Bob, never Alice.
-    expect((await consent(reply.body.data.authUrl)).status).toBe(200);
+  // Bob starts a sign-in and gets Alice to open the link: her consent must land nowhere.
+  it.each([
+    ['no cookie', async () => undefined],
+    ["another browser's cookie", async () => (await startConnect(server, alice)).cookie],
+    ['a made-up cookie', async () => 'tevu_oauth=bXlzZWxm'],
+  ])('refuses a sign-in finished in a browser with %s, storing nothing', async (_, cookieOf) => {
+    const bobs = await startConnect(server, bob);
+    const page = await consent(bobs.authUrl, await cookieOf());
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('다시 연결해 주세요');
+    expect(await list(bob)).toEqual([]);
     expect(await list(alice)).toEqual([]);
-    expect((await list(bob))[0]).toMatchObject({ provider: 'gmail', status: 'connected' });
-    await call(server, bob, 'DELETE', '/integrations/gmail');
+    // The state went with the refusal: Bob's own browser cannot finish it afterwards either.
+    expect((await consent(bobs.authUrl, bobs.cookie)).status).toBe(400);
+    expect(await list(bob)).toEqual([]);
+  });
+
+  it('sets the cookie Secure when the request came over TLS', async () => {
+    const proxied = await startServer({ ...oauthFor(provider), trustProxy: 1 });
+    try {
+      const db = proxied.app.ctx.db;
+      const t = await tokenFor(db, (await createUser(db, { name: '프록시' })).id);
+      const res = await fetch(`${proxied.origin}/api/v1/integrations/gmail/connect`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${t}`,
+          'content-type': 'application/json',
+          'x-forwarded-proto': 'https',
+        },
+        body: '{}',
+      });
+      expect(res.headers.get('set-cookie')).toMatch(/; Secure$/);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('refreshes an expired token, and marks the account expired when the refresh is refused', async () => {
-    const reply = await call(server, alice, 'POST', '/integrations/gmail/connect', {});
-    await consent(reply.body.data.authUrl);
+    const reply = await startConnect(server, alice);
+    await consent(reply.authUrl, reply.cookie);
     const before = provider.tokenRequests.length;
     now += 2 * 3600 * 1000;
     expect((await list(alice))[0].status).toBe('connected');
@@ -414,8 +467,8 @@ describe('mail tools for the assistant', () => {
   });
 
   it('searches the connected Gmail account with its own token', async () => {
-    const started = await call(server, token, 'POST', '/integrations/gmail/connect', {});
-    await consent(started.body.data.authUrl);
+    const started = await startConnect(server, token);
+    await consent(started.authUrl, started.cookie);
     model.reply(
       {
         status: 200,
