@@ -1,5 +1,7 @@
+import dns from 'node:dns';
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { badRequest } from '../errors';
 
 // Addresses a tool server may not sit at: this machine, private networks, link-local (cloud
@@ -51,11 +53,30 @@ function allowlisted(url: URL, allowed: string[]): boolean {
   return allowed.includes(host) || allowed.includes(`${host}:${url.port}`);
 }
 
+/** The addresses a host name resolves to. */
+export type Resolve = (host: string) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host) =>
+  (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+
 /**
  * Refuses an address that is not https (http only for allowlisted hosts) or whose host resolves
  * to any address a tool server may not have. Allowlisted hosts pass as they are.
  */
-export async function checkToolServerUrl(raw: string, allowed: string[]): Promise<URL> {
+export async function checkToolServerUrl(
+  raw: string,
+  allowed: string[],
+  resolve: Resolve = systemResolve,
+): Promise<URL> {
+  return (await checkedAddresses(raw, allowed, resolve)).url;
+}
+
+/** The checked address and the addresses it was judged by; null for an allowlisted host. */
+async function checkedAddresses(
+  raw: string,
+  allowed: string[],
+  resolve: Resolve,
+): Promise<{ url: URL; addresses: string[] | null }> {
   let url: URL;
   try {
     url = new URL(raw);
@@ -67,31 +88,63 @@ export async function checkToolServerUrl(raw: string, allowed: string[]): Promis
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && listed)) {
     throw badRequest(URL_REFUSED);
   }
-  if (listed) return url;
+  if (listed) return { url, addresses: null };
   const host = hostOf(url);
   let addresses: string[];
   if (isIP(host)) {
     addresses = [host];
   } else {
     try {
-      addresses = (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+      addresses = await resolve(host);
     } catch {
       throw badRequest('MCP 서버 주소를 찾을 수 없습니다.');
     }
   }
   if (addresses.length === 0 || addresses.some(isBlockedAddress)) throw badRequest(URL_REFUSED);
-  return url;
+  return { url, addresses };
 }
 
 const MAX_REDIRECTS = 3;
 
-/** fetch that checks every address it is sent to, redirects included. */
-export function guardedFetch(allowed: string[]): typeof fetch {
+/**
+ * A lookup that answers only with the addresses already checked for the name, so a name that
+ * resolves differently the second time (DNS rebinding) still connects where it was judged.
+ * The URL keeps the name, so Host and TLS SNI are unchanged.
+ */
+function pinnedLookup(pinned: Map<string, string[] | null>): LookupFunction {
+  return (hostname, options, callback) => {
+    const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    const addresses = pinned.get(host);
+    // Allowlisted hosts are trusted as named and resolve as usual.
+    if (addresses === null) return dns.lookup(hostname, options, callback);
+    const family = options.family === 4 || options.family === 6 ? options.family : 0;
+    const list = (addresses ?? [])
+      .map((address) => ({ address, family: isIP(address) }))
+      .filter((a) => !family || a.family === family);
+    const first = list[0];
+    if (!first) {
+      const err = Object.assign(new Error(`no checked address for ${host}`), { code: 'ENOTFOUND' });
+      return callback(err, '', 0);
+    }
+    if (options.all) return callback(null, list);
+    return callback(null, first.address, first.family);
+  };
+}
+
+/** fetch that checks every address it is sent to, redirects included, and connects only there. */
+export function guardedFetch(allowed: string[], resolve: Resolve = systemResolve): typeof fetch {
+  const pinned = new Map<string, string[] | null>();
+  const dispatcher = new Agent({ connect: { lookup: pinnedLookup(pinned) } });
   return async (input, init) => {
     let url = String(input instanceof Request ? input.url : input);
     for (let hop = 0; ; hop++) {
-      await checkToolServerUrl(url, allowed);
-      const res = await fetch(url, { ...init, redirect: 'manual' });
+      const checked = await checkedAddresses(url, allowed, resolve);
+      pinned.set(hostOf(checked.url), checked.addresses);
+      const res = (await undiciFetch(url, {
+        ...(init as Parameters<typeof undiciFetch>[1]),
+        redirect: 'manual',
+        dispatcher,
+      })) as unknown as Response;
       const location = res.headers.get('location');
       if (res.status < 300 || res.status >= 400 || !location) return res;
       if (hop >= MAX_REDIRECTS) throw badRequest(URL_REFUSED);

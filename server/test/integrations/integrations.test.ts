@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type OpenedDb } from '../../src/db/database';
 import { testConfig, type Config } from '../../src/config';
 import { migrateToLatest } from '../../src/db/migrate';
 import { call, createUser, startServer, tokenFor, type RunningServer } from '../helpers';
 import { FakeModelServer } from '../ai/fakeModel';
+import { guardedFetch } from '../../src/integrations/ssrf';
 import { FakeMcpServer, FakeOAuthProvider } from './fakes';
 
 const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
@@ -437,6 +439,33 @@ describe('MCP addresses without the allowlist', () => {
       expect((await call(allowed, t, 'GET', '/integrations')).body.data.integrations).toEqual([]);
     } finally {
       await allowed.close();
+    }
+  });
+});
+
+describe('MCP connections after the address check', () => {
+  it('connects to the checked address even when the name answers loopback the next time', async () => {
+    // What a rebinding name does: public while checked, this machine a moment later.
+    const answers = [['192.0.2.10'], ['127.0.0.1']];
+    const resolve = vi.fn(async () => answers.shift() ?? ['127.0.0.1']);
+    const reached: string[] = [];
+    const listener = net.createServer((socket) => {
+      reached.push(socket.remoteAddress ?? '');
+      socket.destroy();
+    });
+    await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+    const { port } = listener.address() as net.AddressInfo;
+    try {
+      // "localhost" so that any second resolution, ours or the system's, lands on the listener.
+      const attempt = guardedFetch([], resolve)(`https://localhost:${port}/mcp`, {
+        method: 'POST',
+        signal: AbortSignal.timeout(1500),
+      });
+      await expect(attempt).rejects.toThrow();
+      expect(reached).toEqual([]);
+      expect(resolve).toHaveBeenCalledTimes(1);
+    } finally {
+      await new Promise((done) => listener.close(done));
     }
   });
 });
