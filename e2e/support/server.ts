@@ -58,6 +58,11 @@ function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv): Nod
     TEVU_LOG_LEVEL: 'warn',
     // Short, so that going offline shows within a test's patience.
     TEVU_PRESENCE_GRACE_MS: '1500',
+    // Each browser context signs in on its own, as a device does: a sign-out then ends only its
+    // own session. All of a worker's sign-ins come from one address and a few numbers.
+    TEVU_OTP_PER_PHONE_PER_HOUR: '100000',
+    TEVU_OTP_PER_IP_PER_HOUR: '100000',
+    TEVU_LOGIN_PER_IP_PER_HOUR: '100000',
     ...extra,
   };
 }

@@ -122,18 +122,11 @@ const setHidden = (page: Page, hidden: boolean) =>
     hidden,
   );
 
-// One sign-in per worker and person (code requests per number are limited); each context
-// is a device holding that session.
-let minjun: SignedIn;
-let seoyeon: SignedIn;
-test.beforeAll(async ({ server }) => {
-  minjun = await apiSignIn(server.baseURL, MINJUN);
-  seoyeon = await apiSignIn(server.baseURL, SEOYEON);
-});
 
 const contexts: BrowserContext[] = [];
 async function colleague(browser: Browser, baseURL: string, who: 'A' | 'B', init?: () => void) {
-  const signedIn = who === 'A' ? minjun : seoyeon;
+  // Each context is a device with a session of its own, so a sign-out ends only that one.
+  const signedIn = await apiSignIn(baseURL, who === 'A' ? MINJUN : SEOYEON);
   const context = await browser.newContext({
     baseURL,
     storageState: sessionStorageState(baseURL, signedIn.tokens, signedIn.user),

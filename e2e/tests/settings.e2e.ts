@@ -18,10 +18,6 @@ import {
 // An account of its own: nothing here changes what other files read.
 const SEOJUN = '010-9012-3456';
 
-let signedIn: SignedIn;
-test.beforeAll(async ({ server }) => {
-  signedIn = await apiSignIn(server.baseURL, SEOJUN);
-});
 
 const drawnTheme = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
@@ -33,9 +29,12 @@ const frameColour = (page: Page) =>
 const LIGHT_SURFACE = 'rgb(255, 255, 255)';
 const DARK_SURFACE = 'rgb(27, 27, 31)';
 
-async function open(page: Page, baseURL: string, path: string) {
+// Every page is a device with a session of its own: signing out ends only that one.
+async function open(page: Page, baseURL: string, path: string): Promise<SignedIn> {
+  const signedIn = await apiSignIn(baseURL, SEOJUN);
   await seedSession(page, baseURL, signedIn.tokens, signedIn.user);
   await page.goto(path);
+  return signedIn;
 }
 
 const credentials = (page: Page) =>
@@ -69,7 +68,7 @@ async function signOutThroughDialog(page: Page) {
 
 test.describe('signing out', () => {
   test('from the more tab', async ({ page, baseURL }) => {
-    await open(page, baseURL!, '/friends');
+    const signedIn = await open(page, baseURL!, '/friends');
     await page
       .getByRole('navigation')
       .getByRole('button', { name: /더보기/ })
