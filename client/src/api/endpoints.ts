@@ -104,6 +104,7 @@ export function createApi(client: ApiClient) {
     start: (roomId: string, type: CallInfo['type']) =>
       apiRequest<{ call: CallInfo }>('/calls', { method: 'POST', body: { roomId, type } }),
     end: (callId: string) => apiRequest<void>(`/calls/${encodeId(callId)}/end`, { method: 'POST' }),
+    lookup: (callId: string) => apiRequest<CallLookupReply>(callLookupPath(callId)),
   },
   ai: {
     invite: (roomId: string) => apiRequest<void>('/ai/invite', { method: 'POST', body: { roomId } }),
@@ -133,6 +134,6 @@ export function createApi(client: ApiClient) {
 
 export type Api = ReturnType<typeof createApi>;
 
-/** The call lookup has no catalogue entry: the call screen asks for it directly. */
+/** The call with its ICE servers, as the call screen loads it. */
 export const callLookupPath = (callId: string): string => `/calls/${encodeId(callId)}`;
 export type CallLookupReply = { call: CallInfo; iceServers: IceServer[] };

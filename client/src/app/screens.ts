@@ -28,4 +28,4 @@ export const SettingsScreen = lazyNamed(() => import('../settings/SettingsScreen
 export const ProfileEditScreen = lazyNamed(() => import('../settings/ProfileEditScreen'), 'ProfileEditScreen');
 export const IntegrationsScreen = lazyNamed(() => import('../settings/IntegrationsScreen'), 'IntegrationsScreen');
 export const AssistantScreen = lazyNamed(() => import('../assistant/AssistantScreen'), 'AssistantScreen');
-export const CallScreen = lazyNamed(placeholders, 'CallPlaceholder');
+export const CallScreen = lazyNamed(() => import('../calls/CallScreen'), 'CallScreen');

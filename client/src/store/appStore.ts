@@ -14,6 +14,7 @@ import { createAssistantSlice } from './assistant';
 import { createDisplaySlice } from './display';
 import { createUploadsSlice } from './uploads';
 import { createLiveSlice } from './live';
+import { createCallsSlice } from './calls';
 
 export type { AppDeps } from './slice';
 
@@ -39,6 +40,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createDisplaySlice(deps)(...a),
     ...createUploadsSlice(deps)(...a),
     ...createLiveSlice(deps)(...a),
+    ...createCallsSlice(deps)(...a),
   }));
   return Object.assign(store, { deps, sessionToken: session.sessionToken });
 }

@@ -5,6 +5,7 @@ import type {
   DailySummary,
   ErrorFrameData,
   FriendEntry,
+  IceServer,
   Integration,
   IntegrationProvider,
   Message,
@@ -184,6 +185,14 @@ export interface LiveSlice {
   applyPresence(event: PresenceEventData): void;
 }
 
+/** What the call screen asks of the server. */
+export interface CallsSlice {
+  /** The call with the ICE servers for this user. */
+  loadCall(callId: string): Promise<{ call: CallInfo; iceServers: IceServer[] }>;
+  /** Ends the call for everyone. */
+  endCall(callId: string): Promise<void>;
+}
+
 export type AppState = SessionSlice &
   ConversationSlice &
   FriendsSlice &
@@ -191,4 +200,5 @@ export type AppState = SessionSlice &
   AssistantSlice &
   DisplaySlice &
   UploadsSlice &
-  LiveSlice;
+  LiveSlice &
+  CallsSlice;
