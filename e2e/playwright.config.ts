@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions, REPORTS_DIR } from './support/paths';
+import { CALL_CHROMIUM_ARGS, chromiumLaunchOptions, REPORTS_DIR } from './support/paths';
 
 const onCI = Boolean(process.env.CI);
 
@@ -28,9 +28,19 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
+      testIgnore: '**/calls/**',
       use: {
         browserName: 'chromium',
         launchOptions: chromiumLaunchOptions(),
+      },
+    },
+    {
+      // Calls: Chromium's fake camera and microphone, and candidates on loopback.
+      name: 'calls',
+      testMatch: 'calls/**/*.e2e.ts',
+      use: {
+        browserName: 'chromium',
+        launchOptions: chromiumLaunchOptions(CALL_CHROMIUM_ARGS),
       },
     },
   ],

@@ -17,6 +17,7 @@ export {
   type StartOptions,
 } from './server';
 export {
+  CALL_CHROMIUM_ARGS,
   CHROMIUM_ARGS,
   REPO_ROOT,
   SCREENSHOTS_DIR,
@@ -25,3 +26,15 @@ export {
 } from './paths';
 export { seriousViolations, type Violation } from './axe';
 export { expectInViewport, pageOverflow, scrollSizes } from './viewport';
+export { haveTurnServer, startTurn, type RunningTurn } from './turn';
+export {
+  expectRemoteVideos,
+  expectVideoBytesGrow,
+  instrumentPeerConnections,
+  openCall,
+  participant,
+  peerSummaries,
+  remoteVideos,
+  sendersEnabled,
+  type Participant,
+} from './calls';

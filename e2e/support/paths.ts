@@ -48,3 +48,15 @@ export function chromiumLaunchOptions(extraArgs: string[] = []): {
 } {
   return { executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] };
 }
+
+/**
+ * Calls: fake capture devices granted without asking, host candidates on loopback (the browser
+ * tests run in a network namespace that has nothing else), and remote sound that may start
+ * without a tap, as it does after the tap that opened the call.
+ */
+export const CALL_CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];

@@ -1,0 +1,205 @@
+import {
+  apiGet,
+  apiSignIn,
+  expect,
+  expectInViewport,
+  expectRemoteVideos,
+  expectVideoBytesGrow,
+  openCall,
+  participant,
+  peerSummaries,
+  remoteVideos,
+  saveScreenshot,
+  seriousViolations,
+  sendersEnabled,
+  test,
+  type Participant,
+  type SignedIn,
+} from '../../support';
+
+const PHONES = {
+  minjun: '010-1234-5678',
+  seoyeon: '010-2345-6789',
+  jihun: '010-3456-7890',
+  sua: '010-4567-8901',
+} as const;
+type Who = keyof typeof PHONES;
+
+interface WireRoom {
+  room: { id: string; type: string };
+  displayName?: string | null;
+}
+
+// One sign-in per worker and person: code requests per number are limited.
+const people = {} as Record<Who, SignedIn>;
+let directRoomId: string;
+
+async function post<T>(baseURL: string, path: string, token: string, body: unknown): Promise<T> {
+  const res = await fetch(`${baseURL}/api/v1${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { ok: boolean; data: T };
+  if (!reply.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+test.beforeAll(async ({ server }) => {
+  for (const who of Object.keys(PHONES) as Who[]) {
+    people[who] = await apiSignIn(server.baseURL, PHONES[who]);
+  }
+  const { rooms } = await apiGet<{ rooms: WireRoom[] }>(
+    server.baseURL,
+    '/rooms',
+    people.minjun.tokens,
+  );
+  const direct = rooms.find((e) => e.room.type === 'direct' && e.displayName === '이서연');
+  if (!direct) throw new Error('the demo data has no direct room of 김민준 with 이서연');
+  directRoomId = direct.room.id;
+});
+
+const opened: Participant[] = [];
+test.afterEach(async () => {
+  for (const p of opened.splice(0)) await p.context.close();
+});
+
+async function join(
+  browser: Parameters<typeof participant>[0],
+  baseURL: string,
+  who: Who,
+  options?: Parameters<typeof participant>[3],
+): Promise<Participant> {
+  const p = await participant(browser, baseURL, people[who], options);
+  opened.push(p);
+  return p;
+}
+
+test.describe('calls', () => {
+  test('two colleagues: video flows both ways, the switches work, the end reaches both', async ({
+    browser,
+    baseURL,
+  }) => {
+    const minjun = await join(browser, baseURL!, 'minjun');
+    const seoyeon = await join(browser, baseURL!, 'seoyeon');
+
+    // 민준 starts from the room; 서연 opens the call it announced.
+    await minjun.page.goto(`/chats/${directRoomId}`);
+    await minjun.page.getByRole('button', { name: '화상 통화' }).click();
+    await expect(minjun.page).toHaveURL(/\/call\//);
+    const callId = decodeURIComponent(new URL(minjun.page.url()).pathname.split('/').pop()!);
+    await expect(minjun.page.getByRole('heading', { name: '화상 통화' })).toBeVisible();
+    await openCall(seoyeon.page, callId);
+
+    for (const p of [minjun, seoyeon]) {
+      await expectRemoteVideos(p.page, 1);
+      await expectVideoBytesGrow(p.page, 1);
+      await expect(p.page.getByText(/^\d\d:\d\d$/)).toBeVisible();
+      await expectInViewport(p.page, remoteVideos(p.page).first());
+      await expectInViewport(p.page, p.page.getByRole('button', { name: '통화 종료' }));
+    }
+    await saveScreenshot(minjun.page, 'call-video-two');
+    expect(await seriousViolations(minjun.page)).toEqual([]);
+
+    // Microphone: the track stops sounding but stays in the connection.
+    await minjun.page.getByRole('button', { name: '마이크 끄기' }).click();
+    await expect(minjun.page.getByRole('button', { name: '마이크 켜기' })).toBeVisible();
+    expect(await sendersEnabled(minjun.page, 'audio')).toEqual([false]);
+    await minjun.page.getByRole('button', { name: '마이크 켜기' }).click();
+    expect(await sendersEnabled(minjun.page, 'audio')).toEqual([true]);
+
+    // Camera: the preview gives way to the own avatar.
+    await minjun.page.getByRole('button', { name: '카메라 끄기' }).click();
+    await expect(minjun.page.getByRole('button', { name: '카메라 켜기' })).toBeVisible();
+    expect(await sendersEnabled(minjun.page, 'video')).toEqual([false]);
+    await expect(minjun.page.getByRole('img', { name: '김민준' })).toBeVisible();
+    await saveScreenshot(minjun.page, 'call-video-camera-off');
+
+    // 민준 ends it: 서연's screen says so, then leaves after its short pause.
+    await minjun.page.getByRole('button', { name: '통화 종료' }).click();
+    await expect(minjun.page).toHaveURL(new RegExp(`/chats/${directRoomId}$`));
+    await expect(seoyeon.page.getByText('통화 종료', { exact: true })).toBeVisible();
+    const shownAt = Date.now();
+    await expect(seoyeon.page).toHaveURL(/\/chats$/);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(500);
+    const reply = await fetch(`${baseURL}/api/v1/calls/${callId}`, {
+      headers: { authorization: `Bearer ${people.seoyeon.tokens.accessToken}` },
+    });
+    expect(reply.status).toBe(410);
+  });
+
+  test('four colleagues: a full mesh, one leaves and the others go on', async ({
+    browser,
+    baseURL,
+  }) => {
+    const who: Who[] = ['minjun', 'seoyeon', 'jihun', 'sua'];
+    const { room } = await post<{ room: { id: string } }>(
+      baseURL!,
+      '/rooms',
+      people.minjun.tokens.accessToken,
+      { type: 'group', name: '통화 시험', memberIds: who.slice(1).map((w) => people[w].user.id) },
+    );
+    const { call } = await post<{ call: { id: string } }>(
+      baseURL!,
+      '/calls',
+      people.minjun.tokens.accessToken,
+      { roomId: room.id, type: 'video' },
+    );
+    const all = await Promise.all(who.map((w) => join(browser, baseURL!, w)));
+    await Promise.all(all.map((p) => openCall(p.page, call.id)));
+
+    for (const p of all) {
+      await expectRemoteVideos(p.page, 3);
+      expect((await peerSummaries(p.page)).map((s) => s.state)).toEqual([
+        'connected',
+        'connected',
+        'connected',
+      ]);
+      await expectVideoBytesGrow(p.page, 3);
+    }
+    await saveScreenshot(all[0]!.page, 'call-video-four');
+
+    // 수아 goes back: the call goes on for the three others, each with two tiles.
+    const sua = all[3]!;
+    await sua.page.goBack();
+    await expect(sua.page).toHaveURL(/\/chats$/);
+    for (const p of all.slice(0, 3)) {
+      await expect(remoteVideos(p.page)).toHaveCount(2);
+      await expectVideoBytesGrow(p.page, 2);
+    }
+  });
+
+  test('refused capture shows why, and 닫기 ends the call and goes back', async ({
+    browser,
+    baseURL,
+  }) => {
+    const refusing = `navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('denied', 'NotAllowedError'));`;
+    const jihun = await join(browser, baseURL!, 'jihun', { init: refusing });
+    const { rooms } = await apiGet<{ rooms: WireRoom[] }>(
+      baseURL!,
+      '/rooms',
+      people.jihun.tokens,
+    );
+    const { call } = await post<{ call: { id: string } }>(
+      baseURL!,
+      '/calls',
+      people.jihun.tokens.accessToken,
+      { roomId: rooms[0]!.room.id, type: 'audio' },
+    );
+    await openCall(jihun.page, call.id);
+    const text = jihun.page.getByText(
+      '마이크/카메라 권한이 거부되었습니다. 설정에서 권한을 허용해 주세요.',
+    );
+    await expect(text).toBeVisible();
+    await expectInViewport(jihun.page, text);
+    expect(await seriousViolations(jihun.page)).toEqual([]);
+    await saveScreenshot(jihun.page, 'call-capture-refused');
+    await jihun.page.getByRole('button', { name: '닫기' }).click();
+    await expect(jihun.page).toHaveURL(/\/chats$/);
+    const reply = await fetch(`${baseURL}/api/v1/calls/${call.id}`, {
+      headers: { authorization: `Bearer ${people.jihun.tokens.accessToken}` },
+    });
+    expect(reply.status).toBe(410);
+  });
+});
