@@ -9,11 +9,16 @@ export function instrumentPeerConnections(relay = false): string {
   return `(() => {
     const Native = window.RTCPeerConnection;
     const made = [];
+    const gathered = [];
     window.__pcs = made;
+    window.__candidateTypes = gathered;
     window.RTCPeerConnection = class extends Native {
       constructor(config) {
         super(${relay ? "{ ...(config || {}), iceTransportPolicy: 'relay' }" : 'config'});
         made.push(this);
+        this.addEventListener('icecandidate', (e) => {
+          if (e.candidate) gathered.push(e.candidate.type);
+        });
       }
     };
   })();`;
@@ -131,4 +136,20 @@ export function sendersEnabled(page: Page, kind: 'audio' | 'video'): Promise<boo
       .filter((s) => s.track?.kind === k)
       .map((s) => s.track!.enabled);
   }, kind);
+}
+
+/** Waits until every connection of the page finished gathering; gives the candidate types found. */
+export async function gatheredCandidateTypes(page: Page, connections: number): Promise<string[]> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          ((window as unknown as { __pcs: RTCPeerConnection[] }).__pcs ?? []).map(
+            (pc) => pc.iceGatheringState,
+          ),
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual(Array.from({ length: connections }, () => 'complete'));
+  return page.evaluate(() => (window as unknown as { __candidateTypes: string[] }).__candidateTypes);
 }
