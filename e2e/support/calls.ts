@@ -10,14 +10,18 @@ export function instrumentPeerConnections(relay = false): string {
     const Native = window.RTCPeerConnection;
     const made = [];
     const gathered = [];
+    const addresses = [];
     window.__pcs = made;
     window.__candidateTypes = gathered;
+    window.__candidateAddresses = addresses;
     window.RTCPeerConnection = class extends Native {
       constructor(config) {
         super(${relay ? "{ ...(config || {}), iceTransportPolicy: 'relay' }" : 'config'});
         made.push(this);
         this.addEventListener('icecandidate', (e) => {
-          if (e.candidate) gathered.push(e.candidate.type);
+          if (!e.candidate) return;
+          gathered.push(e.candidate.type);
+          addresses.push(e.candidate.address);
         });
       }
     };
@@ -152,4 +156,11 @@ export async function gatheredCandidateTypes(page: Page, connections: number): P
     )
     .toEqual(Array.from({ length: connections }, () => 'complete'));
   return page.evaluate(() => (window as unknown as { __candidateTypes: string[] }).__candidateTypes);
+}
+
+/** The addresses of every local candidate the page gathered. */
+export function gatheredAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __candidateAddresses: string[] }).__candidateAddresses,
+  );
 }

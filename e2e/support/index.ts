@@ -30,6 +30,7 @@ export { haveTurnServer, startTurn, type RunningTurn } from './turn';
 export {
   expectRemoteVideos,
   expectVideoBytesGrow,
+  gatheredAddresses,
   gatheredCandidateTypes,
   instrumentPeerConnections,
   openCall,

@@ -5,6 +5,7 @@ import {
   expectInViewport,
   expectRemoteVideos,
   expectVideoBytesGrow,
+  gatheredAddresses,
   openCall,
   participant,
   peerSummaries,
@@ -97,6 +98,14 @@ test.describe('calls', () => {
       await expect(p.page.getByText(/^\d\d:\d\d$/)).toBeVisible();
       await expectInViewport(p.page, remoteVideos(p.page).first());
       await expectInViewport(p.page, p.page.getByRole('button', { name: '통화 종료' }));
+    }
+    if (process.env.TEVU_E2E_LOOPBACK_ONLY === '1') {
+      // In the private namespace nothing but loopback can be offered to the other side.
+      for (const p of [minjun, seoyeon]) {
+        const addresses = await gatheredAddresses(p.page);
+        expect(addresses.length).toBeGreaterThan(0);
+        expect(addresses.filter((a) => a !== '127.0.0.1' && a !== '::1')).toEqual([]);
+      }
     }
     await saveScreenshot(minjun.page, 'call-video-two');
     expect(await seriousViolations(minjun.page)).toEqual([]);
