@@ -38,7 +38,10 @@ export function parseCallFrame(text: string): ServerCallFrame | null {
   if (t === 'call:end') return { t };
   if (t === 'call:ice') {
     const d = v.data as Obj;
-    return { t, data: { from: d.from as string, candidate: (d.candidate as Obj | undefined) ?? null } };
+    return {
+      t,
+      data: { from: d.from as string, candidate: (d.candidate as Obj | undefined) ?? null },
+    };
   }
   return { t, data: v.data } as ServerCallFrame;
 }

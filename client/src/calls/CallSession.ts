@@ -47,7 +47,11 @@ export const PEER_FAILED_MESSAGE = '피어 연결에 실패했습니다.';
 const OPEN = 1;
 
 /** The signalling socket's address; the token only in the query, and only when there is one. */
-export function callSignalUrl(base: string, callId: string, token: string | null | undefined): string {
+export function callSignalUrl(
+  base: string,
+  callId: string,
+  token: string | null | undefined,
+): string {
   const origin = base.endsWith('/') ? base.slice(0, -1) : base;
   const url = `${origin}/api/v1/calls/${encodeId(callId)}/signal`;
   return token ? `${url}?token=${encodeId(token)}` : url;
@@ -219,7 +223,11 @@ export class CallSession {
     };
     pc.onicecandidate = (ev: RTCPeerConnectionIceEvent) => {
       if (!ev.candidate) return;
-      this.signal({ t: 'call:ice', data: { from: this.myId, candidate: ev.candidate.toJSON() }, to: userId });
+      this.signal({
+        t: 'call:ice',
+        data: { from: this.myId, candidate: ev.candidate.toJSON() },
+        to: userId,
+      });
     };
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') {
@@ -246,13 +254,20 @@ export class CallSession {
       await this.applyRemoteDescription(peer, { type: 'offer', sdp });
       const answer = await peer.pc.createAnswer();
       await peer.pc.setLocalDescription(answer);
-      this.signal({ t: 'call:answer', data: { from: this.myId, sdp: answer.sdp ?? '' }, to: userId });
+      this.signal({
+        t: 'call:answer',
+        data: { from: this.myId, sdp: answer.sdp ?? '' },
+        to: userId,
+      });
     } catch (err) {
       this.handlers.onError?.('peer', err);
     }
   }
 
-  async applyRemoteDescription(peer: CallPeer, description: RTCSessionDescriptionInit): Promise<void> {
+  async applyRemoteDescription(
+    peer: CallPeer,
+    description: RTCSessionDescriptionInit,
+  ): Promise<void> {
     await peer.pc.setRemoteDescription(description);
     peer.hasRemoteDescription = true;
     const queued = peer.pendingCandidates.splice(0);
@@ -265,7 +280,10 @@ export class CallSession {
     }
   }
 
-  async addIceCandidate(peer: CallPeer, candidate: RTCIceCandidateInit | null | undefined): Promise<void> {
+  async addIceCandidate(
+    peer: CallPeer,
+    candidate: RTCIceCandidateInit | null | undefined,
+  ): Promise<void> {
     if (!candidate) return;
     if (!peer.hasRemoteDescription) {
       peer.pendingCandidates.push(candidate);

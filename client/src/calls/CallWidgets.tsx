@@ -51,7 +51,13 @@ export function RemoteAudioPlayer({ stream }: { stream: MediaStream }) {
 }
 
 /** The own camera, muted, in the corner box. */
-export function LocalPreview({ stream, visible }: { stream: MediaStream | null; visible: boolean }) {
+export function LocalPreview({
+  stream,
+  visible,
+}: {
+  stream: MediaStream | null;
+  visible: boolean;
+}) {
   const ref = useStreamSource(stream);
   return (
     <video

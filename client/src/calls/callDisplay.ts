@@ -20,8 +20,12 @@ const MEDIA_TEXTS: Record<string, string> = {
 /** What a failed capture tells the user, by the failure's standard name. */
 export function mediaErrorText(error: unknown): string {
   const name =
-    typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { name?: unknown }).name === 'string'
       ? (error as { name: string }).name
       : '';
-  return Object.hasOwn(MEDIA_TEXTS, name) ? MEDIA_TEXTS[name]! : '미디어 장치에 접근할 수 없습니다.';
+  return Object.hasOwn(MEDIA_TEXTS, name)
+    ? MEDIA_TEXTS[name]!
+    : '미디어 장치에 접근할 수 없습니다.';
 }
