@@ -123,7 +123,9 @@ export async function expectVideoBytesGrow(page: Page, connections: number): Pro
     .poll(
       async () => {
         const now = await peerSummaries(page);
-        return now.length === before.length && now.every((s, i) => s.videoBytes > before[i]!.videoBytes);
+        return (
+          now.length === before.length && now.every((s, i) => s.videoBytes > before[i]!.videoBytes)
+        );
       },
       { timeout: 15_000 },
     )
@@ -155,7 +157,9 @@ export async function gatheredCandidateTypes(page: Page, connections: number): P
       { timeout: 20_000 },
     )
     .toEqual(Array.from({ length: connections }, () => 'complete'));
-  return page.evaluate(() => (window as unknown as { __candidateTypes: string[] }).__candidateTypes);
+  return page.evaluate(
+    () => (window as unknown as { __candidateTypes: string[] }).__candidateTypes,
+  );
 }
 
 /** The addresses of every local candidate the page gathered. */

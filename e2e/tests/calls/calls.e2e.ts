@@ -185,11 +185,7 @@ test.describe('calls', () => {
     const refusing = `navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('denied', 'NotAllowedError'));`;
     const jihun = await join(browser, baseURL!, 'jihun', { init: refusing });
-    const { rooms } = await apiGet<{ rooms: WireRoom[] }>(
-      baseURL!,
-      '/rooms',
-      people.jihun.tokens,
-    );
+    const { rooms } = await apiGet<{ rooms: WireRoom[] }>(baseURL!, '/rooms', people.jihun.tokens);
     const { call } = await post<{ call: { id: string } }>(
       baseURL!,
       '/calls',
