@@ -352,6 +352,21 @@ describe('ChatRoomScreen errors', () => {
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/call/c%201'));
   });
 
+  it('a second press while the start runs starts no second call', async () => {
+    const pending = deferred<{ call: { id: string } }>();
+    const { router, user, svc } = show({
+      services: { startCall: vi.fn(() => pending.promise) },
+    });
+    await user.click(screen.getByRole('button', { name: '화상 통화' }));
+    await user.click(screen.getByRole('button', { name: '음성 통화' }));
+    await user.click(screen.getByRole('button', { name: '화상 통화' }));
+    expect(svc.startCall).toHaveBeenCalledTimes(1);
+    await act(async () => pending.resolve({ call: { id: 'c1' } }));
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/call/c1'));
+    await act(async () => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/chats/r1');
+  });
+
   it('drops the replies of a room that is no longer shown', async () => {
     const page = deferred();
     const detail = deferred<RoomDetail>();

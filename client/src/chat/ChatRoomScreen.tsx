@@ -245,13 +245,22 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     [me, entry, detail],
   );
 
+  // One start at a time: a second press would stack a second call screen in the history,
+  // and going back from the first would open the ended call again.
+  const [callStarting, setCallStarting] = useState(false);
+  const callPending = useRef(false);
   const startCall = (type: CallInfo['type']) => {
+    if (callPending.current) return;
+    callPending.current = true;
+    setCallStarting(true);
     requestCall(roomId, type).then(
       (reply) => {
         if (alive.current) void navigate(`/call/${encodeURIComponent(reply.call.id)}`);
       },
       (e: unknown) => {
+        callPending.current = false;
         if (alive.current) {
+          setCallStarting(false);
           setError(errorText(e, '통화를 시작하지 못했습니다.'));
         }
       },
@@ -328,10 +337,18 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         }
         actions={
           <>
-            <IconButton label="음성 통화" onClick={() => startCall('audio')}>
+            <IconButton
+              label="음성 통화"
+              disabled={callStarting}
+              onClick={() => startCall('audio')}
+            >
               <Icon.phone size={21} />
             </IconButton>
-            <IconButton label="화상 통화" onClick={() => startCall('video')}>
+            <IconButton
+              label="화상 통화"
+              disabled={callStarting}
+              onClick={() => startCall('video')}
+            >
               <Icon.video size={22} />
             </IconButton>
             <IconButton label="메뉴" onClick={() => setMenuOpen(true)}>
