@@ -178,6 +178,35 @@ test.describe('calls', () => {
     }
   });
 
+  test('a voice call: sound flows both ways, no camera, the faces and the duration show', async ({
+    browser,
+    baseURL,
+  }) => {
+    const minjun = await join(browser, baseURL!, 'minjun');
+    const seoyeon = await join(browser, baseURL!, 'seoyeon');
+    await minjun.page.goto(`/chats/${directRoomId}`);
+    await minjun.page.getByRole('button', { name: '음성 통화' }).click();
+    await expect(minjun.page).toHaveURL(/\/call\//);
+    const callId = decodeURIComponent(new URL(minjun.page.url()).pathname.split('/').pop()!);
+    await openCall(seoyeon.page, callId);
+    for (const p of [minjun, seoyeon]) {
+      await expect(p.page.getByRole('heading', { name: '음성 통화' })).toBeVisible();
+      await expect(p.page.getByText(/^\d\d:\d\d$/).first()).toBeVisible();
+      await expect(p.page.locator('audio')).toHaveCount(1);
+      await expect(p.page.getByRole('button', { name: /카메라/ })).toHaveCount(0);
+      const before = await peerSummaries(p.page);
+      await expect
+        .poll(async () => (await peerSummaries(p.page))[0]!.audioBytes, { timeout: 15_000 })
+        .toBeGreaterThan(before[0]!.audioBytes);
+      await expectInViewport(p.page, p.page.getByText('상대방'));
+    }
+    await saveScreenshot(seoyeon.page, 'call-voice-two');
+    expect(await seriousViolations(seoyeon.page)).toEqual([]);
+    await seoyeon.page.getByRole('button', { name: '통화 종료' }).click();
+    await expect(minjun.page.getByText('통화 종료', { exact: true }).first()).toBeVisible();
+    await expect(minjun.page).toHaveURL(new RegExp(`/chats/${directRoomId}$`));
+  });
+
   test('refused capture shows why, and 닫기 ends the call and goes back', async ({
     browser,
     baseURL,
