@@ -207,6 +207,24 @@ test.describe('calls', () => {
     await expect(minjun.page).toHaveURL(new RegExp(`/chats/${directRoomId}$`));
   });
 
+  test("from a colleague's profile: 영상 opens the call, and it connects", async ({
+    browser,
+    baseURL,
+  }) => {
+    const minjun = await join(browser, baseURL!, 'minjun');
+    const jihun = await join(browser, baseURL!, 'jihun');
+    await minjun.page.goto('/friends');
+    await minjun.page.getByText(people.jihun.user.name, { exact: true }).first().click();
+    await expect(minjun.page).toHaveURL(new RegExp(`/profile/${people.jihun.user.id}$`));
+    await minjun.page.getByRole('button', { name: '영상' }).click();
+    await expect(minjun.page.getByRole('heading', { name: '화상 통화' })).toBeVisible();
+    const callId = decodeURIComponent(new URL(minjun.page.url()).pathname.split('/').pop()!);
+    await openCall(jihun.page, callId);
+    for (const p of [minjun, jihun]) await expectRemoteVideos(p.page, 1);
+    await minjun.page.getByRole('button', { name: '통화 종료' }).click();
+    await expect(minjun.page).toHaveURL(new RegExp(`/profile/${people.jihun.user.id}$`));
+  });
+
   test('refused capture shows why, and 닫기 ends the call and goes back', async ({
     browser,
     baseURL,
