@@ -1,7 +1,7 @@
 // Signalling relay latency of the call socket, side by side with a bare `ws` relay that routes by
 // `to` and sets `from`, without authentication, validation, presence or the broker. One offer
 // goes from A to B and B's answer comes back; the figure is that round trip. The browser-level
-// figures (start click to first remote frame, four-way mesh set-up) come with the call screen.
+// figures (start click to first remote frame, four-way mesh set-up) are in callSetup.bench.ts.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
