@@ -9,8 +9,6 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K) {
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
-const placeholders = () => import('./placeholders');
-
 export const CodeEntryScreen = lazyNamed(
   () => import('../session/CodeEntryScreen'),
   'CodeEntryScreen',
