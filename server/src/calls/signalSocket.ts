@@ -1,4 +1,3 @@
-import type { ErrorFrameData } from '@tevu/protocol';
 import { CallFrameEnvelope, CallIceFrameData, CallSdpFrameData } from '@tevu/protocol/schemas';
 import { Compile } from 'typebox/compile';
 import type { RawData } from 'ws';
@@ -7,30 +6,22 @@ import { CLOSE_POLICY } from '../realtime/roomSocket';
 import { FrameRateGuard } from '../realtime/tokenBucket';
 import { publishTo, type CallConnection, type CallHub } from './hub';
 import type { CallService } from './service';
+import {
+  BAD_FRAME,
+  BAD_JSON,
+  BINARY,
+  INTERNAL,
+  PONG,
+  type Refusal,
+  TOO_FAST,
+  UNKNOWN_TYPE,
+} from '../realtime/refusals';
 
 const checkEnvelope = Compile(CallFrameEnvelope);
 const checkSdp = Compile(CallSdpFrameData);
 const checkIce = Compile(CallIceFrameData);
 
-const PONG = JSON.stringify({ t: 'pong' });
-
-type Refusal = Omit<ErrorFrameData, 'clientId'>;
-const BAD_JSON: Refusal = {
-  error: '프레임을 읽을 수 없습니다. JSON 객체를 보내 주세요.',
-  code: 'validation',
-};
-const BAD_FRAME: Refusal = { error: '프레임 형식이 올바르지 않습니다.', code: 'validation' };
-const UNKNOWN_TYPE: Refusal = { error: '알 수 없는 프레임 종류입니다.', code: 'validation' };
-const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다.', code: 'validation' };
 const NOT_JOINED: Refusal = { error: '먼저 통화에 참여해 주세요.', code: 'validation' };
-const TOO_FAST: Refusal = {
-  error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
-  code: 'rate_limited',
-};
-const INTERNAL: Refusal = {
-  error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
-  code: 'internal',
-};
 
 /** Frames relayed to the one participant named by `to`, with the sender set by us. */
 const RELAYED = new Set(['call:offer', 'call:answer', 'call:ice']);

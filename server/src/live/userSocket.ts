@@ -1,4 +1,3 @@
-import type { ErrorFrameData } from '@tevu/protocol';
 import { FrameEnvelope } from '@tevu/protocol/schemas';
 import { Compile } from 'typebox/compile';
 import type { RawData } from 'ws';
@@ -6,18 +5,16 @@ import type { AppContext } from '../context';
 import { CLOSE_POLICY } from '../realtime/roomSocket';
 import { FrameRateGuard } from '../realtime/tokenBucket';
 import type { UserConnection, UserHub } from './hub';
+import {
+  BAD_FRAME,
+  BINARY,
+  PONG,
+  type Refusal,
+  TOO_FAST,
+  UNKNOWN_TYPE,
+} from '../realtime/refusals';
 
 const checkEnvelope = Compile(FrameEnvelope);
-const PONG = JSON.stringify({ t: 'pong' });
-
-type Refusal = Omit<ErrorFrameData, 'clientId'>;
-const BAD_FRAME: Refusal = { error: '프레임 형식이 올바르지 않습니다.', code: 'validation' };
-const UNKNOWN_TYPE: Refusal = { error: '알 수 없는 프레임 종류입니다.', code: 'validation' };
-const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다.', code: 'validation' };
-const TOO_FAST: Refusal = {
-  error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
-  code: 'rate_limited',
-};
 
 /** An open user socket and the one way it ends. */
 export interface ServedUserSocket {

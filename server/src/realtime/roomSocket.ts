@@ -1,4 +1,4 @@
-import { MESSAGE_MAX_LENGTH, type ErrorFrameData, type ServerRoomFrame } from '@tevu/protocol';
+import { MESSAGE_MAX_LENGTH, type ServerRoomFrame } from '@tevu/protocol';
 import {
   FrameEnvelope,
   ReadFrameData,
@@ -18,35 +18,23 @@ import { CLOSE_LEFT_ROOM, endConnection, type RoomConnection, type RoomHub } fro
 import { registerSessionSocket } from './sessions';
 import { FrameRateGuard } from './tokenBucket';
 import type { UserLimits } from './userLimits';
+import { BAD_FRAME, BAD_JSON, BINARY, INTERNAL, PONG, type Refusal, TOO_FAST, UNKNOWN_TYPE } from './refusals';
 
 const checkEnvelope = Compile(FrameEnvelope);
 const checkSend = Compile(SendFrameData);
 const checkTyping = Compile(TypingFrameData);
 const checkRead = Compile(ReadFrameData);
 
-const PONG = JSON.stringify({ t: 'pong' });
 export const CLOSE_POLICY = 1008;
 /** A user who holds the most sockets already gets this close code on one more. */
 export const CLOSE_TOO_MANY_SOCKETS = 4029;
 
-type Refusal = Omit<ErrorFrameData, 'clientId'>;
-const BAD_JSON: Refusal = {
-  error: '프레임을 읽을 수 없습니다. JSON 객체를 보내 주세요.',
-  code: 'validation',
-};
-const BAD_FRAME: Refusal = { error: '프레임 형식이 올바르지 않습니다.', code: 'validation' };
-const UNKNOWN_TYPE: Refusal = { error: '알 수 없는 프레임 종류입니다.', code: 'validation' };
-const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다.', code: 'validation' };
 const EMPTY_TEXT: Refusal = { error: '메시지 내용을 입력하세요.', code: 'validation' };
 const TOO_LONG: Refusal = { error: '메시지가 너무 깁니다.', code: 'too_large' };
 const NO_ATTACHMENT: Refusal = { error: '첨부 파일이 필요합니다.', code: 'validation' };
 const TEXT_WITH_ATTACHMENT: Refusal = {
   error: '첨부 파일은 사진이나 파일 메시지로 보내 주세요.',
   code: 'validation',
-};
-const TOO_FAST: Refusal = {
-  error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
-  code: 'rate_limited',
 };
 const BAD_TEXT: Refusal = {
   error: '메시지에 쓸 수 없는 문자가 있습니다.',
@@ -56,10 +44,6 @@ const NOT_MEMBER: Refusal = { error: '이 대화방의 멤버가 아닙니다.',
 const TOO_MANY_SOCKETS: Refusal = {
   error: '열려 있는 연결이 너무 많습니다. 다른 창이나 기기에서 연 대화방을 닫고 다시 시도하세요.',
   code: 'rate_limited',
-};
-const INTERNAL: Refusal = {
-  error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
-  code: 'internal',
 };
 
 export interface SocketSession {

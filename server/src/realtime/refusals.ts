@@ -1,0 +1,23 @@
+import type { ErrorFrameData } from '@tevu/protocol';
+
+// What every socket (room, user, call) answers to a frame it cannot take; the socket lives on.
+
+export type Refusal = Omit<ErrorFrameData, 'clientId'>;
+
+export const PONG = JSON.stringify({ t: 'pong' });
+
+export const BAD_JSON: Refusal = {
+  error: '프레임을 읽을 수 없습니다. JSON 객체를 보내 주세요.',
+  code: 'validation',
+};
+export const BAD_FRAME: Refusal = { error: '프레임 형식이 올바르지 않습니다.', code: 'validation' };
+export const UNKNOWN_TYPE: Refusal = { error: '알 수 없는 프레임 종류입니다.', code: 'validation' };
+export const BINARY: Refusal = { error: '텍스트 프레임만 받을 수 있습니다.', code: 'validation' };
+export const TOO_FAST: Refusal = {
+  error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
+  code: 'rate_limited',
+};
+export const INTERNAL: Refusal = {
+  error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
+  code: 'internal',
+};
