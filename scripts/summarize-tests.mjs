@@ -36,6 +36,12 @@ function vitestCounts(report) {
   // A file that fails to load has no test results of its own; count it as one failure.
   for (const file of report.testResults ?? []) {
     const failedInFile = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
+    // The summary is often all that is kept of a run: name what failed and the first line of why.
+    for (const a of file.assertionResults ?? []) {
+      if (a.status !== 'failed') continue;
+      const why = String((a.failureMessages ?? [])[0] ?? '').split('\n')[0].slice(0, 200);
+      notes.push(`failed: ${path.relative(root, file.name ?? '?')} › ${a.fullName ?? a.title}: ${why}`);
+    }
     if (file.status === 'failed' && failedInFile === 0) {
       failed += 1;
       notes.push(
@@ -57,6 +63,19 @@ function playwrightCounts(report) {
   const skipped = num(stats.skipped);
   const notes = [];
   if (num(stats.flaky) > 0) notes.push(`${stats.flaky} passed only on retry`);
+  const walk = (suite, trail) => {
+    const here = suite.title ? [...trail, suite.title] : trail;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
+        const last = (test.results ?? []).at(-1) ?? {};
+        const why = String(last.error?.message ?? '').split('\n')[0].slice(0, 200);
+        notes.push(`${test.status === 'flaky' ? 'flaky' : 'failed'}: ${[...here, spec.title].join(' › ')}: ${why}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, here);
+  };
+  for (const suite of report.suites ?? []) walk(suite, []);
   // Errors outside tests: a test file that fails to load, a broken configuration, a global timeout.
   for (const error of report.errors ?? []) {
     failed += 1;
