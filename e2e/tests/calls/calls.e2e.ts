@@ -31,7 +31,7 @@ interface WireRoom {
   displayName?: string | null;
 }
 
-// One sign-in per worker and person: code requests per number are limited.
+// Who is who, and the tokens for the REST calls made before a browser opens.
 const people = {} as Record<Who, SignedIn>;
 let directRoomId: string;
 
@@ -71,7 +71,9 @@ async function join(
   who: Who,
   options?: Parameters<typeof participant>[3],
 ): Promise<Participant> {
-  const p = await participant(browser, baseURL, people[who], options);
+  // Each context signs in on its own, as a device does: contexts sharing one token pair break
+  // each other as soon as one of them rotates it (openCall's quick double load can).
+  const p = await participant(browser, baseURL, await apiSignIn(baseURL, PHONES[who]), options);
   opened.push(p);
   return p;
 }
