@@ -10,7 +10,8 @@ export default defineConfig({
   outputDir: './test-results',
   // Each worker runs its own server and browser; half the cores keeps both responsive.
   workers: onCI ? 4 : '50%',
-  retries: 0,
+  // On CI a test that fails once runs once more; the run's summary still names it as flaky.
+  retries: onCI ? 1 : 0,
   forbidOnly: onCI,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -37,10 +37,14 @@ function vitestCounts(report) {
   for (const file of report.testResults ?? []) {
     const failedInFile = (file.assertionResults ?? []).filter((a) => a.status === 'failed').length;
     // The summary is often all that is kept of a run: name what failed and the first line of why.
+    // A passed test that still carries failure messages passed only on a retry.
     for (const a of file.assertionResults ?? []) {
-      if (a.status !== 'failed') continue;
-      const why = String((a.failureMessages ?? [])[0] ?? '').split('\n')[0].slice(0, 200);
-      notes.push(`failed: ${path.relative(root, file.name ?? '?')} › ${a.fullName ?? a.title}: ${why}`);
+      const messages = a.failureMessages ?? [];
+      const flaky = a.status === 'passed' && messages.length > 0;
+      if (a.status !== 'failed' && !flaky) continue;
+      const why = String(messages[0] ?? '').split('\n')[0].slice(0, 200);
+      const where = `${path.relative(root, file.name ?? '?')} › ${a.fullName ?? a.title}`;
+      notes.push(`${flaky ? 'flaky (passed on retry)' : 'failed'}: ${where}: ${why}`);
     }
     if (file.status === 'failed' && failedInFile === 0) {
       failed += 1;
