@@ -1,14 +1,14 @@
 import Anthropic from '@anthropic-ai/sdk';
 import {
   modelErrorOf,
+  parseToolInput,
   type ModelProvider,
   type ModelRequest,
-  type ToolRunner,
+  type ToolCall,
+  type ToolSession,
   type ToolSpec,
+  type ToolTurn,
 } from './provider';
-
-/** Rounds of tool calls one answer may take before the model must answer in words. */
-export const MAX_TOOL_ROUNDS = 4;
 
 export interface VendorSettings {
   apiKey: string | null;
@@ -46,54 +46,53 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
         throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
       }
     },
-    async completeWithTools(
-      request: ModelRequest,
-      tools: ToolSpec[],
-      run: ToolRunner,
-    ): Promise<string> {
+    startTools(request: ModelRequest, tools: ToolSpec[]): ToolSession {
       const messages: Anthropic.MessageParam[] = [...request.messages];
-      for (let round = 0; ; round++) {
-        let reply: Anthropic.Message;
-        try {
-          reply = await client.messages.create({
-            model: settings.model,
-            max_tokens: request.maxTokens,
-            system: request.system,
-            messages,
-            // The last round offers no tools, so the model has to answer.
-            ...(round < MAX_TOOL_ROUNDS
-              ? {
-                  tools: tools.map((t) => ({
-                    name: t.name,
-                    description: t.description,
-                    input_schema: { type: 'object' as const, ...t.inputSchema },
-                  })),
-                }
-              : {}),
-          });
-        } catch (err) {
-          throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
-        }
-        const calls = reply.content.filter((b) => b.type === 'tool_use');
-        if (reply.stop_reason !== 'tool_use' || calls.length === 0) {
-          return reply.content
+      const offered = tools.map((t) => ({
+        name: t.name,
+        description: t.description,
+        input_schema: { type: 'object' as const, ...t.inputSchema },
+      }));
+      return {
+        async step(offerCalls: boolean): Promise<ToolTurn> {
+          let reply: Anthropic.Message;
+          try {
+            reply = await client.messages.create({
+              model: settings.model,
+              max_tokens: request.maxTokens,
+              system: request.system,
+              messages,
+              // The tools stay listed once calls are in the conversation, which the API insists
+              // on; "none" is what stops further calls.
+              tools: offered,
+              tool_choice: offerCalls ? { type: 'auto' } : { type: 'none' },
+            });
+          } catch (err) {
+            throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
+          }
+          const text = reply.content
             .map((block) => (block.type === 'text' ? block.text : ''))
             .join('')
             .trim();
-        }
-        messages.push({ role: 'assistant', content: reply.content });
-        const results: Anthropic.ToolResultBlockParam[] = [];
-        for (const use of calls) {
-          if (use.type !== 'tool_use') continue;
-          const input = (use.input ?? {}) as Record<string, unknown>;
-          results.push({
-            type: 'tool_result',
-            tool_use_id: use.id,
-            content: await run(use.name, input),
+          const calls: ToolCall[] = [];
+          for (const block of reply.content) {
+            if (block.type === 'tool_use')
+              calls.push({ id: block.id, name: block.name, input: parseToolInput(block.input) });
+          }
+          if (calls.length > 0) messages.push({ role: 'assistant', content: reply.content });
+          return { text, calls };
+        },
+        answer(turn: ToolTurn, results: string[]): void {
+          messages.push({
+            role: 'user',
+            content: turn.calls.map((call, i) => ({
+              type: 'tool_result' as const,
+              tool_use_id: call.id,
+              content: results[i] ?? '',
+            })),
           });
-        }
-        messages.push({ role: 'user', content: results });
-      }
+        },
+      };
     },
   };
 }

@@ -22,13 +22,14 @@ import { extractSummary, type Extracted, type Person, type RoomLine } from './ex
 import { ASSISTANT_SYSTEM_PROMPT, SUMMARY_SYSTEM_PROMPT, quoteRoom, roomQuestion } from './prompt';
 import {
   completeWithRetry,
+  completeWithToolsRetry,
   ModelError,
   USER_FAILURE_TEXT,
   type ModelProvider,
   type RetryPolicy,
 } from './provider';
 import { providerForUser } from './providers';
-import { userTools } from '../integrations/tools';
+import { userTools, type Toolbox } from '../integrations/tools';
 import { linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
 
 /** Characters of room history given to the model with a question. */
@@ -184,12 +185,17 @@ export class AiService {
     system: string,
     content: string,
     maxTokens: number,
+    tools: Toolbox | null = null,
   ): Promise<string> {
-    return completeWithRetry(
-      provider,
-      { system, messages: [{ role: 'user', content }], maxTokens },
-      this.options.retry,
-    );
+    const request = { system, messages: [{ role: 'user' as const, content }], maxTokens };
+    if (tools && provider.startTools) {
+      return completeWithToolsRetry(
+        provider.startTools(request, tools.specs),
+        tools.run,
+        this.options.retry,
+      );
+    }
+    return completeWithRetry(provider, request, this.options.retry);
   }
 
   /** Logs what failed without anything the vendor sent back (which may echo the request). */
@@ -300,7 +306,7 @@ export class AiService {
   ): Promise<{ reply: string; messageId: string }> {
     const provider = await providerForUser(this.options.provider, this.ctx, userId);
     // Tools are refused before the request counts: nothing would run them.
-    if (useTools && !provider?.completeWithTools) throw badRequest(TOOLS_REFUSED);
+    if (useTools && !provider?.startTools) throw badRequest(TOOLS_REFUSED);
     const tools = useTools ? await userTools(this.ctx, userId, this.options.clock) : null;
     if (useTools && !tools) throw badRequest(NO_TOOLS);
     const prompt = this.checkPrompt(rawPrompt);
@@ -308,18 +314,13 @@ export class AiService {
     if (!provider) return { reply: `${OFFLINE_NOTICE}\n${OFFLINE_CAN_DO}`, messageId: newId() };
     try {
       const content = `요청: ${prompt}`;
-      const answer =
-        tools && provider.completeWithTools
-          ? await provider.completeWithTools(
-              {
-                system: ASSISTANT_SYSTEM_PROMPT,
-                messages: [{ role: 'user', content }],
-                maxTokens: ANSWER_MAX_TOKENS,
-              },
-              tools.specs,
-              tools.run,
-            )
-          : await this.ask(provider, ASSISTANT_SYSTEM_PROMPT, content, ANSWER_MAX_TOKENS);
+      const answer = await this.ask(
+        provider,
+        ASSISTANT_SYSTEM_PROMPT,
+        content,
+        ANSWER_MAX_TOKENS,
+        tools,
+      );
       return { reply: answer || EMPTY_ANSWER, messageId: newId() };
     } catch (err) {
       throw new AppError(502, 'unavailable', this.failureText(err, 'direct'));

@@ -1,6 +1,17 @@
 import OpenAI from 'openai';
 import type { VendorSettings } from './anthropic';
-import { modelErrorOf, type ModelProvider, type ModelRequest } from './provider';
+import {
+  modelErrorOf,
+  parseToolInput,
+  type ModelProvider,
+  type ModelRequest,
+  type ToolCall,
+  type ToolSession,
+  type ToolSpec,
+  type ToolTurn,
+} from './provider';
+
+type ChatMessage = OpenAI.Chat.Completions.ChatCompletionMessageParam;
 
 /**
  * A Chat Completions endpoint: a company's own model server or any service that speaks the same
@@ -15,19 +26,88 @@ export function openAiCompatibleProvider(settings: VendorSettings): ModelProvide
     organization: null,
     project: null,
   });
+  const create = async (
+    body: OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,
+  ): Promise<OpenAI.Chat.Completions.ChatCompletion> => {
+    try {
+      return await client.chat.completions.create(body);
+    } catch (err) {
+      throw modelErrorOf(err, err instanceof OpenAI.APIConnectionTimeoutError);
+    }
+  };
   return {
     kind: 'openai',
     async complete(request: ModelRequest): Promise<string> {
-      try {
-        const reply = await client.chat.completions.create({
-          model: settings.model,
-          max_tokens: request.maxTokens,
-          messages: [{ role: 'system', content: request.system }, ...request.messages],
-        });
-        return (reply.choices[0]?.message?.content ?? '').trim();
-      } catch (err) {
-        throw modelErrorOf(err, err instanceof OpenAI.APIConnectionTimeoutError);
-      }
+      const reply = await create({
+        model: settings.model,
+        max_tokens: request.maxTokens,
+        messages: [{ role: 'system', content: request.system }, ...request.messages],
+      });
+      return (reply.choices[0]?.message?.content ?? '').trim();
+    },
+    startTools(request: ModelRequest, tools: ToolSpec[]): ToolSession {
+      const messages: ChatMessage[] = [
+        { role: 'system', content: request.system },
+        ...request.messages,
+      ];
+      const offered: OpenAI.Chat.Completions.ChatCompletionTool[] = tools.map((t) => ({
+        type: 'function',
+        function: {
+          name: t.name,
+          description: t.description,
+          parameters: { type: 'object', ...t.inputSchema },
+        },
+      }));
+      return {
+        async step(offerCalls: boolean): Promise<ToolTurn> {
+          const reply = await create({
+            model: settings.model,
+            max_tokens: request.maxTokens,
+            messages,
+            // Listed on every turn: servers check the calls already in the conversation
+            // against them; "none" is what stops further calls.
+            tools: offered,
+            tool_choice: offerCalls ? 'auto' : 'none',
+          });
+          const message = reply.choices[0]?.message;
+          const text = (message?.content ?? '').trim();
+          // Some servers end a turn with calls as "stop": the calls themselves decide.
+          const asked = (message?.tool_calls ?? []).flatMap((c, i) =>
+            c.type === 'function'
+              ? [
+                  {
+                    // A server that leaves the id out still needs the result tied to the call.
+                    id: c.id || `call_${i}`,
+                    name: c.function.name,
+                    args: typeof c.function.arguments === 'string' ? c.function.arguments : '',
+                  },
+                ]
+              : [],
+          );
+          const calls: ToolCall[] = asked.map((c) => ({
+            id: c.id,
+            name: c.name,
+            input: parseToolInput(c.args),
+          }));
+          if (calls.length > 0) {
+            messages.push({
+              role: 'assistant',
+              content: message?.content ?? null,
+              tool_calls: asked.map((c) => ({
+                id: c.id,
+                type: 'function' as const,
+                function: { name: c.name, arguments: c.args || '{}' },
+              })),
+            });
+          }
+          return { text, calls };
+        },
+        answer(turn: ToolTurn, results: string[]): void {
+          for (const [i, call] of turn.calls.entries()) {
+            messages.push({ role: 'tool', tool_call_id: call.id, content: results[i] ?? '' });
+          }
+        },
+      };
     },
   };
 }

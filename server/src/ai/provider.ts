@@ -41,13 +41,59 @@ export interface ToolSpec {
 /** Runs one tool call and gives the text the model is shown. */
 export type ToolRunner = (name: string, input: Record<string, unknown>) => Promise<string>;
 
+/** One call the model asked for; `input` is null when its arguments were no JSON object. */
+export interface ToolCall {
+  id: string;
+  name: string;
+  input: Record<string, unknown> | null;
+}
+
+/** What one model turn of a tool conversation gave: its words and the calls it asks for. */
+export interface ToolTurn {
+  text: string;
+  calls: ToolCall[];
+}
+
+/**
+ * A conversation with tools in one vendor's message format. `step` is one attempt and keeps
+ * nothing of a failed one, so it can be tried again as it is; `answer` adds the results of the
+ * last turn's calls, in the order of its calls.
+ */
+export interface ToolSession {
+  step(offerCalls: boolean): Promise<ToolTurn>;
+  answer(turn: ToolTurn, results: string[]): void;
+}
+
 /** A model behind some vendor's API. */
 export interface ModelProvider {
   readonly kind: 'anthropic' | 'openai';
   /** One attempt; the text of the answer, or a ModelError. */
   complete(request: ModelRequest): Promise<string>;
-  /** Present when the vendor's API lets the model call tools: answers after running its calls. */
-  completeWithTools?(request: ModelRequest, tools: ToolSpec[], run: ToolRunner): Promise<string>;
+  /** Present when the vendor's API lets the model call tools. */
+  startTools?(request: ModelRequest, tools: ToolSpec[]): ToolSession;
+}
+
+/** Rounds of tool calls one answer may take before the model must answer in words. */
+export const MAX_TOOL_ROUNDS = 4;
+/** Calls run of one turn; the rest are answered without running. */
+export const MAX_CALLS_PER_TURN = 8;
+export const BAD_TOOL_INPUT = '도구 입력이 올바른 JSON 객체가 아니어서 실행하지 않았습니다.';
+export const TOO_MANY_CALLS = '한 번에 요청한 도구 호출이 너무 많아 실행하지 않았습니다.';
+
+/** Parses a vendor's JSON text of arguments; anything but an object is no input. */
+export function parseToolInput(raw: unknown): Record<string, unknown> | null {
+  if (raw === undefined || raw === null || raw === '') return {};
+  let value: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export const USER_FAILURE_TEXT: Record<ModelFailure, string> = {
@@ -84,14 +130,42 @@ export function modelErrorOf(err: unknown, isTimeout: boolean): ModelError {
 }
 
 /** Calls the provider, trying again after a growing pause while the failure may pass. */
-export async function completeWithRetry(
+export function completeWithRetry(
   provider: ModelProvider,
   request: ModelRequest,
   policy: RetryPolicy,
 ): Promise<string> {
+  return withRetry(() => provider.complete(request), policy);
+}
+
+/**
+ * Answers after running the tools the model calls. Each model turn is tried again like any
+ * model call; the tools are not: a retry re-sends the same conversation, results included.
+ */
+export async function completeWithToolsRetry(
+  session: ToolSession,
+  run: ToolRunner,
+  policy: RetryPolicy,
+): Promise<string> {
+  for (let round = 0; ; round++) {
+    // The last round offers no calls, so the model has to answer in words.
+    const last = round >= MAX_TOOL_ROUNDS;
+    const turn = await withRetry(() => session.step(!last), policy);
+    if (turn.calls.length === 0 || last) return turn.text;
+    const results: string[] = [];
+    for (const [i, call] of turn.calls.entries()) {
+      if (i >= MAX_CALLS_PER_TURN) results.push(TOO_MANY_CALLS);
+      else if (call.input === null) results.push(BAD_TOOL_INPUT);
+      else results.push(await run(call.name, call.input));
+    }
+    session.answer(turn, results);
+  }
+}
+
+async function withRetry<T>(attemptOnce: () => Promise<T>, policy: RetryPolicy): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await provider.complete(request);
+      return await attemptOnce();
     } catch (err) {
       const failure = err instanceof ModelError ? err : modelErrorOf(err, false);
       if (!failure.retryable || attempt >= policy.retries) throw failure;

@@ -1,6 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { guardedFetch } from './ssrf';
+import { ToolFailure } from './toolFailure';
 
 export interface McpTool {
   name: string;
@@ -58,8 +59,13 @@ export function callMcpTool(
       timeout: MCP_TIMEOUT_MS,
     });
     const content = Array.isArray(result.content) ? result.content : [];
-    return content
+    const text = content
       .map((c: { type?: string; text?: string }) => (c.type === 'text' ? (c.text ?? '') : ''))
       .join('\n');
+    // The tool ran and says it failed: the model hears so, and the log counts it as a failure.
+    if (result.isError === true) {
+      throw new ToolFailure(`도구가 오류를 알렸습니다: ${text.slice(0, 1000)}`, 'tool error');
+    }
+    return text;
   });
 }

@@ -58,6 +58,74 @@ export class FakeModelServer {
     };
   }
 
+  /**
+   * A turn that asks for tool calls, in the vendor's own shape. `args` as text goes out as it is,
+   * so a test can send arguments that are no JSON.
+   */
+  toolCalls(calls: { id: string; name: string; args: object | string }[], text = ''): FakeReply {
+    if (this.kind === 'anthropic') {
+      return {
+        status: 200,
+        body: {
+          id: 'msg_tools',
+          type: 'message',
+          role: 'assistant',
+          model: 'fake-model',
+          content: [
+            ...(text ? [{ type: 'text', text }] : []),
+            ...calls.map((c) => ({ type: 'tool_use', id: c.id, name: c.name, input: c.args })),
+          ],
+          stop_reason: 'tool_use',
+          stop_sequence: null,
+          usage: { input_tokens: 10, output_tokens: 5 },
+        },
+      };
+    }
+    return {
+      status: 200,
+      body: {
+        id: 'chatcmpl-tools',
+        object: 'chat.completion',
+        created: 1,
+        model: 'fake-model',
+        choices: [
+          {
+            index: 0,
+            message: {
+              role: 'assistant',
+              content: text || null,
+              tool_calls: calls.map((c) => ({
+                id: c.id,
+                type: 'function',
+                function: {
+                  name: c.name,
+                  arguments: typeof c.args === 'string' ? c.args : JSON.stringify(c.args),
+                },
+              })),
+            },
+            finish_reason: 'tool_calls',
+          },
+        ],
+        usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+      },
+    };
+  }
+
+  /** The tool results a request carried back, by call id, in the vendor's shape. */
+  toolResults(request: SeenRequest): { id: string; content: string }[] {
+    const messages: any[] = request.body?.messages ?? [];
+    if (this.kind === 'anthropic') {
+      const last = messages.at(-1);
+      return (Array.isArray(last?.content) ? last.content : [])
+        .filter((b: any) => b.type === 'tool_result')
+        .map((b: any) => ({ id: b.tool_use_id, content: String(b.content) }));
+    }
+    const tail: any[] = [];
+    for (let i = messages.length - 1; i >= 0 && messages[i].role === 'tool'; i--)
+      tail.unshift(messages[i]);
+    return tail.map((m) => ({ id: m.tool_call_id, content: String(m.content) }));
+  }
+
   error(status: number, headers: Record<string, string> = {}): FakeReply {
     return { status, headers, body: { error: { type: 'error', message: `fake ${status}` } } };
   }

@@ -131,6 +131,7 @@ export class FakeOAuthProvider {
 /** A tool server speaking MCP over Streamable HTTP, stateless, with one "echo" tool. */
 export class FakeMcpServer {
   private server: http.Server | null = null;
+  constructor(private readonly extraTools: ('fails' | 'throws')[] = []) {}
   calls: { name: string; args: unknown }[] = [];
   url = '';
 
@@ -151,10 +152,20 @@ export class FakeMcpServer {
             description: 'Repeats the text',
             inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
           },
+          ...this.extraTools.map((name) => ({
+            name,
+            description: `The ${name} tool`,
+            inputSchema: { type: 'object' },
+          })),
         ],
       }));
       mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
         this.calls.push({ name: request.params.name, args: request.params.arguments });
+        // "fails" reports its failure as a result, "throws" answers with a protocol error.
+        if (request.params.name === 'fails') {
+          return { isError: true, content: [{ type: 'text', text: '재고 시스템 점검 중' }] };
+        }
+        if (request.params.name === 'throws') throw new Error('tool crashed');
         const text = String((request.params.arguments as { text?: unknown })?.text ?? '');
         return { content: [{ type: 'text', text: `echo: ${text}` }] };
       });
