@@ -1,5 +1,6 @@
 import type { OAuthClientConfig } from '../config';
 import type { ToolSpec } from '../ai/provider';
+import { ToolFailure } from './toolFailure';
 
 const MAIL_TIMEOUT_MS = 15_000;
 const RESULTS = 10;
@@ -36,14 +37,53 @@ export const MAIL_TOOLS: Record<'gmail' | 'microsoft', ToolSpec[]> = {
 export const mailToolOwner = (name: string): 'gmail' | 'microsoft' | null =>
   name.startsWith('gmail_') ? 'gmail' : name.startsWith('outlook_') ? 'microsoft' : null;
 
+export const MAIL_TEXT = {
+  refused: '메일 계정이 요청을 거절했습니다. 연동 허브에서 계정을 다시 연결해 주세요.',
+  notFound: '그 메일을 찾을 수 없습니다.',
+  unavailable: '메일 서비스에 연결하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+} as const;
+
+/** Further tries of a read that failed in passing (429, 5xx, a lost connection). */
+const MAIL_RETRIES = 1;
+const MAIL_RETRY_PAUSE_MS = 300;
+const MAIL_RETRY_MAX_PAUSE_MS = 2000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One read of the mail API. Reads change nothing, so one that failed in passing is tried again,
+ * after the pause the provider asks for (within bounds).
+ */
 async function getJson(url: URL, token: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-    redirect: 'error',
-    signal: AbortSignal.timeout(MAIL_TIMEOUT_MS),
-  });
-  if (!res.ok) throw new Error(`mail api ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
+  for (let attempt = 0; ; attempt++) {
+    let res: Response | null = null;
+    try {
+      res = await fetch(url, {
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+        redirect: 'error',
+        signal: AbortSignal.timeout(MAIL_TIMEOUT_MS),
+      });
+    } catch (err) {
+      // A time-out is not tried again: the whole call would outlast its limit.
+      if ((err as Error).name === 'TimeoutError' || attempt >= MAIL_RETRIES)
+        throw new ToolFailure(MAIL_TEXT.unavailable, 'mail unreachable');
+    }
+    if (res?.ok) return (await res.json()) as Record<string, unknown>;
+    const status = res?.status ?? 0;
+    await res?.body?.cancel().catch(() => undefined);
+    if (status === 401 || status === 403)
+      throw new ToolFailure(MAIL_TEXT.refused, `mail ${status}`);
+    if (status === 404) throw new ToolFailure(MAIL_TEXT.notFound, 'mail 404');
+    const passing = status === 0 || status === 429 || status >= 500;
+    if (!passing || attempt >= MAIL_RETRIES)
+      throw new ToolFailure(MAIL_TEXT.unavailable, `mail ${status}`);
+    const asked = Number(res?.headers.get('retry-after') ?? NaN) * 1000;
+    await sleep(
+      Math.min(
+        MAIL_RETRY_MAX_PAUSE_MS,
+        Number.isFinite(asked) ? Math.max(asked, MAIL_RETRY_PAUSE_MS) : MAIL_RETRY_PAUSE_MS,
+      ),
+    );
+  }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -70,6 +110,27 @@ const header = (headers: unknown, name: string) =>
       (h) => h.name?.toLowerCase() === name.toLowerCase(),
     )?.value,
   );
+
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  '#39': "'",
+  nbsp: ' ',
+};
+
+/** Mail bodies come as HTML: the words, without markup, styles or scripts. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<(style|script|head)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<br\s*\/?>|<\/(p|div|li|tr|h[1-6])\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => ENTITIES[e] ?? '')
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\s*\n\s*/g, '\n')
+    .trim();
+}
 
 /** Runs one read-only mail tool against the provider's REST API. */
 export async function runMailTool(
@@ -129,10 +190,7 @@ export async function runMailTool(
     const m = await getJson(url, token);
     const from = (m.from as { emailAddress?: { address?: string } } | undefined)?.emailAddress
       ?.address;
-    const body = text((m.body as { content?: string } | undefined)?.content).replace(
-      /<[^>]*>/g,
-      ' ',
-    );
+    const body = htmlToText(text((m.body as { content?: string } | undefined)?.content));
     return `From: ${text(from)}\nSubject: ${text(m.subject)}\n\n${body.slice(0, BODY_MAX_CHARS)}`;
   }
   return '알 수 없는 도구입니다.';

@@ -29,6 +29,8 @@ export class FakeOAuthProvider {
   tokenRequests: URLSearchParams[] = [];
   /** Mail API requests: path with query, and whether the bearer was a token we issued. */
   apiRequests: { path: string; authorised: boolean }[] = [];
+  /** Statuses the next mail API requests get, before anything else is looked at. */
+  mailFailures: number[] = [];
   private readonly accessTokens = new Set<string>();
   url = '';
 
@@ -46,13 +48,19 @@ export class FakeOAuthProvider {
         res.writeHead(302, { location: back.toString() }).end();
         return;
       }
-      if (url.pathname.startsWith('/gmail/v1/users/me/messages')) {
+      const mailApi =
+        url.pathname.startsWith('/gmail/v1/users/me/messages') ||
+        url.pathname.startsWith('/v1.0/me/messages');
+      if (mailApi) {
         const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
         const authorised = this.accessTokens.has(bearer);
         this.apiRequests.push({ path: `${url.pathname}${url.search}`, authorised });
         const json = (status: number, body: unknown) =>
           res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        const failure = this.mailFailures.shift();
+        if (failure !== undefined) return json(failure, { error: `fake ${failure}` });
         if (!authorised) return json(401, { error: 'unauthenticated' });
+        if (url.pathname.startsWith('/v1.0/')) return this.graph(url, json);
         if (url.pathname.endsWith('/messages')) return json(200, { messages: [{ id: 'm1' }] });
         return json(200, {
           id: 'm1',
@@ -99,6 +107,36 @@ export class FakeOAuthProvider {
       });
     });
     this.url = await listen(this.server);
+  }
+
+  /** The mail API's answers to a Microsoft 365 mailbox of two messages. */
+  private graph(url: URL, json: (status: number, body: unknown) => void): void {
+    const from = { emailAddress: { name: '팀장', address: 'lead@contoso.example' } };
+    if (url.pathname === '/v1.0/me/messages') {
+      return json(200, {
+        value: [
+          {
+            id: 'AAMk-1=',
+            subject: '3분기 보고서',
+            from,
+            receivedDateTime: '2026-12-01T00:00:00Z',
+          },
+          { id: 'AAMk-2=', subject: '회의록', from, receivedDateTime: '2026-11-30T00:00:00Z' },
+        ],
+      });
+    }
+    if (decodeURIComponent(url.pathname) === '/v1.0/me/messages/AAMk-1=') {
+      return json(200, {
+        subject: '3분기 보고서',
+        from,
+        body: {
+          contentType: 'html',
+          content:
+            '<html><head><style>p { color: red }</style></head><body><p>금요일까지&nbsp;부탁합니다</p><p>A &amp; B</p></body></html>',
+        },
+      });
+    }
+    return json(404, { error: { code: 'ErrorItemNotFound' } });
   }
 
   /** A code as /authorize would give, for any challenge (a test's own, to forge a mismatch). */

@@ -8,10 +8,11 @@ import { testConfig, type Config } from '../../src/config';
 import { migrateToLatest } from '../../src/db/migrate';
 import { call, createUser, startServer, tokenFor, type RunningServer } from '../helpers';
 import { FakeModelServer } from '../ai/fakeModel';
+import { MAIL_TEXT } from '../../src/integrations/mail';
 import { guardedFetch } from '../../src/integrations/ssrf';
 import { FakeMcpServer, FakeOAuthProvider } from './fakes';
 
-const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
+const oauthFor = (provider: FakeOAuthProvider, withMicrosoft = false): Partial<Config> => ({
   oauth: {
     gmail: {
       authUrl: `${provider.url}/authorize`,
@@ -24,8 +25,8 @@ const oauthFor = (provider: FakeOAuthProvider): Partial<Config> => ({
     microsoft: {
       authUrl: `${provider.url}/authorize`,
       tokenUrl: `${provider.url}/token`,
-      clientId: null,
-      clientSecret: null,
+      clientId: withMicrosoft ? 'tevu-test-ms' : null,
+      clientSecret: withMicrosoft ? 'client-secret-ms' : null,
       scopes: 'mail.read',
       apiUrl: provider.url,
     },
@@ -538,5 +539,114 @@ describe('mail tools for the assistant', () => {
     const none = await call(server, other, 'POST', '/ai/ask', { prompt: '메일', useTools: true });
     expect(none.status).toBe(400);
     expect(none.body.error?.error).toContain('연결된 도구가 없어요');
+  });
+});
+
+describe('Microsoft 365 mail tools for the assistant', () => {
+  const provider = new FakeOAuthProvider();
+  const model = new FakeModelServer('openai');
+  const log: string[] = [];
+  let server: RunningServer;
+  let token: string;
+
+  beforeAll(async () => {
+    await provider.start();
+    await model.start();
+    server = await startServer(
+      {
+        ...oauthFor(provider, true),
+        aiProvider: 'openai',
+        aiModel: 'fake-model',
+        aiBaseUrl: model.url,
+        logLevel: 'info',
+      },
+      { logStream: { write: (l) => void log.push(l) } },
+    );
+    const db = server.app.ctx.db;
+    token = await tokenFor(db, (await createUser(db, { name: '아웃룩 주인' })).id);
+    const started = await startConnect(server, token, 'microsoft');
+    expect((await consent(started.authUrl, started.cookie)).status).toBe(200);
+  });
+  afterAll(async () => {
+    await server.close();
+    await provider.stop();
+    await model.stop();
+  });
+  afterEach(() => {
+    model.requests.length = 0;
+    provider.apiRequests.length = 0;
+    provider.mailFailures.length = 0;
+  });
+
+  it('searches and reads the mailbox with its own token, the body as plain text', async () => {
+    model.reply(
+      model.toolCalls([{ id: 's', name: 'outlook_search', args: { query: '보고서 "3분기"' } }]),
+      model.toolCalls([{ id: 'r', name: 'outlook_read', args: { id: 'AAMk-1=' } }]),
+      model.answer('금요일까지 보고서를 달라는 메일입니다'),
+    );
+    const asked = await call(server, token, 'POST', '/ai/ask', {
+      prompt: '보고서 메일 읽어줘',
+      useTools: true,
+    });
+    expect(asked.body.data.reply).toBe('금요일까지 보고서를 달라는 메일입니다');
+    expect(model.requests[0]?.body.tools.map((t: any) => t.function.name)).toEqual([
+      'outlook_search',
+      'outlook_read',
+    ]);
+    expect(provider.apiRequests.map((r) => r.authorised)).toEqual([true, true]);
+    const search = new URL(provider.apiRequests[0]!.path, provider.url);
+    expect(search.pathname).toBe('/v1.0/me/messages');
+    // The query is one quoted phrase: quotes the model put in cannot end it early.
+    expect(search.searchParams.get('$search')).toBe('"보고서 3분기"');
+    expect(search.searchParams.get('$top')).toBe('10');
+    expect(model.toolResults(model.requests[1]!)).toEqual([
+      {
+        id: 's',
+        content:
+          'AAMk-1= | 2026-12-01T00:00:00Z | lead@contoso.example | 3분기 보고서\n' +
+          'AAMk-2= | 2026-11-30T00:00:00Z | lead@contoso.example | 회의록',
+      },
+    ]);
+    expect(model.toolResults(model.requests[2]!)).toEqual([
+      {
+        id: 'r',
+        content:
+          'From: lead@contoso.example\nSubject: 3분기 보고서\n\n금요일까지 부탁합니다\nA & B',
+      },
+    ]);
+    // Tokens of the mail account stay on the server.
+    const tokenLike = /\b(at|rt)-[0-9a-f]{12}\b/;
+    expect(log.filter((l) => tokenLike.test(l))).toEqual([]);
+    expect(JSON.stringify(asked.body)).not.toMatch(tokenLike);
+    expect(model.requests.some((r) => tokenLike.test(JSON.stringify(r.body)))).toBe(false);
+  });
+
+  // Reads change nothing: one that failed in passing is tried again, once; a refusal is not.
+  it.each([
+    ['a 503 once', [503], 2, 'AAMk-1='],
+    ['a 429 once', [429], 2, 'AAMk-1='],
+    ['a 500 twice', [500, 500], 2, MAIL_TEXT.unavailable],
+    ['a 401', [401], 1, MAIL_TEXT.refused],
+  ])(
+    'after %s the search gives what it found or a Korean reason',
+    async (_n, fails, tries, text) => {
+      provider.mailFailures.push(...fails);
+      model.reply(
+        model.toolCalls([{ id: 's', name: 'outlook_search', args: { query: '보고서' } }]),
+        model.answer('끝'),
+      );
+      await call(server, token, 'POST', '/ai/ask', { prompt: '메일', useTools: true });
+      expect(provider.apiRequests).toHaveLength(tries);
+      expect(model.toolResults(model.requests[1]!)[0]?.content).toContain(text);
+    },
+  );
+
+  it('says the mail is not there when the id is unknown', async () => {
+    model.reply(
+      model.toolCalls([{ id: 'r', name: 'outlook_read', args: { id: 'AAMk-9=' } }]),
+      model.answer('없습니다'),
+    );
+    await call(server, token, 'POST', '/ai/ask', { prompt: '메일', useTools: true });
+    expect(model.toolResults(model.requests[1]!)[0]?.content).toBe(MAIL_TEXT.notFound);
   });
 });
