@@ -256,7 +256,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(roomRoutes, { prefix: API_PREFIX });
   await app.register(messageRoutes, { prefix: API_PREFIX });
   await app.register(realtimeRoutes, { prefix: API_PREFIX });
-  const ai = createAi(ctx, { ...options.ai, clock: options.clock });
+  const ai = createAi(ctx, { ...options.ai, clock: options.clock, fileStore });
   app.decorate('ai', ai);
   await app.register(aiRoutes, { prefix: API_PREFIX, ai, scheduler: options.ai?.scheduler });
   await app.register(liveRoutes, { prefix: API_PREFIX });

@@ -85,6 +85,10 @@ export interface Config {
   mcpAllowedHosts: string[];
   /** The model that answers a user who connected their own Claude key. */
   userClaudeModel: string;
+  /** The image service the "image" tool calls with the user's own key (an Images API). */
+  imageApiUrl: string;
+  imageModel: string;
+  imageSize: string;
 }
 
 export interface OAuthClientConfig {
@@ -254,6 +258,8 @@ const OAUTH_DEFAULTS: Record<'gmail' | 'microsoft', Omit<OAuthClientConfig, 'cli
   },
 };
 
+const IMAGE_API_DEFAULT = 'https://api.openai.com/v1';
+
 function oauthClient(env: Env, provider: 'gmail' | 'microsoft'): OAuthClientConfig {
   const p = provider.toUpperCase();
   const d = OAUTH_DEFAULTS[provider];
@@ -326,6 +332,9 @@ export function loadConfig(env: Env = process.env): Config {
     oauth: { gmail: oauthClient(env, 'gmail'), microsoft: oauthClient(env, 'microsoft') },
     mcpAllowedHosts: list(env, 'TEVU_MCP_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     userClaudeModel: text(env, 'TEVU_USER_CLAUDE_MODEL') ?? 'claude-sonnet-4-5',
+    imageApiUrl: text(env, 'TEVU_IMAGE_API_URL') ?? IMAGE_API_DEFAULT,
+    imageModel: text(env, 'TEVU_IMAGE_MODEL') ?? 'gpt-image-1',
+    imageSize: text(env, 'TEVU_IMAGE_SIZE') ?? '1024x1024',
   };
   checkConfig(config);
   return config;
@@ -396,6 +405,13 @@ export function checkConfig(config: Config): void {
         throw new ConfigError(`the ${name} OAuth endpoints must be http(s) addresses`);
       }
     }
+  }
+  if (!/^https?:\/\/[^/\s]+/.test(config.imageApiUrl)) {
+    // Not repeated: an address may carry credentials.
+    throw new ConfigError('TEVU_IMAGE_API_URL must be an http(s) address');
+  }
+  if (!/^\d{2,4}x\d{2,4}$/.test(config.imageSize)) {
+    throw new ConfigError(`TEVU_IMAGE_SIZE must be WIDTHxHEIGHT (1024x1024), got "${config.imageSize}"`);
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -480,6 +496,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     },
     mcpAllowedHosts: [],
     userClaudeModel: 'claude-sonnet-4-5',
+    imageApiUrl: IMAGE_API_DEFAULT,
+    imageModel: 'gpt-image-1',
+    imageSize: '1024x1024',
     ...overrides,
   };
   if (!('databaseUrl' in overrides) && !('sqlitePath' in overrides)) {

@@ -29,7 +29,8 @@ import {
   type RetryPolicy,
 } from './provider';
 import { providerForUser } from './providers';
-import { userTools, type Toolbox } from '../integrations/tools';
+import { roomTools, userTools, type Toolbox } from '../integrations/tools';
+import type { FileStore } from '../uploads/fileStore';
 import { linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
 
 /** Characters of room history given to the model with a question. */
@@ -62,6 +63,8 @@ export interface AiServiceOptions {
   provider: ModelProvider | null;
   retry: RetryPolicy;
   clock: () => number;
+  /** Where pictures the assistant makes are kept; without it no picture tool is offered. */
+  fileStore?: FileStore;
 }
 
 const ModelSummary = Type.Object({
@@ -276,12 +279,18 @@ export class AiService {
     }
     const asker =
       lines.find((l) => l.senderId === userId)?.senderName ?? (await this.nameOf(userId));
+    const store = this.options.fileStore;
+    const tools =
+      provider.startTools && store
+        ? await roomTools(this.ctx, store, userId, roomId, this.options.clock)
+        : null;
     try {
       const answer = await this.ask(
         provider,
         ASSISTANT_SYSTEM_PROMPT,
         roomQuestion(lines, asker, prompt),
         ANSWER_MAX_TOKENS,
+        tools,
       );
       return answer || EMPTY_ANSWER;
     } catch (err) {

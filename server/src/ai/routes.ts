@@ -16,6 +16,7 @@ import type { ModelProvider } from './provider';
 import { configuredProvider } from './providers';
 import { SummaryScheduler } from './scheduler';
 import type { AppContext } from '../context';
+import type { FileStore } from '../uploads/fileStore';
 import { listSummaries } from './store';
 
 export interface AiOptions {
@@ -26,6 +27,8 @@ export interface AiOptions {
   retryBaseMs?: number;
   /** Off for servers that must not make summaries on their own (some tests). */
   scheduler?: boolean;
+  /** Where the assistant keeps the pictures it makes. */
+  fileStore?: FileStore;
 }
 
 export interface Ai {
@@ -49,6 +52,7 @@ export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
       maxDelayMs: 10_000,
     },
     clock,
+    ...(options.fileStore ? { fileStore: options.fileStore } : {}),
   });
   return { service, scheduler: new SummaryScheduler(ctx, service, clock) };
 }

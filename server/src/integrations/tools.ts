@@ -1,5 +1,7 @@
 import type { AppContext } from '../context';
 import type { ToolRunner, ToolSpec } from '../ai/provider';
+import type { FileStore } from '../uploads/fileStore';
+import { IMAGE_TIMEOUT_MS, IMAGE_TOOL, imageToolFor } from './image';
 import { MCP_TIMEOUT_MS, callMcpTool } from './mcp';
 import { MAIL_TOOLS, mailToolOwner, runMailTool } from './mail';
 import { IntegrationService } from './service';
@@ -136,4 +138,27 @@ export async function userTools(
     }
   }
   return toolbox(ctx, userId, clock, entries);
+}
+
+/**
+ * The tools of a question asked in a room: the picture tool when the asker connected an image
+ * service. The picture is made with the asker's key and posted in that room.
+ */
+export async function roomTools(
+  ctx: AppContext,
+  store: FileStore,
+  userId: string,
+  roomId: string,
+  clock: () => number,
+): Promise<Toolbox | null> {
+  const key = await new IntegrationService(ctx, clock).keyOf(userId, 'image');
+  if (!key) return null;
+  return toolbox(ctx, userId, clock, [
+    {
+      spec: IMAGE_TOOL,
+      // A little beyond the service's own limit, for keeping and posting the picture.
+      timeoutMs: IMAGE_TIMEOUT_MS + 15_000,
+      call: imageToolFor(ctx, store, key, roomId, clock),
+    },
+  ]);
 }

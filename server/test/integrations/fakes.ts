@@ -219,3 +219,58 @@ export class FakeMcpServer {
 
   stop = () => (this.server ? close(this.server) : Promise.resolve());
 }
+
+/** What the fake image service answers one generation request with. */
+export type ImageReply =
+  { b64: Buffer } | { urlPath: string } | { url: string } | { status: number };
+
+/**
+ * An Images API on 127.0.0.1: POST /v1/images/generations answers from a script (the last entry
+ * repeats); files under /files/ are served as pictures for answers that give an address.
+ */
+export class FakeImageServer {
+  private server: http.Server | null = null;
+  private script: ImageReply[] = [];
+  readonly files = new Map<string, Buffer>();
+  requests: { authorization: string | undefined; body: any }[] = [];
+  fileRequests: { path: string; authorization: string | undefined }[] = [];
+  url = '';
+
+  reply(...script: ImageReply[]): void {
+    this.script = script;
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', this.url);
+      if (req.method === 'GET' && url.pathname.startsWith('/files/')) {
+        this.fileRequests.push({ path: url.pathname, authorization: req.headers.authorization });
+        const file = this.files.get(url.pathname);
+        if (!file) return res.writeHead(404).end();
+        return res.writeHead(200, { 'content-type': 'image/png' }).end(file);
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        this.requests.push({
+          authorization: req.headers.authorization,
+          body: JSON.parse(Buffer.concat(chunks).toString() || 'null'),
+        });
+        const next = (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? {
+          status: 500,
+        };
+        const json = (status: number, body: unknown) =>
+          res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        if (url.pathname !== '/v1/images/generations') return json(404, {});
+        if ('status' in next) return json(next.status, { error: { message: 'fake' } });
+        if ('b64' in next)
+          return json(200, { created: 1, data: [{ b64_json: next.b64.toString('base64') }] });
+        const address = 'url' in next ? next.url : `${this.url}${next.urlPath}`;
+        return json(200, { created: 1, data: [{ url: address }] });
+      });
+    });
+    this.url = await listen(this.server);
+  }
+
+  stop = () => (this.server ? close(this.server) : Promise.resolve());
+}
