@@ -26,6 +26,7 @@ export {
 } from './paths';
 export { seriousViolations, type Violation } from './axe';
 export { expectInViewport, pageOverflow, scrollSizes } from './viewport';
+export { stripedPng } from './png';
 export { haveTurnServer, startTurn, type RunningTurn } from './turn';
 export {
   expectRemoteVideos,
