@@ -23,7 +23,10 @@ describe('assistant configuration', () => {
     [{ TEVU_AI_SUMMARY_HOUR: '24' }, /TEVU_AI_SUMMARY_HOUR/],
     [{ TEVU_AI_RETRIES: '9' }, /TEVU_AI_RETRIES/],
     [{ TEVU_IMAGE_SIZE: 'big' }, /TEVU_IMAGE_SIZE must be WIDTHxHEIGHT/],
-    [{ TEVU_IMAGE_API_URL: 'ftp://user:img-hidden@host' }, /TEVU_IMAGE_API_URL must be an http\(s\) address$/],
+    [
+      { TEVU_IMAGE_API_URL: 'ftp://user:img-hidden@host' },
+      /TEVU_IMAGE_API_URL must be an http\(s\) address$/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

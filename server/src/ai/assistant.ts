@@ -196,6 +196,7 @@ export class AiService {
         provider.startTools(request, tools.specs),
         tools.run,
         this.options.retry,
+        this.options.clock,
       );
     }
     return completeWithRetry(provider, request, this.options.retry);
@@ -284,17 +285,38 @@ export class AiService {
       provider.startTools && store
         ? await roomTools(this.ctx, store, userId, roomId, this.options.clock)
         : null;
+    const question = roomQuestion(lines, asker, prompt);
+    let ran = 0;
+    const counted: Toolbox | null = tools && {
+      specs: tools.specs,
+      run: (name, input) => {
+        ran += 1;
+        return tools.run(name, input);
+      },
+    };
     try {
       const answer = await this.ask(
         provider,
         ASSISTANT_SYSTEM_PROMPT,
-        roomQuestion(lines, asker, prompt),
+        question,
         ANSWER_MAX_TOKENS,
-        tools,
+        counted,
       );
       return answer || EMPTY_ANSWER;
     } catch (err) {
-      return this.failureText(err, 'room');
+      // Nobody asked for tools here: a model server that refuses a tool list (some company
+      // servers run without tool calling) still answers the room's question.
+      const toolsRefused = counted && ran === 0 && err instanceof ModelError && err.status === 400;
+      if (!toolsRefused) return this.failureText(err, 'room');
+      this.ctx.log.warn({ where: 'room' }, 'model refused the tool list; answering without tools');
+      try {
+        return (
+          (await this.ask(provider, ASSISTANT_SYSTEM_PROMPT, question, ANSWER_MAX_TOKENS)) ||
+          EMPTY_ANSWER
+        );
+      } catch (again) {
+        return this.failureText(again, 'room');
+      }
     }
   }
 

@@ -79,6 +79,9 @@ export const MAX_TOOL_ROUNDS = 4;
 export const MAX_CALLS_PER_TURN = 8;
 export const BAD_TOOL_INPUT = '도구 입력이 올바른 JSON 객체가 아니어서 실행하지 않았습니다.';
 export const TOO_MANY_CALLS = '한 번에 요청한 도구 호출이 너무 많아 실행하지 않았습니다.';
+export const OUT_OF_TIME = '답할 시간이 다 되어 이 도구는 실행하지 않았습니다.';
+/** Time the tools of one answer may take, model turns included, before it must be given. */
+export const TOOL_ANSWER_BUDGET_MS = 180_000;
 
 /** Parses a vendor's JSON text of arguments; anything but an object is no input. */
 export function parseToolInput(raw: unknown): Record<string, unknown> | null {
@@ -141,21 +144,26 @@ export function completeWithRetry(
 /**
  * Answers after running the tools the model calls. Each model turn is tried again like any
  * model call; the tools are not: a retry re-sends the same conversation, results included.
+ * Once `budgetMs` has passed, no further call runs and the next turn is the last.
  */
 export async function completeWithToolsRetry(
   session: ToolSession,
   run: ToolRunner,
   policy: RetryPolicy,
+  clock: () => number = Date.now,
+  budgetMs: number = TOOL_ANSWER_BUDGET_MS,
 ): Promise<string> {
+  const deadline = clock() + budgetMs;
   for (let round = 0; ; round++) {
     // The last round offers no calls, so the model has to answer in words.
-    const last = round >= MAX_TOOL_ROUNDS;
+    const last = round >= MAX_TOOL_ROUNDS || clock() >= deadline;
     const turn = await withRetry(() => session.step(!last), policy);
     if (turn.calls.length === 0 || last) return turn.text;
     const results: string[] = [];
     for (const [i, call] of turn.calls.entries()) {
       if (i >= MAX_CALLS_PER_TURN) results.push(TOO_MANY_CALLS);
       else if (call.input === null) results.push(BAD_TOOL_INPUT);
+      else if (clock() >= deadline) results.push(OUT_OF_TIME);
       else results.push(await run(call.name, call.input));
     }
     session.answer(turn, results);

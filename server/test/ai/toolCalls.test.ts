@@ -3,7 +3,9 @@ import {
   BAD_TOOL_INPUT,
   MAX_CALLS_PER_TURN,
   MAX_TOOL_ROUNDS,
+  OUT_OF_TIME,
   TOO_MANY_CALLS,
+  TOOL_ANSWER_BUDGET_MS,
 } from '../../src/ai/provider';
 import { TOOL_TEXT } from '../../src/integrations/tools';
 import { call, createUser, startServer, tokenFor, type RunningServer } from '../helpers';
@@ -22,6 +24,7 @@ describe.each(['anthropic', 'openai'] as const)('tool calls through the %s API',
   const replies: string[] = [];
   let server: RunningServer;
   let token: string;
+  let now = Date.now();
 
   const ask = async (prompt: string) => {
     const res = await call(server, token, 'POST', '/ai/ask', { prompt, useTools: true });
@@ -45,6 +48,7 @@ describe.each(['anthropic', 'openai'] as const)('tool calls through the %s API',
       {
         logStream: { write: (l) => void log.push(l) },
         ai: { retryBaseMs: BACKOFF_MS, scheduler: false },
+        clock: () => now,
       },
     );
     const db = server.app.ctx.db;
@@ -63,6 +67,7 @@ describe.each(['anthropic', 'openai'] as const)('tool calls through the %s API',
   beforeEach(() => {
     model.requests.length = 0;
     mcp.calls.length = 0;
+    mcp.onCall = null;
   });
 
   it('runs several calls of one turn in order and answers each, whatever became of it', async () => {
@@ -151,6 +156,26 @@ describe.each(['anthropic', 'openai'] as const)('tool calls through the %s API',
     expect(choices.slice(0, -1).every((c) => JSON.stringify(c) !== JSON.stringify(none))).toBe(
       true,
     );
+  });
+
+  it('runs nothing more once the answer has used its time, and asks for the answer', async () => {
+    // Each call takes longer than the whole budget on the test's clock.
+    mcp.onCall = () => (now += TOOL_ANSWER_BUDGET_MS + 1);
+    model.reply(
+      model.toolCalls([
+        { id: 'd1', name: 'echo', args: { text: '먼저' } },
+        { id: 'd2', name: 'echo', args: { text: '나중' } },
+      ]),
+      model.answer('시간 안에 답했습니다.'),
+    );
+    expect((await ask('느린 도구')).body.data.reply).toBe('시간 안에 답했습니다.');
+    expect(mcp.calls.map((c) => c.args)).toEqual([{ text: '먼저' }]);
+    expect(model.toolResults(model.requests[1]!).map((r) => r.content)).toEqual([
+      'echo: 먼저',
+      OUT_OF_TIME,
+    ]);
+    expect(model.requests).toHaveLength(2);
+    expect(JSON.stringify(model.requests[1]!.body.tool_choice)).toContain('none');
   });
 
   it('gives the Korean failure text when the model fails after its tools ran', async () => {

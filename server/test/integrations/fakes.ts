@@ -169,6 +169,8 @@ export class FakeOAuthProvider {
 /** A tool server speaking MCP over Streamable HTTP, stateless, with one "echo" tool. */
 export class FakeMcpServer {
   private server: http.Server | null = null;
+  /** Runs as each call arrives (a test's clock moving on, say). */
+  onCall: (() => void) | null = null;
   constructor(private readonly extraTools: ('fails' | 'throws')[] = []) {}
   calls: { name: string; args: unknown }[] = [];
   url = '';
@@ -199,6 +201,7 @@ export class FakeMcpServer {
       }));
       mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
         this.calls.push({ name: request.params.name, args: request.params.arguments });
+        this.onCall?.();
         // "fails" reports its failure as a result, "throws" answers with a protocol error.
         if (request.params.name === 'fails') {
           return { isError: true, content: [{ type: 'text', text: '재고 시스템 점검 중' }] };

@@ -190,6 +190,18 @@ describe('the image tool in a room', () => {
     });
   });
 
+  it('still answers the room when the model server refuses a tool list', async () => {
+    model.reply(model.error(400), model.answer('도구 없이 답했어요.'));
+    await askInRoom(s.aliceToken, '오늘 일정 알려줘');
+    expect(model.requests.map((r) => r.body.tools?.length ?? 0)).toEqual([1, 0]);
+    const page = await call(s.server, s.bobToken, 'GET', `/rooms/${s.roomId}/messages`);
+    expect(page.body.data.messages.at(-1)).toMatchObject({
+      type: 'ai',
+      content: '도구 없이 답했어요.',
+    });
+    expect(images.requests).toEqual([]);
+  });
+
   it('offers no image tool to a member without an image service', async () => {
     model.reply(model.answer('그림 도구가 없어요.'));
     await askInRoom(s.bobToken, '그림 그려줘');
