@@ -1,5 +1,8 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import {
+  StreamableHTTPClientTransport,
+  StreamableHTTPError,
+} from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { guardedFetch } from './ssrf';
 import { ToolFailure } from './toolFailure';
 
@@ -7,6 +10,8 @@ export interface McpTool {
   name: string;
   description?: string;
   inputSchema?: unknown;
+  /** The server says the tool only reads or may run twice to the same effect. */
+  retrySafe?: boolean;
 }
 
 export const MCP_TIMEOUT_MS = 10_000;
@@ -42,22 +47,46 @@ export function listMcpTools(
       name: t.name,
       ...(t.description ? { description: t.description } : {}),
       inputSchema: t.inputSchema,
+      ...(t.annotations?.readOnlyHint === true || t.annotations?.idempotentHint === true
+        ? { retrySafe: true }
+        : {}),
     }));
   });
 }
 
-/** Runs one tool and gives its text output. */
+const CALL_RETRY_PAUSE_MS = 300;
+
+/** A failure of the way to the server (lost connection, 429, 5xx), not of the tool itself. */
+const inPassing = (err: unknown) =>
+  err instanceof TypeError ||
+  (err instanceof StreamableHTTPError &&
+    typeof err.code === 'number' &&
+    (err.code === 429 || err.code >= 500));
+
+/**
+ * Runs one tool and gives its text output. A call is tried a second time only when it failed
+ * in passing and the server declared the tool read-only or idempotent: any other tool may have
+ * acted already, and running it twice could do its work twice.
+ */
 export function callMcpTool(
   url: URL,
   token: string | null,
   allowed: string[],
   name: string,
   args: Record<string, unknown>,
+  retrySafe = false,
 ): Promise<string> {
   return withClient(url, token, allowed, async (client) => {
-    const result = await client.callTool({ name, arguments: args }, undefined, {
-      timeout: MCP_TIMEOUT_MS,
-    });
+    const call = () =>
+      client.callTool({ name, arguments: args }, undefined, { timeout: MCP_TIMEOUT_MS });
+    let result: Awaited<ReturnType<typeof call>>;
+    try {
+      result = await call();
+    } catch (err) {
+      if (!retrySafe || !inPassing(err)) throw err;
+      await new Promise((r) => setTimeout(r, CALL_RETRY_PAUSE_MS));
+      result = await call();
+    }
     const content = Array.isArray(result.content) ? result.content : [];
     const text = content
       .map((c: { type?: string; text?: string }) => (c.type === 'text' ? (c.text ?? '') : ''))

@@ -121,7 +121,14 @@ export async function userTools(
       },
       timeoutMs: MCP_TIMEOUT_MS,
       call: (input) =>
-        callMcpTool(server.url, server.token, ctx.config.mcpAllowedHosts, t.name, input),
+        callMcpTool(
+          server.url,
+          server.token,
+          ctx.config.mcpAllowedHosts,
+          t.name,
+          input,
+          t.retrySafe === true,
+        ),
     });
   }
   for (const owner of mail) {

@@ -196,3 +196,48 @@ describe.each(['anthropic', 'openai'] as const)('tool calls through the %s API',
     }
   });
 });
+
+// A proxy in front of the tool server that answers 503 now and then.
+describe('tool server calls that fail in passing', () => {
+  const model = new FakeModelServer('anthropic');
+  const mcp = new FakeMcpServer(['lookup', 'write']);
+  let server: RunningServer;
+  let token: string;
+
+  beforeAll(async () => {
+    await model.start();
+    await mcp.start();
+    server = await startServer({
+      aiProvider: 'anthropic',
+      aiModel: 'fake-model',
+      aiApiKey: KEY,
+      aiBaseUrl: model.url,
+      mcpAllowedHosts: [new URL(mcp.url).host],
+    });
+    const db = server.app.ctx.db;
+    token = await tokenFor(db, (await createUser(db, { name: '프록시 뒤' })).id);
+    await call(server, token, 'POST', '/integrations/mcp/connect', {
+      accountLabel: `${mcp.url}/mcp`,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await model.stop();
+    await mcp.stop();
+  });
+
+  it.each([
+    ['a read-only tool is tried once more', 'lookup', 1, 'echo: '],
+    ['a tool that may act is not tried again', 'write', 0, TOOL_TEXT.failed],
+  ])('after a 503, %s', async (_what, name, reached, result) => {
+    mcp.calls.length = 0;
+    model.requests.length = 0;
+    mcp.failCalls = 1;
+    model.reply(model.toolCalls([{ id: 'p1', name, args: {} }]), model.answer('끝'));
+    const res = await call(server, token, 'POST', '/ai/ask', { prompt: '조회', useTools: true });
+    expect(res.body.data.reply).toBe('끝');
+    expect(mcp.failCalls).toBe(0);
+    expect(mcp.calls).toHaveLength(reached);
+    expect(model.toolResults(model.requests[1]!)[0]?.content).toBe(result);
+  });
+});

@@ -171,7 +171,9 @@ export class FakeMcpServer {
   private server: http.Server | null = null;
   /** Runs as each call arrives (a test's clock moving on, say). */
   onCall: (() => void) | null = null;
-  constructor(private readonly extraTools: ('fails' | 'throws')[] = []) {}
+  /** Tool calls that get a 503 before they reach the tool, as from a proxy in front. */
+  failCalls = 0;
+  constructor(private readonly extraTools: ('fails' | 'throws' | 'lookup' | 'write')[] = []) {}
   calls: { name: string; args: unknown }[] = [];
   url = '';
 
@@ -196,6 +198,8 @@ export class FakeMcpServer {
             name,
             description: `The ${name} tool`,
             inputSchema: { type: 'object' },
+            // "lookup" says it only reads; the others say nothing about themselves.
+            ...(name === 'lookup' ? { annotations: { readOnlyHint: true } } : {}),
           })),
         ],
       }));
@@ -215,7 +219,21 @@ export class FakeMcpServer {
         enableJsonResponse: true,
       });
       res.on('close', () => void transport.close());
-      void mcp.connect(transport).then(() => transport.handleRequest(req, res));
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const raw = Buffer.concat(chunks).toString();
+        const body: unknown = raw ? JSON.parse(raw) : undefined;
+        if (
+          (body as { method?: string } | undefined)?.method === 'tools/call' &&
+          this.failCalls > 0
+        ) {
+          this.failCalls -= 1;
+          res.writeHead(503, { 'content-type': 'text/plain' }).end('busy');
+          return;
+        }
+        void mcp.connect(transport).then(() => transport.handleRequest(req, res, body));
+      });
     });
     this.url = await listen(this.server);
   }
