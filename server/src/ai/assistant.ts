@@ -29,6 +29,7 @@ import {
   type RetryPolicy,
 } from './provider';
 import { providerForUser } from './providers';
+import { IntegrationService } from '../integrations/service';
 import { roomTools, userTools, type Toolbox } from '../integrations/tools';
 import type { FileStore } from '../uploads/fileStore';
 import { linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
@@ -53,6 +54,8 @@ const WANTS_SUMMARY = /(요약|정리|할\s?일|해야\s?할|액션|todo|summar)
 const TOOLS_REFUSED = '연동된 도구는 아직 사용할 수 없어요. "도구 사용"을 끄고 다시 질문해 주세요.';
 const NO_TOOLS =
   '연결된 도구가 없어요. 연동 허브에서 메일 계정이나 MCP 서버를 연결하거나 "도구 사용"을 끄고 다시 질문해 주세요.';
+export const PICTURES_IN_ROOMS =
+  '이미지는 대화방에서 "@AI 그려줘"처럼 요청하면 그 방에 올려 드려요. 이 화면에서 쓸 수 있는 메일 계정이나 MCP 서버는 연결되어 있지 않아요.';
 const EMPTY_PROMPT = '질문을 입력하세요.';
 const PROMPT_TOO_LONG = `질문이 너무 깁니다. ${AI_PROMPT_MAX_LENGTH}자 이하로 줄여 주세요.`;
 const TOO_MANY =
@@ -339,7 +342,14 @@ export class AiService {
     // Tools are refused before the request counts: nothing would run them.
     if (useTools && !provider?.startTools) throw badRequest(TOOLS_REFUSED);
     const tools = useTools ? await userTools(this.ctx, userId, this.options.clock) : null;
-    if (useTools && !tools) throw badRequest(NO_TOOLS);
+    if (useTools && !tools) {
+      // Pictures are posted in rooms; this screen has none to put them in.
+      const painter = await new IntegrationService(this.ctx, this.options.clock).keyOf(
+        userId,
+        'image',
+      );
+      throw badRequest(painter ? PICTURES_IN_ROOMS : NO_TOOLS);
+    }
     const prompt = this.checkPrompt(rawPrompt);
     await this.countRequest(userId);
     if (!provider) return { reply: `${OFFLINE_NOTICE}\n${OFFLINE_CAN_DO}`, messageId: newId() };

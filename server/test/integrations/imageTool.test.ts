@@ -1,5 +1,6 @@
 import { AI_SENDER_ID } from '@tevu/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PICTURES_IN_ROOMS } from '../../src/ai/assistant';
 import type { Config } from '../../src/config';
 import { IMAGE_FAILURE, IMAGES_PER_ANSWER } from '../../src/integrations/image';
 import { call, createUser, FrameClient, roomSocketUrl, startServer, tokenFor } from '../helpers';
@@ -208,6 +209,17 @@ describe('the image tool in a room', () => {
     expect(model.requests).toHaveLength(1);
     expect(model.requests[0]!.body.tools).toBeUndefined();
     expect(images.requests).toEqual([]);
+  });
+
+  it('tells the assistant screen that pictures are made in rooms', async () => {
+    const res = await call(s.server, s.aliceToken, 'POST', '/ai/ask', {
+      prompt: '그림 그려줘',
+      useTools: true,
+    });
+    replies.push(JSON.stringify(res.body));
+    expect(res.status).toBe(400);
+    expect(res.body.error?.error).toBe(PICTURES_IN_ROOMS);
+    expect(model.requests).toEqual([]);
   });
 
   it('never writes the image key into a log line or a reply', () => {
