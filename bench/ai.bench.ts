@@ -107,6 +107,8 @@ export async function run(): Promise<BenchResult[]> {
     aiRequestsPerUserPerHour: 100_000,
     roomSocketFramesPerSecond: 100_000,
     roomSocketFrameBurst: 100_000,
+    sendsPerUserPerSecond: 100_000,
+    sendBurstPerUser: 100_000,
   });
   const app = await buildServer(config, { ai: { scheduler: false } });
   await app.listen({ host: '127.0.0.1', port: 0 });
