@@ -9,12 +9,15 @@ import {
   type ToolSpec,
   type ToolTurn,
 } from './provider';
+import type { ModelFetch } from './transport';
 
 export interface VendorSettings {
   apiKey: string | null;
   model: string;
   baseUrl: string | null;
   timeoutMs: number;
+  /** The connections to reach the API on; the platform's fetch when absent. */
+  fetch?: ModelFetch;
 }
 
 export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com';
@@ -27,6 +30,7 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
     baseURL: settings.baseUrl ?? ANTHROPIC_DEFAULT_BASE_URL,
     timeout: settings.timeoutMs,
     maxRetries: 0,
+    ...(settings.fetch ? { fetch: settings.fetch } : {}),
   });
   return {
     kind: 'anthropic',

@@ -29,6 +29,7 @@ import {
   type RetryPolicy,
 } from './provider';
 import { providerForUser } from './providers';
+import type { ModelFetch } from './transport';
 import { IntegrationService } from '../integrations/service';
 import { roomTools, userTools, type Toolbox } from '../integrations/tools';
 import type { FileStore } from '../uploads/fileStore';
@@ -68,6 +69,8 @@ export interface AiServiceOptions {
   clock: () => number;
   /** Where pictures the assistant makes are kept; without it no picture tool is offered. */
   fileStore?: FileStore;
+  /** What a user's own key is used over; see providerForUser. */
+  fetch?: ModelFetch;
 }
 
 const ModelSummary = Type.Object({
@@ -261,7 +264,12 @@ export class AiService {
   }
 
   private async roomAnswer(roomId: string, userId: string, prompt: string): Promise<string> {
-    const provider = await providerForUser(this.options.provider, this.ctx, userId);
+    const provider = await providerForUser(
+      this.options.provider,
+      this.ctx,
+      userId,
+      this.options.fetch,
+    );
     const lines = await recentLines(this.ctx.db, roomId, ROOM_CONTEXT_BUDGET);
     if (!provider) {
       if (!WANTS_SUMMARY.test(prompt)) {
@@ -338,7 +346,12 @@ export class AiService {
     rawPrompt: string,
     useTools: boolean,
   ): Promise<{ reply: string; messageId: string }> {
-    const provider = await providerForUser(this.options.provider, this.ctx, userId);
+    const provider = await providerForUser(
+      this.options.provider,
+      this.ctx,
+      userId,
+      this.options.fetch,
+    );
     // Tools are refused before the request counts: nothing would run them.
     if (useTools && !provider?.startTools) throw badRequest(TOOLS_REFUSED);
     const tools = useTools ? await userTools(this.ctx, userId, this.options.clock) : null;

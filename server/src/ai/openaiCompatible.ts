@@ -25,6 +25,7 @@ export function openAiCompatibleProvider(settings: VendorSettings): ModelProvide
     maxRetries: 0,
     organization: null,
     project: null,
+    ...(settings.fetch ? { fetch: settings.fetch } : {}),
   });
   const create = async (
     body: OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,

@@ -2,16 +2,21 @@ import type { AppContext } from '../context';
 import { anthropicProvider } from './anthropic';
 import { openAiCompatibleProvider } from './openaiCompatible';
 import type { ModelProvider } from './provider';
+import type { ModelFetch } from './transport';
 import { IntegrationService } from '../integrations/service';
 
 /** The provider the configuration names, or null for the offline assistant. */
-export function configuredProvider(config: AppContext['config']): ModelProvider | null {
+export function configuredProvider(
+  config: AppContext['config'],
+  fetch?: ModelFetch,
+): ModelProvider | null {
   if (config.aiProvider === 'none' || !config.aiModel) return null;
   const settings = {
     apiKey: config.aiApiKey,
     model: config.aiModel,
     baseUrl: config.aiBaseUrl,
     timeoutMs: config.aiTimeoutMs,
+    fetch,
   };
   return config.aiProvider === 'anthropic'
     ? anthropicProvider(settings)
@@ -26,6 +31,7 @@ export async function providerForUser(
   fallback: ModelProvider | null,
   ctx: AppContext,
   userId: string,
+  fetch?: ModelFetch,
 ): Promise<ModelProvider | null> {
   const key = await new IntegrationService(ctx, Date.now).keyOf(userId, 'claude');
   if (!key) return fallback;
@@ -36,5 +42,6 @@ export async function providerForUser(
     model: own && config.aiModel ? config.aiModel : config.userClaudeModel,
     baseUrl: own ? config.aiBaseUrl : null,
     timeoutMs: config.aiTimeoutMs,
+    fetch,
   });
 }

@@ -15,6 +15,7 @@ import { AiService } from './assistant';
 import type { ModelProvider } from './provider';
 import { configuredProvider } from './providers';
 import { SummaryScheduler } from './scheduler';
+import { modelTransport, type ModelTransport } from './transport';
 import type { AppContext } from '../context';
 import type { FileStore } from '../uploads/fileStore';
 import { listSummaries } from './store';
@@ -34,6 +35,8 @@ export interface AiOptions {
 export interface Ai {
   service: AiService;
   scheduler: SummaryScheduler;
+  /** The kept-alive connections every model call of this server goes over. */
+  transport: ModelTransport;
 }
 
 declare module 'fastify' {
@@ -44,8 +47,13 @@ declare module 'fastify' {
 
 export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
   const clock = options.clock ?? Date.now;
+  const transport = modelTransport();
   const service = new AiService(ctx, {
-    provider: options.provider !== undefined ? options.provider : configuredProvider(ctx.config),
+    provider:
+      options.provider !== undefined
+        ? options.provider
+        : configuredProvider(ctx.config, transport.fetch),
+    fetch: transport.fetch,
     retry: {
       retries: ctx.config.aiRetries,
       baseDelayMs: options.retryBaseMs ?? 500,
@@ -54,7 +62,7 @@ export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
     clock,
     ...(options.fileStore ? { fileStore: options.fileStore } : {}),
   });
-  return { service, scheduler: new SummaryScheduler(ctx, service, clock) };
+  return { service, scheduler: new SummaryScheduler(ctx, service, clock), transport };
 }
 
 export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }> = async (
@@ -62,7 +70,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }
   options,
 ) => {
   const { ctx } = app;
-  const { service, scheduler } = options.ai;
+  const { service, scheduler, transport } = options.ai;
 
   app.addHook('onRequest', requireAuth);
 
@@ -111,5 +119,6 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }
   app.addHook('onClose', async () => {
     await scheduler.stop();
     await service.idle();
+    await transport.close();
   });
 };
