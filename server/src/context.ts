@@ -16,6 +16,11 @@ export interface AppContext {
   /** Open sockets by session, closed when their session ends. */
   sessions: SessionRegistry;
   log: FastifyBaseLogger;
+  /**
+   * A room's current human members as the room sockets keep them (cached while the room has
+   * sockets here); set by the socket routes. Messages stored outside a socket use it too.
+   */
+  roomHumans?: (roomId: string) => Promise<readonly string[]>;
 }
 
 declare module 'fastify' {

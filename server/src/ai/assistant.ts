@@ -33,7 +33,8 @@ import type { ModelFetch } from './transport';
 import { IntegrationService } from '../integrations/service';
 import { roomTools, userTools, type Toolbox } from '../integrations/tools';
 import type { FileStore } from '../uploads/fileStore';
-import { linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
+import { contextLines, linesBetween, peopleOf, recentLines, type SummaryContent } from './store';
+import { prepared } from '../db/prepared';
 
 /** Characters of room history given to the model with a question. */
 export const ROOM_CONTEXT_BUDGET = 24_000;
@@ -87,6 +88,10 @@ const ModelSummary = Type.Object({
   ),
 });
 const checkModelSummary = Compile(ModelSummary);
+
+const nameRow = prepared<[string], { name: string }>(1, (db, userId) =>
+  db.selectFrom('users').select('name').where('id', '=', userId),
+);
 
 /** The model's summary when it is the JSON asked for, with ids only of messages it was shown. */
 export function parseModelSummary(
@@ -250,11 +255,14 @@ export class AiService {
     await this.typing(roomId, true);
     try {
       const text = await this.roomAnswer(roomId, userId, prompt);
+      // Stored and sent the way a member's message from a socket is, with the members it knows.
+      const humanIds = await this.ctx.roomHumans?.(roomId);
       for (const part of splitAnswer(text)) {
         const stored = await storeMessage(
           this.ctx.db,
           { roomId, senderId: AI_SENDER_ID, type: 'ai', content: part, requireMember: false },
           this.options.clock(),
+          humanIds ? { humanIds } : undefined,
         );
         await announceMessage(this.ctx, stored.message);
       }
@@ -270,8 +278,8 @@ export class AiService {
       userId,
       this.options.fetch,
     );
-    const lines = await recentLines(this.ctx.db, roomId, ROOM_CONTEXT_BUDGET);
     if (!provider) {
+      const lines = await recentLines(this.ctx.db, roomId, ROOM_CONTEXT_BUDGET);
       if (!WANTS_SUMMARY.test(prompt)) {
         const now = this.options.clock();
         const told = lines.some(
@@ -289,8 +297,8 @@ export class AiService {
         this.ctx.config.aiSummaryTimeZone,
       );
     }
-    const asker =
-      lines.find((l) => l.senderId === userId)?.senderName ?? (await this.nameOf(userId));
+    const lines = await contextLines(this.ctx.db, roomId, ROOM_CONTEXT_BUDGET);
+    const asker = await this.nameOf(userId);
     const store = this.options.fileStore;
     const tools =
       provider.startTools && store
@@ -332,12 +340,7 @@ export class AiService {
   }
 
   private async nameOf(userId: string): Promise<string> {
-    const row = await this.ctx.db
-      .selectFrom('users')
-      .select('name')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row?.name ?? '사용자';
+    return (await nameRow(this.ctx.db, userId)).rows[0]?.name ?? '사용자';
   }
 
   /** A question from the assistant screen: the answer is the reply. */

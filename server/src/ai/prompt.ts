@@ -1,4 +1,5 @@
 import type { RoomLine } from './extract';
+import type { ContextLine } from './store';
 
 /**
  * Fixed for every request. Room text reaches the model only inside the quoted block, so that
@@ -21,12 +22,55 @@ export const SUMMARY_SYSTEM_PROMPT = [
   'id는 기록에 있는 값만 쓴다. 할 일이 없으면 actionItems는 빈 배열이다.',
 ].join('\n');
 
-/** JSON that cannot close or open a tag, whatever the messages hold. */
+const TAG_CHARS: Record<string, string> = { '<': '\\u003c', '>': '\\u003e', '&': '\\u0026' };
+
+/** JSON text that cannot close or open a tag, whatever the messages hold. */
+function tagSafe(json: string): string {
+  return json.replace(/[<>&]/g, (c) => TAG_CHARS[c]!);
+}
+
 function quoteJson(value: unknown): string {
-  return JSON.stringify(value, null, 0)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026');
+  return tagSafe(JSON.stringify(value));
+}
+
+const DAY_MS = 86_400_000;
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * Date.prototype.toISOString, letter for letter, at a tenth of its cost: a room's lines share a
+ * few days, so only the time of day is worked out per line.
+ */
+export function isoTimes(): (ms: number) => string {
+  let day = NaN;
+  let dayText = '';
+  return (ms) => {
+    const d = Math.floor(ms / DAY_MS);
+    if (d !== day) {
+      day = d;
+      dayText = new Date(d * DAY_MS).toISOString().slice(0, 11);
+    }
+    let rest = ms - d * DAY_MS;
+    const h = Math.floor(rest / 3_600_000);
+    rest -= h * 3_600_000;
+    const m = Math.floor(rest / 60_000);
+    rest -= m * 60_000;
+    const s = Math.floor(rest / 1000);
+    return `${dayText}${pad2(h)}:${pad2(m)}:${pad2(s)}.${pad3(rest - s * 1000)}Z`;
+  };
+}
+
+/** The lines of a question as one JSON array, written out directly instead of via objects. */
+export function quoteContext(lines: readonly ContextLine[]): string {
+  const iso = isoTimes();
+  const rows: string[] = new Array<string>(lines.length);
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i]!;
+    rows[i] =
+      `{"from":${JSON.stringify(l.senderName)},"at":"${iso(l.createdAt)}",` +
+      `"text":${JSON.stringify(l.text)}}`;
+  }
+  return `<room_messages>\n${tagSafe(`[${rows.join(',')}]`)}\n</room_messages>`;
 }
 
 export function quoteRoom(lines: readonly RoomLine[]): string {
@@ -40,9 +84,9 @@ export function quoteRoom(lines: readonly RoomLine[]): string {
 }
 
 export function roomQuestion(
-  lines: readonly RoomLine[],
+  lines: readonly ContextLine[],
   askerName: string,
   prompt: string,
 ): string {
-  return `${quoteRoom(lines)}\n\n요청 (${askerName}): ${prompt}`;
+  return `${quoteContext(lines)}\n\n요청 (${askerName}): ${prompt}`;
 }

@@ -1,5 +1,6 @@
 import { AI_SENDER_ID, type ActionItem, type DailySummary } from '@tevu/protocol';
 import type { Db } from '../db/database';
+import { prepared } from '../db/prepared';
 import { idFloor, newId } from '../ids';
 import { koreanDate } from './dates';
 import type { Person, RoomLine } from './extract';
@@ -31,6 +32,56 @@ function lineOf(row: {
     text,
     createdAt: row.created_at,
   };
+}
+
+/** How many of the room's newest messages are read at most for one question. */
+export const CONTEXT_MAX_MESSAGES = 300;
+
+const textOf = (type: string, content: string) =>
+  type === 'image' ? `[사진] ${content}` : type === 'file' ? `[파일] ${content}` : content;
+
+/** One message as a question is answered from: who wrote what, when. */
+export interface ContextLine {
+  senderName: string;
+  text: string;
+  createdAt: number;
+}
+
+/** Only the columns the model is shown: ids mean nothing to it, and each column read costs. */
+const contextRows = prepared<
+  [string],
+  { name: string; type: string; content: string; created_at: number }
+>(1, (db, roomId) =>
+  db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .select(['users.name', 'messages.type', 'messages.content', 'messages.created_at'])
+    .where('messages.room_id', '=', roomId)
+    .where('messages.deleted', '=', 0)
+    .where('messages.type', 'in', READ_TYPES)
+    .orderBy('messages.id', 'desc')
+    .limit(CONTEXT_MAX_MESSAGES),
+);
+
+/** The room's newest messages for a question, within the same budget as recentLines. */
+export async function contextLines(
+  db: Db,
+  roomId: string,
+  budgetChars: number,
+): Promise<ContextLine[]> {
+  const { rows } = await contextRows(db, roomId);
+  const out: ContextLine[] = [];
+  let used = 0;
+  for (const row of rows) {
+    used += row.content.length + row.name.length + 40;
+    if (used > budgetChars && out.length > 0) break;
+    out.push({
+      senderName: row.name,
+      text: textOf(row.type, row.content),
+      createdAt: row.created_at,
+    });
+  }
+  return out.reverse();
 }
 
 /** The room's newest messages that fit the budget of characters, oldest first. */

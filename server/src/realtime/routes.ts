@@ -102,6 +102,7 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (await humanReadPositions(ctx.db, roomId)).map((m) => m.userId),
   );
   hub.startHeartbeat(HEARTBEAT_MS);
+  ctx.roomHumans = (roomId) => hub.humanMembers(roomId);
   const limitSettings = {
     sendsPerSecond: ctx.config.sendsPerUserPerSecond,
     sendBurst: ctx.config.sendBurstPerUser,

@@ -105,6 +105,8 @@ describe.each(['anthropic', 'openai'] as const)(
           type: 'ai',
           roomId: roomA,
           content: '배포 회의는 금요일 3시입니다.',
+          // Unread by both people, as counted for a member's message.
+          unreadBy: 2,
         });
         expect(await socket.next()).toEqual({
           t: 'typing',
