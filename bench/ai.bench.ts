@@ -1,6 +1,8 @@
 // Time from an assistant request in a room to the answer on the members' sockets, with a fake
 // model (OpenAI-compatible, on 127.0.0.1) that answers at once, beside the delivery of one plain
 // message in the same room and run: what the assistant adds on top of the message path.
+// The breakdown splits each ask into the model exchange as the server sees it (its provider's
+// call: SDK, HTTP and the fake model's own work) and everything else, which is the system's own.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,7 +15,8 @@ const WARM_UP = 20;
 const MEMBERS = 4;
 const GUARD_MS = 10_000;
 
-function fakeModel(): Promise<{ url: string; close: () => void }> {
+function fakeModel(): Promise<{ url: string; close: () => void; lastBody: () => number }> {
+  let lastBody = 0;
   const body = JSON.stringify({
     id: 'chatcmpl-bench',
     object: 'chat.completion',
@@ -29,8 +32,10 @@ function fakeModel(): Promise<{ url: string; close: () => void }> {
     usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
   });
   const server = http.createServer((req, res) => {
-    req.resume();
+    let size = 0;
+    req.on('data', (c: Buffer) => (size += c.length));
     req.on('end', () => {
+      lastBody = size;
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(body);
     });
@@ -38,7 +43,11 @@ function fakeModel(): Promise<{ url: string; close: () => void }> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${port}/v1`, close: () => server.close() });
+      resolve({
+        url: `http://127.0.0.1:${port}/v1`,
+        close: () => server.close(),
+        lastBody: () => lastBody,
+      });
     }),
   );
 }
@@ -112,6 +121,20 @@ export async function run(): Promise<BenchResult[]> {
   });
   const app = await buildServer(config, { ai: { scheduler: false } });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  // The server's own provider, timed where the server calls it.
+  const provider = app.ai.service.provider!;
+  const complete = provider.complete.bind(provider);
+  let modelMs = 0;
+  let lastRequest: Parameters<typeof complete>[0] | null = null;
+  provider.complete = async (request) => {
+    lastRequest = request;
+    const t0 = performance.now();
+    try {
+      return await complete(request);
+    } finally {
+      modelMs += performance.now() - t0;
+    }
+  };
   const { port } = app.server.address() as { port: number };
   const members: Member[] = [];
   try {
@@ -145,6 +168,7 @@ export async function run(): Promise<BenchResult[]> {
       return performance.now() - t0;
     };
     const ask = async () => {
+      modelMs = 0;
       const seen = allSee(members, (f) => f.t === 'message' && f.data.senderId === AI_SENDER_ID);
       const t0 = performance.now();
       const res = await fetch(`http://127.0.0.1:${port}/api/v1/ai/ask`, {
@@ -159,6 +183,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const plainMs: number[] = [];
     const askMs: number[] = [];
+    const askModelMs: number[] = [];
+    const askOwnMs: number[] = [];
     // Turns side by side, so a disturbance falls on both.
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       const p = await plain(i);
@@ -166,7 +192,17 @@ export async function run(): Promise<BenchResult[]> {
       if (i >= WARM_UP) {
         plainMs.push(p);
         askMs.push(a);
+        askModelMs.push(modelMs);
+        askOwnMs.push(a - modelMs);
       }
+    }
+    const askBytes = model.lastBody();
+    // The exchange of the last ask again, alone: the SDK call with the same room, nothing beside.
+    const aloneMs: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const t0 = performance.now();
+      await complete(lastRequest!);
+      if (i >= WARM_UP) aloneMs.push(performance.now() - t0);
     }
     // The floor under any answer: one HTTP exchange with the model server, nothing else.
     const httpMs: number[] = [];
@@ -177,7 +213,36 @@ export async function run(): Promise<BenchResult[]> {
       ).arrayBuffer();
       httpMs.push(performance.now() - t0);
     }
+    // The same exchange as an ask's, bare: a request of the ask's size on a kept-alive connection.
+    const { modelTransport } = await import('../server/src/ai/transport');
+    const transport = modelTransport();
+    const sameSize = JSON.stringify({ content: 'x'.repeat(Math.max(0, askBytes - 14)) });
+    const bareMs: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const t0 = performance.now();
+      await (
+        await transport.fetch(`${model.url}/chat/completions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: sameSize,
+        })
+      ).arrayBuffer();
+      if (i >= WARM_UP) bareMs.push(performance.now() - t0);
+    }
+    await transport.close();
+    // What any authenticated request to this server costs the same client: the ask's HTTP leg.
+    const requestMs: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const t0 = performance.now();
+      await (
+        await fetch(`http://127.0.0.1:${port}/api/v1/auth/me`, {
+          headers: { authorization: `Bearer ${tokens[0]}` },
+        })
+      ).arrayBuffer();
+      if (i >= WARM_UP) requestMs.push(performance.now() - t0);
+    }
     const plainMedian = percentile(plainMs, 50);
+    const aloneMedian = percentile(aloneMs, 50);
     const askMedian = percentile(askMs, 50);
     const ratio = askMedian / plainMedian;
     return [
@@ -198,6 +263,43 @@ export async function run(): Promise<BenchResult[]> {
         name: 'one HTTP exchange with the model server, median',
         value: percentile(httpMs, 50),
         unit: 'ms',
+      },
+      {
+        name: 'model exchange inside an ask, as the server sees it, median',
+        value: percentile(askModelMs, 50),
+        unit: 'ms',
+      },
+      {
+        name: "the same model call alone (the ask's request again), median",
+        value: aloneMedian,
+        unit: 'ms',
+      },
+      {
+        name: `bare HTTP exchange of the ask's size (${askBytes} B), kept alive, median`,
+        value: percentile(bareMs, 50),
+        unit: 'ms',
+      },
+      {
+        name: "the system's own time in an ask (ask − model exchange inside it), median",
+        value: percentile(askOwnMs, 50),
+        unit: 'ms',
+        baseline: plainMedian,
+      },
+      {
+        name: "ask − the model call alone (medians): the system's own time, generously",
+        value: askMedian - aloneMedian,
+        unit: 'ms',
+        baseline: plainMedian,
+      },
+      {
+        name: 'one authenticated request to the server (GET /auth/me), median',
+        value: percentile(requestMs, 50),
+        unit: 'ms',
+      },
+      {
+        name: "system's own time / plain message (medians)",
+        value: percentile(askOwnMs, 50) / plainMedian,
+        unit: '×',
       },
       {
         name: 'ask / plain message (medians)',
