@@ -1,4 +1,5 @@
 import { AI_SENDER_ID, type ActionItem, type DailySummary } from '@tevu/protocol';
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { idFloor, newId } from '../ids';
@@ -37,9 +38,6 @@ function lineOf(row: {
 /** How many of the room's newest messages are read at most for one question. */
 export const CONTEXT_MAX_MESSAGES = 300;
 
-const textOf = (type: string, content: string) =>
-  type === 'image' ? `[사진] ${content}` : type === 'file' ? `[파일] ${content}` : content;
-
 /** One message as a question is answered from: who wrote what, when. */
 export interface ContextLine {
   senderName: string;
@@ -47,15 +45,21 @@ export interface ContextLine {
   createdAt: number;
 }
 
-/** Only the columns the model is shown: ids mean nothing to it, and each column read costs. */
-const contextRows = prepared<
-  [string],
-  { name: string; type: string; content: string; created_at: number }
->(1, (db, roomId) =>
+/** A line's text as the model reads it, attachments marked: written by the database. */
+const lineText = sql<string>`CASE messages.type
+  WHEN 'image' THEN '[사진] ' || messages.content
+  WHEN 'file' THEN '[파일] ' || messages.content
+  ELSE messages.content END`;
+
+/**
+ * Only what the model is shown, named as the quoting reads it: ids mean nothing to it, and every
+ * column read costs (a room's 300 lines are most of what an answer costs us).
+ */
+const contextRows = prepared<[string], ContextLine>(1, (db, roomId) =>
   db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.sender_id')
-    .select(['users.name', 'messages.type', 'messages.content', 'messages.created_at'])
+    .select(['users.name as senderName', lineText.as('text'), 'messages.created_at as createdAt'])
     .where('messages.room_id', '=', roomId)
     .where('messages.deleted', '=', 0)
     .where('messages.type', 'in', READ_TYPES)
@@ -63,25 +67,22 @@ const contextRows = prepared<
     .limit(CONTEXT_MAX_MESSAGES),
 );
 
-/** The room's newest messages for a question, within the same budget as recentLines. */
+/** The room's newest messages for a question, oldest first, within the same budget as recentLines. */
 export async function contextLines(
   db: Db,
   roomId: string,
   budgetChars: number,
 ): Promise<ContextLine[]> {
   const { rows } = await contextRows(db, roomId);
-  const out: ContextLine[] = [];
   let used = 0;
-  for (const row of rows) {
-    used += row.content.length + row.name.length + 40;
-    if (used > budgetChars && out.length > 0) break;
-    out.push({
-      senderName: row.name,
-      text: textOf(row.type, row.content),
-      createdAt: row.created_at,
-    });
+  let n = 0;
+  while (n < rows.length) {
+    const row = rows[n]!;
+    used += row.text.length + row.senderName.length + 40;
+    if (used > budgetChars && n > 0) break;
+    n++;
   }
-  return out.reverse();
+  return (n < rows.length ? rows.slice(0, n) : rows).reverse();
 }
 
 /** The room's newest messages that fit the budget of characters, oldest first. */
