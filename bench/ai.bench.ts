@@ -264,8 +264,10 @@ export async function run(): Promise<BenchResult[]> {
         value: percentile(httpMs, 50),
         unit: 'ms',
       },
+      // The model API's part: the provider call as the server makes it, during the asks and
+      // alone, and under it the bare HTTP exchange of the same size.
       {
-        name: 'model exchange inside an ask, as the server sees it, median',
+        name: 'model call inside an ask, as the server sees it, median',
         value: percentile(askModelMs, 50),
         unit: 'ms',
       },
@@ -280,25 +282,28 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
       },
       {
-        name: "the system's own time in an ask (ask − model exchange inside it), median",
+        name: 'one authenticated request to the server (GET /auth/me), median',
+        value: percentile(requestMs, 50),
+        unit: 'ms',
+      },
+      // The system's own part. The call inside an ask also holds whatever the one thread did
+      // meanwhile (the reply to the asker, read by the bench's client), so the first figure is
+      // the lower bound and ask minus the call alone the honest one.
+      {
+        name: "system's own time: ask − the model call inside it, median",
         value: percentile(askOwnMs, 50),
         unit: 'ms',
         baseline: plainMedian,
       },
       {
-        name: "ask − the model call alone (medians): the system's own time, generously",
+        name: "system's own time: ask − the model call alone (medians)",
         value: askMedian - aloneMedian,
         unit: 'ms',
         baseline: plainMedian,
       },
       {
-        name: 'one authenticated request to the server (GET /auth/me), median',
-        value: percentile(requestMs, 50),
-        unit: 'ms',
-      },
-      {
-        name: "system's own time / plain message (medians)",
-        value: percentile(askOwnMs, 50) / plainMedian,
+        name: "system's own time (ask − call alone) / plain message",
+        value: (askMedian - aloneMedian) / plainMedian,
         unit: '×',
       },
       {
