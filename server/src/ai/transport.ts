@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 
 /** What the vendors' SDKs call to reach their API; the shape of the platform's fetch. */
@@ -54,10 +55,24 @@ async function readCapped(body: AsyncIterable<Buffer>, limit: number): Promise<B
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
 }
 
+/** We ask for no encoding; a server or proxy that compresses anyway is still understood. */
+function decoded(bytes: Buffer, encoding: string | string[] | undefined, limit: number): Buffer {
+  const name = (Array.isArray(encoding) ? encoding.join(',') : (encoding ?? ''))
+    .trim()
+    .toLowerCase();
+  if (!name || name === 'identity' || bytes.length === 0) return bytes;
+  const options = { maxOutputLength: limit };
+  if (name === 'gzip' || name === 'x-gzip') return gunzipSync(bytes, options);
+  if (name === 'deflate') return inflateSync(bytes, options);
+  if (name === 'br') return brotliDecompressSync(bytes, options);
+  throw new Error(`model reply in an unknown encoding: ${name.slice(0, 40)}`);
+}
+
 /**
  * A fetch for the model SDKs on one pool of kept-alive connections: the platform's fetch costs
  * about twice a bare exchange per call, and a new connection (a TLS handshake with a vendor) on
  * every question costs far more. Answers are read whole; nothing we ask for is streamed.
+ * Redirects are not followed: the key would go along to wherever they point.
  */
 export function modelTransport(options: { maxReplyBytes?: number } = {}): ModelTransport {
   const limit = options.maxReplyBytes ?? MODEL_REPLY_MAX_BYTES;
@@ -80,7 +95,14 @@ export function modelTransport(options: { maxReplyBytes?: number } = {}): ModelT
       signal: init.signal ?? undefined,
       dispatcher: agent,
     });
-    const bytes = await readCapped(reply.body, limit);
+    const raw = await readCapped(reply.body, limit);
+    const encoding = reply.headers['content-encoding'];
+    const bytes = decoded(raw, encoding, limit);
+    // What the SDK is handed is already decoded, so it must not read the header as still to do.
+    if (encoding !== undefined) {
+      delete reply.headers['content-encoding'];
+      delete reply.headers['content-length'];
+    }
     // Node reads buffers into plain ArrayBuffers; the cast only tells the DOM types so.
     const view = new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length);
     return new Response(NULL_BODY.has(reply.statusCode) ? null : view, {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { modelTransport } from '../../src/ai/transport';
 
@@ -23,6 +24,9 @@ function endpoint() {
       } else if (req.url === '/huge') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(Buffer.alloc(64 * 1024, 'a'));
+      } else if (req.url === '/gzip') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(gzipSync(JSON.stringify({ text: '압축된 답' })));
       } else if (req.url === '/hang') {
         // Never answers.
       } else {
@@ -78,11 +82,15 @@ describe('the model transport', () => {
     expect(ep.connections()).toBeLessThanOrEqual(2);
   });
 
-  it('passes a refusal on with its status and headers, and a reply without a body', async () => {
+  it('passes on a refusal with its headers, a compressed reply and one without a body', async () => {
     const busy = await transport.fetch(new URL(`${ep.url}/busy`), { method: 'POST', body: '{}' });
     expect(busy.status).toBe(429);
     expect(busy.headers.get('retry-after')).toBe('3');
     expect(await busy.json()).toEqual({ error: 'busy' });
+    // A proxy that compresses although nobody asked: the SDK gets the answer decoded.
+    const packed = await transport.fetch(`${ep.url}/gzip`);
+    expect(packed.headers.get('content-encoding')).toBeNull();
+    expect(await packed.json()).toEqual({ text: '압축된 답' });
     const empty = await transport.fetch(`${ep.url}/empty`);
     expect(empty.status).toBe(204);
     expect(await empty.text()).toBe('');
