@@ -11,7 +11,7 @@ import type { OpenedDb } from '../../server/src/db/database';
 import { insertMessage } from '../../server/src/messages/store';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import { ApiException } from '../src/api/ApiException';
-import type { SocketFactory } from '../src/chat/RoomSocket';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
 import { connectAppStore, type AppStoreApi } from '../src/store';
 import { selectRoomMessages } from '../src/store/conversations';

@@ -1,4 +1,5 @@
-import type { SocketLike } from '../src/chat/RoomSocket';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import type { SocketLike } from '../src/platform/reconnectingSocket';
 
 /** A WebSocket stand-in driven by the test: it opens, closes and delivers only when told. */
 export class FakeSocket implements SocketLike {
@@ -68,4 +69,24 @@ export class FakeSocket implements SocketLike {
   framesOf(t: string): Array<{ t: string; data?: any }> {
     return (this.sent as Array<{ t: string; data?: any }>).filter((f) => f.t === t);
   }
+}
+
+/** Fake timers and an empty list of made sockets around every test of the calling file. */
+export function withFakeSockets(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.reset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** Advances to one millisecond before the reconnect, checks nothing happened, then to it. */
+export function expectReconnectAfter(ms: number): void {
+  const count = FakeSocket.made.length;
+  vi.advanceTimersByTime(ms - 1);
+  expect(FakeSocket.made.length).toBe(count);
+  vi.advanceTimersByTime(1);
+  expect(FakeSocket.made.length).toBe(count + 1);
 }

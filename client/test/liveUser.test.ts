@@ -12,7 +12,7 @@ import {
   type RunningServer,
 } from '../../server/test/helpers';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import type { SocketFactory } from '../src/chat/RoomSocket';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { LiveChannel } from '../src/live/LiveChannel';
 import type { Notice, NoticeHost } from '../src/platform/notices';
 import { connectAppStore, type AppStoreApi } from '../src/store';

@@ -7,7 +7,7 @@ import { buildServer } from '../../server/src/app';
 import { testConfig, type Config } from '../../server/src/config';
 import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
-import type { SocketFactory } from '../src/chat/RoomSocket';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel, type Pacing } from '../src/chat/RoomChannel';
 import { connectAppStore, type AppStoreApi } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';

@@ -9,7 +9,7 @@ import { testConfig } from '../../server/src/config';
 import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import type { Message } from '../src/api/records';
-import type { SocketFactory } from '../src/chat/RoomSocket';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
 import { connectAppStore, type AppStoreApi } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';

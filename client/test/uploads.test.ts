@@ -9,7 +9,7 @@ import { testConfig } from '../../server/src/config';
 import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import type { SocketFactory } from '../src/chat/RoomSocket';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { connectAppStore, isApiException } from '../src/store';
 import { selectRoomMessages } from '../src/store/conversations';
 import { MemorySecureStore } from './fixtures/memorySecureStore';

@@ -2,13 +2,8 @@ import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api
 import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox } from '../store/conversations';
 import { isLocalId } from '../platform/ids';
-import {
-  RoomSocket,
-  realTimers,
-  type RoomFrame,
-  type RoomSocketOptions,
-  type Timers,
-} from './RoomSocket';
+import { realTimers, type Timers } from '../platform/reconnectingSocket';
+import { RoomSocket, type RoomFrame, type RoomSocketOptions } from './RoomSocket';
 
 export interface RoomSocketHandle {
   send(frame: ClientRoomFrame): boolean;

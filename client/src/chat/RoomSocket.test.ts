@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from '../../test/fakeSocket';
+import { describe, expect, it, vi } from 'vitest';
+import { expectReconnectAfter, FakeSocket, withFakeSockets } from '../../test/fakeSocket';
 import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
 import { roomEndpoint } from './roomEndpoint';
 import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeSocket.reset();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeSockets();
 
 function make(options: Partial<RoomSocketOptions> = {}) {
   const onStatus = vi.fn();
@@ -28,15 +21,6 @@ function make(options: Partial<RoomSocketOptions> = {}) {
     ...options,
   });
   return { socket, onStatus, onMessage, onError };
-}
-
-// Advances to one millisecond before the reconnect, checks nothing happened, then to it.
-function expectReconnectAfter(ms: number) {
-  const count = FakeSocket.made.length;
-  vi.advanceTimersByTime(ms - 1);
-  expect(FakeSocket.made.length).toBe(count);
-  vi.advanceTimersByTime(1);
-  expect(FakeSocket.made.length).toBe(count + 1);
 }
 
 describe('roomEndpoint', () => {

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from '../../test/fakeSocket';
+import { describe, expect, it, vi } from 'vitest';
+import { expectReconnectAfter, FakeSocket, withFakeSockets } from '../../test/fakeSocket';
 import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
 import { UserSocket, reconnectDelay, userEndpoint, type UserSocketOptions } from './UserSocket';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  FakeSocket.reset();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeSockets();
 
 function make(options: Partial<UserSocketOptions> = {}) {
   const onStatus = vi.fn();
@@ -25,14 +18,6 @@ function make(options: Partial<UserSocketOptions> = {}) {
     ...options,
   });
   return { socket, onStatus, onFrame };
-}
-
-function expectReconnectAfter(ms: number) {
-  const count = FakeSocket.made.length;
-  vi.advanceTimersByTime(ms - 1);
-  expect(FakeSocket.made.length).toBe(count);
-  vi.advanceTimersByTime(1);
-  expect(FakeSocket.made.length).toBe(count + 1);
 }
 
 describe('userEndpoint', () => {
