@@ -27,7 +27,11 @@ export {
 export { seriousViolations, type Violation } from './axe';
 export { expectInViewport, pageOverflow, scrollSizes } from './viewport';
 export { stripedPng } from './png';
-export { haveTurnServer, startTurn, type RunningTurn } from './turn';
+export {
+  haveTurnServer,
+  startTurnServer,
+  type RunningTurnServer,
+} from '../../server/test/helpers/turn';
 export {
   expectRemoteVideos,
   expectVideoBytesGrow,

@@ -12,11 +12,11 @@ import {
   peerSummaries,
   remoteVideos,
   startServer,
-  startTurn,
+  startTurnServer,
   test,
   type Participant,
   type RunningServer,
-  type RunningTurn,
+  type RunningTurnServer,
 } from '../../support';
 
 // Calls forced through coturn (every connection may use relay candidates only), with the
@@ -33,12 +33,12 @@ interface WireRoom {
 test.describe('calls through the TURN relay', () => {
   test.skip(!haveTurnServer(), 'coturn (turnserver) is not installed');
 
-  let turn: RunningTurn;
+  let turn: RunningTurnServer;
   const servers: RunningServer[] = [];
   const opened: Participant[] = [];
 
   test.beforeAll(async () => {
-    turn = await startTurn(SECRET);
+    turn = await startTurnServer(SECRET);
   });
   test.afterEach(async () => {
     for (const p of opened.splice(0)) await p.context.close();

@@ -213,11 +213,15 @@ export interface RunningTurnServer {
   stop(): Promise<void>;
 }
 
-/** Debian's coturn on 127.0.0.1 with a shared secret, for this test run only. */
+/**
+ * Debian's coturn on 127.0.0.1 with a shared secret, UDP only, for one test file: the server
+ * tests and the browser tests both start theirs here.
+ */
 export async function startTurnServer(secret: string): Promise<RunningTurnServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-turn-'));
   const port = await freeUdpPort();
-  const minPort = 50000 + Math.floor(Math.random() * 150) * 100;
+  // Relay ports from a random block, so that test runs side by side rarely share one.
+  const minPort = 40000 + Math.floor(Math.random() * 250) * 100;
   const child: ChildProcess = spawn(
     'turnserver',
     [
@@ -235,7 +239,7 @@ export async function startTurnServer(secret: string): Promise<RunningTurnServer
       '--no-tcp',
       '--no-tcp-relay',
       '--no-cli',
-      // The test's peer is on loopback too; never in a real deployment.
+      // The peers (a test's socket, browsers) sit on loopback too; never in a real deployment.
       '--allow-loopback-peers',
       `--pidfile=${path.join(dir, 'pid')}`,
       `--db=${path.join(dir, 'db')}`,
@@ -245,19 +249,22 @@ export async function startTurnServer(secret: string): Promise<RunningTurnServer
     { stdio: ['ignore', 'ignore', 'ignore'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // Ready once it answers: an unauthenticated Allocate gets its challenge.
-  const probe = await TurnClient.open('127.0.0.1', port);
-  try {
-    await probe.allocate('probe', 'probe', 10_000);
-  } finally {
-    probe.close();
-  }
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
   };
+  // Ready once it answers: an unauthenticated Allocate gets its challenge.
+  try {
+    const probe = await TurnClient.open('127.0.0.1', port);
+    try {
+      await probe.allocate('probe', 'probe', 10_000);
+    } finally {
+      probe.close();
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { port, stop };
 }
