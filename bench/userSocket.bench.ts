@@ -1,7 +1,9 @@
-// User sockets: one message into a 100-member room must reach every member's devices. 5,000 user
-// sockets (100 people, 50 devices each) and one room socket per member listen while a member
-// sends; delivery times on both kinds of socket are taken in the same run. Then the memory an
-// idle user socket costs our server, next to a bare `ws` server holding the same sockets.
+// User sockets: one message into a 100-member room must reach every member's devices. The same
+// 5,000 devices (100 people, 50 devices each) listen in turns: on their user sockets, then each
+// with the room open on its own room socket, while a member sends the same messages; the turns
+// alternate and are pooled, so both kinds carry the same load in the same run. Then a bare `ws`
+// server writing the same frames to as many sockets (the floor), and the memory an idle user
+// socket costs our server next to a bare `ws` socket.
 // The programs live in bench/userSocket/: server.ts and clients.ts run as child processes.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +20,7 @@ import {
   HOST,
   MESSAGES,
   PEOPLE,
+  ROUNDS,
   WARMUP,
   type ToServer,
 } from './userSocket/shared';
@@ -95,43 +98,57 @@ export async function run(): Promise<BenchResult[]> {
     children.push(ours.child);
     pool = await ClientPool.start(CLIENT_PROCESSES);
     const base = `ws://${HOST}:${ours.port}/api/v1`;
-    const userUrls = fixture.tokens.flatMap((t) =>
-      Array.from({ length: DEVICES }, () => `${base}/me/ws?token=${encodeURIComponent(t)}`),
-    );
-    const roomUrls = fixture.tokens.map(
-      (t) => `${base}/rooms/${fixture.roomId}/ws?token=${encodeURIComponent(t)}`,
-    );
+    const devices = (url: (token: string) => string) =>
+      fixture.tokens.flatMap((t) => Array.from({ length: DEVICES }, () => url(t)));
+    const roomUrl = (roomId: string) => (t: string) =>
+      `${base}/rooms/${roomId}/ws?token=${encodeURIComponent(t)}`;
+    const urls = {
+      user: devices((t) => `${base}/me/ws?token=${encodeURIComponent(t)}`),
+      room: devices(roomUrl(fixture.roomId)),
+    };
+    const sockets = urls.user.length;
+    // Everyone stays online throughout: no presence frames between the turns.
+    await pool.open(fixture.tokens.map(roomUrl(fixture.quietRoomId)), 'anchor');
 
-    const oursBefore = await rssOf(ours.child);
-    await pool.open(userUrls, 'user');
-    const oursAfter = await rssOf(ours.child);
-    await pool.open(roomUrls, 'room');
-
-    const warm = process.hrtime.bigint();
-    pool.record(warm);
-    await sendMessages(ours.port, fixture.roomId, fixture.tokens[0]!, WARMUP, warm);
-
-    const origin = process.hrtime.bigint();
-    pool.record(origin);
-    const sentAt = await sendMessages(
-      ours.port,
-      fixture.roomId,
-      fixture.tokens[0]!,
-      MESSAGES,
-      origin,
-    );
-    const arrivals = await pool.collect();
-    await pool.closeAll();
-    const user = latencies(arrivals.user, sentAt);
-    const room = latencies(arrivals.room, sentAt);
-    const userLost = MESSAGES * PEOPLE * DEVICES - user.values.length;
-    const roomLost = MESSAGES * PEOPLE - room.values.length;
+    const delivered = { user: [] as number[], room: [] as number[] };
+    const lost = { user: 0, room: 0 };
+    const rss = { before: 0, after: 0 };
+    const perTurn = Math.ceil(MESSAGES / ROUNDS);
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternating, user sockets first: the memory they take is read on a fresh server.
+      const order: ('user' | 'room')[] = r % 2 === 0 ? ['user', 'room'] : ['room', 'user'];
+      for (const kind of order) {
+        const first = r === 0 && kind === 'user';
+        if (first) rss.before = await rssOf(ours.child);
+        await pool.open(urls[kind], kind);
+        if (first) rss.after = await rssOf(ours.child);
+        const warm = process.hrtime.bigint();
+        pool.record(warm);
+        await sendMessages(ours.port, fixture.roomId, fixture.tokens[0]!, WARMUP, warm);
+        const origin = process.hrtime.bigint();
+        pool.record(origin);
+        const sentAt = await sendMessages(
+          ours.port,
+          fixture.roomId,
+          fixture.tokens[0]!,
+          perTurn,
+          origin,
+        );
+        const arrivals = await pool.collect();
+        await pool.close(kind);
+        const got = latencies(arrivals[kind], sentAt).values;
+        delivered[kind].push(...got);
+        lost[kind] += perTurn * sockets - got.length;
+      }
+    }
+    await pool.close('anchor');
+    const sent = perTurn * ROUNDS;
 
     const bare = await startServerChild('bare', fixture.sqlitePath);
     children.push(bare.child);
     const bareBefore = await rssOf(bare.child);
     await pool.open(
-      userUrls.map(() => `ws://${HOST}:${bare.port}/`),
+      urls.user.map(() => `ws://${HOST}:${bare.port}/`),
       'user',
     );
     const bareAfter = await rssOf(bare.child);
@@ -151,45 +168,44 @@ export async function run(): Promise<BenchResult[]> {
     });
     await new Promise((r) => setTimeout(r, 1000));
     const bareDelivery = latencies((await pool.collect()).user, new Map(blasted));
-    await pool.closeAll();
+    await pool.close('user');
 
-    const userP99 = percentile(user.values, 0.99);
-    const roomP99 = percentile(room.values, 0.99);
-    const sockets = userUrls.length;
+    const userP99 = percentile(delivered.user, 0.99);
+    const roomP99 = percentile(delivered.room, 0.99);
     const perSocket = (before: number, after: number) =>
       round((after - before) / sockets / 1024, 1);
     return [
       {
-        name: `${sockets} user sockets, p99 send→user socket (${MESSAGES} messages, ${PEOPLE} members)`,
+        name: `${sockets} user sockets, p99 send→user socket (${sent} messages, ${PEOPLE} members; ${sockets} room sockets as baseline)`,
         value: round(userP99),
         unit: 'ms',
         target: '≤ 2 × room socket p99',
         baseline: round(roomP99),
-        pass: userLost === 0 && userP99 <= 2 * roomP99,
+        pass: lost.user === 0 && userP99 <= 2 * roomP99,
       },
       {
-        name: `bare ws writing one frame to ${sockets} sockets, p99 (the floor)`,
+        name: `bare ws writing one frame to ${sockets} sockets, p99 (the floor; median as baseline)`,
         value: round(percentile(bareDelivery.values, 0.99)),
         unit: 'ms',
         baseline: round(percentile(bareDelivery.values, 0.5)),
       },
       {
-        name: 'user sockets, median send→user socket',
-        value: round(percentile(user.values, 0.5)),
+        name: 'user sockets, median send→user socket (room sockets as baseline)',
+        value: round(percentile(delivered.user, 0.5)),
         unit: 'ms',
-        baseline: round(percentile(room.values, 0.5)),
+        baseline: round(percentile(delivered.room, 0.5)),
       },
       {
-        name: 'deliveries lost (user sockets / room sockets as baseline)',
-        value: userLost,
-        unit: `of ${MESSAGES * sockets}`,
+        name: 'deliveries lost (user sockets; room sockets as baseline)',
+        value: lost.user,
+        unit: `of ${sent * sockets}`,
         target: '0',
-        baseline: roomLost,
-        pass: userLost === 0 && roomLost === 0,
+        baseline: lost.room,
+        pass: lost.user === 0 && lost.room === 0,
       },
       {
         name: 'server RSS per idle user socket (bare ws as baseline)',
-        value: perSocket(oursBefore, oursAfter),
+        value: perSocket(rss.before, rss.after),
         unit: 'KiB',
         baseline: perSocket(bareBefore, bareAfter),
       },

@@ -1,15 +1,15 @@
 // The user socket bench's client program: holds a share of the sockets and notes when each
 // message reached each of them.
 import WebSocket from 'ws';
-import type { FromClient, ToClient } from './shared';
+import type { FromClient, SocketKind, ToClient } from './shared';
 
 function clientMain(): void {
-  const sockets: WebSocket[] = [];
+  const sockets = new Map<SocketKind, WebSocket[]>();
   let origin: bigint | null = null;
   const arrivals = { user: [] as [string, number][], room: [] as [string, number][] };
   const reply = (msg: FromClient) => process.send?.(msg);
 
-  const open = (url: string, kind: 'user' | 'room') =>
+  const open = (url: string, kind: SocketKind) =>
     new Promise<void>((resolve, reject) => {
       const s = new WebSocket(url);
       s.on('message', (raw) => {
@@ -21,7 +21,7 @@ function clientMain(): void {
       });
       s.once('open', () => resolve());
       s.once('error', reject);
-      sockets.push(s);
+      sockets.set(kind, [...(sockets.get(kind) ?? []), s]);
     });
 
   process.on('message', (msg: ToClient) => {
@@ -39,8 +39,11 @@ function clientMain(): void {
       arrivals.room = [];
     } else if ('collect' in msg) {
       reply({ arrivals });
-    } else if ('closeAll' in msg) {
-      for (const s of sockets.splice(0)) s.terminate();
+    } else if ('close' in msg) {
+      for (const kind of msg.close) {
+        for (const s of sockets.get(kind) ?? []) s.terminate();
+        sockets.delete(kind);
+      }
       origin = null;
       reply({ closed: true });
     }

@@ -34,6 +34,8 @@ export async function makeFixture(dir: string) {
     }
   });
   const room = await createRoom(opened.db, ids[0]!, { type: 'group', memberIds: ids.slice(1) });
+  // Nobody writes here: a socket on it keeps its person online between the turns.
+  const quiet = await createRoom(opened.db, ids[0]!, { type: 'group', memberIds: ids.slice(1) });
   await opened.close();
-  return { sqlitePath, roomId: room.id, tokens };
+  return { sqlitePath, roomId: room.id, quietRoomId: quiet.id, tokens };
 }

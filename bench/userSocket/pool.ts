@@ -1,7 +1,7 @@
 // Starts the user socket bench's child programs and talks to them.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { GUARD_MS, type FromClient, type ToClient, type ToServer } from './shared';
+import { GUARD_MS, type FromClient, type SocketKind, type ToClient, type ToServer } from './shared';
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 const CLIENTS = fileURLToPath(new URL('./clients.ts', import.meta.url));
@@ -76,7 +76,7 @@ export class ClientPool {
   }
 
   /** Deals the addresses round-robin over the processes. */
-  async open(urls: string[], kind: 'user' | 'room'): Promise<void> {
+  async open(urls: string[], kind: SocketKind): Promise<void> {
     const n = this.children.length;
     await Promise.all(
       this.children.map((c, k) =>
@@ -102,8 +102,8 @@ export class ClientPool {
     return out;
   }
 
-  async closeAll(): Promise<void> {
-    await Promise.all(this.children.map((c) => this.ask(c, { closeAll: true }, 'closed')));
+  async close(...kinds: SocketKind[]): Promise<void> {
+    await Promise.all(this.children.map((c) => this.ask(c, { close: kinds }, 'closed')));
   }
 
   stop(): Promise<void> {

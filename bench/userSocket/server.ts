@@ -13,6 +13,8 @@ async function serveOurs(sqlitePath: string): Promise<number> {
       dataDir: path.dirname(sqlitePath),
       roomSocketFramesPerSecond: 100_000,
       roomSocketFrameBurst: 100_000,
+      // Every device of a person holds a room socket in the room socket turns.
+      socketsPerUser: 1000,
     }),
   );
   await app.listen({ host: HOST, port: 0 });
