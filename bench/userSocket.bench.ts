@@ -137,7 +137,7 @@ export async function run(): Promise<BenchResult[]> {
         const arrivals = await pool.collect();
         await pool.close(kind);
         const got = latencies(arrivals[kind], sentAt).values;
-        delivered[kind].push(...got);
+        for (const ms of got) delivered[kind].push(ms);
         lost[kind] += perTurn * sockets - got.length;
       }
     }

@@ -96,8 +96,9 @@ export class ClientPool {
     const out = { user: [] as [string, number][], room: [] as [string, number][] };
     for (const r of all) {
       if (!('arrivals' in r)) continue;
-      out.user.push(...r.arrivals.user);
-      out.room.push(...r.arrivals.room);
+      // Pushed one by one: a whole turn is more arguments than a call may take.
+      for (const a of r.arrivals.user) out.user.push(a);
+      for (const a of r.arrivals.room) out.room.push(a);
     }
     return out;
   }

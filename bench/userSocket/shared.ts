@@ -4,12 +4,12 @@ import os from 'node:os';
 export const HOST = '127.0.0.1';
 export const PEOPLE = 100;
 export const DEVICES = 50;
-export const MESSAGES = 60;
+export const MESSAGES = 120;
 /**
  * Room sockets and user sockets are measured in turns, MESSAGES / ROUNDS messages a turn, and the
  * figures pooled: a disturbance from elsewhere on the machine then falls on both kinds.
  */
-export const ROUNDS = 3;
+export const ROUNDS = 4;
 export const WARMUP = 10;
 export const GAP_MS = Number(process.env.USER_BENCH_GAP_MS) || 100;
 export const GUARD_MS = 60_000;
