@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
-
-export const HEAD_BYTES = 16;
+import { sharedHashPool, type HashJob, type HashPool } from './hashPool';
 
 export class TooManyBytes extends Error {
   override name = 'TooManyBytes';
@@ -12,21 +10,20 @@ export class TooFewBytes extends Error {
 
 /**
  * Passes bytes on while counting and hashing them: fails the moment more than `size` arrive,
- * and at the end when fewer did. Keeps the first bytes for the type check.
+ * and at the end when fewer did. The hashing runs on the pool's workers; the stream ends only
+ * once the digest is known, and a failed or cut stream drops its job.
  */
 export class UploadMeter extends Transform {
-  private readonly hash = createHash('sha256');
+  private readonly hash: HashJob;
   private received = 0;
-  private headParts: Buffer[] = [];
-  private headLength = 0;
   sha256 = '';
 
-  constructor(private readonly size: number) {
+  constructor(
+    private readonly size: number,
+    pool: HashPool = sharedHashPool(),
+  ) {
     super();
-  }
-
-  get head(): Buffer {
-    return Buffer.concat(this.headParts).subarray(0, HEAD_BYTES);
+    this.hash = pool.start();
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -35,12 +32,12 @@ export class UploadMeter extends Transform {
       done(new TooManyBytes());
       return;
     }
-    if (this.headLength < HEAD_BYTES) {
-      this.headParts.push(chunk.subarray(0, HEAD_BYTES - this.headLength));
-      this.headLength += Math.min(chunk.length, HEAD_BYTES - this.headLength);
-    }
     this.hash.update(chunk);
-    done(null, chunk);
+    this.push(chunk);
+    // A worker that falls behind holds the reader back rather than letting bytes pile up.
+    const wait = this.hash.drained();
+    if (wait) void wait.then(() => done());
+    else done();
   }
 
   override _flush(done: TransformCallback): void {
@@ -48,7 +45,17 @@ export class UploadMeter extends Transform {
       done(new TooFewBytes());
       return;
     }
-    this.sha256 = this.hash.digest('hex');
-    done();
+    this.hash.digest().then(
+      (hex) => {
+        this.sha256 = hex;
+        done();
+      },
+      (err: Error) => done(err),
+    );
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    this.hash.abort();
+    done(err);
   }
 }

@@ -131,6 +131,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       arrived.body.once('error', (err) => meter.destroy(err));
       await readAll(meter);
     } catch (err) {
+      meter.destroy();
+      arrived.body.destroy();
       if (err instanceof TooFewBytes || err instanceof TooManyBytes) {
         await discard(row);
         throw badRequest(MSG.sizeMismatch);
@@ -286,6 +288,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           await store.write(id, meter, row.size, row.mime);
         } catch (err) {
           raw.unpipe(meter);
+          meter.destroy();
           // A failed PUT may be tried again.
           await db.updateTable('uploads').set({ state: 'pending' }).where('id', '=', id).execute();
           if (err instanceof TooManyBytes) return cutOff(request, reply);
