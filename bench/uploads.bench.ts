@@ -15,8 +15,11 @@ const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
 const MiB = 1048576;
 const SIZES = [10 * MiB, 50 * MiB];
-/** Both servers are measured in turns, this many each; the median is taken. */
-const ROUNDS = 5;
+/**
+ * Both servers are measured in turns, this many each, and the median is taken: more rounds for
+ * the small upload, whose few milliseconds a busy machine shifts most.
+ */
+const ROUNDS: Record<number, number> = { [10 * MiB]: 9, [50 * MiB]: 5 };
 const GUARD_MS = 60_000;
 const RSS_SAMPLE_MS = 5;
 const agent = new http.Agent({ keepAlive: true });
@@ -122,64 +125,83 @@ function stopChild(child: ChildProcess): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Client (this process)
 
-async function json(res: Response): Promise<{ ok: boolean; data?: any; error?: unknown }> {
-  const body = (await res.json()) as { ok: boolean; data?: any; error?: unknown };
-  if (!res.ok || !body.ok) throw new Error(`request failed: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** A PUT of the whole body in one write, as a browser hands a file over. */
-function putBody(url: string, body: Buffer): Promise<void> {
+/**
+ * One request on the shared keep-alive agent. Every leg of both servers goes through the same
+ * client, so what differs is the server's work, not a client library's.
+ */
+function request(
+  url: string,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer | string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      {
-        method: 'PUT',
-        agent,
-        headers: { 'content-type': 'application/octet-stream', 'content-length': body.length },
-      },
+      { method, agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
       (res) => {
-        res.resume();
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
         res.on('end', () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`PUT answered ${res.statusCode}`)),
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString() }),
         );
+        res.on('error', reject);
       },
     );
     req.on('error', reject);
+    // The whole body in one write, as a browser hands a file over.
     req.end(body);
   });
 }
 
-/** One whole upload; the seconds it took. */
-async function uploadOnce(kind: Kind, server: Child, body: Buffer): Promise<number> {
+async function call(
+  url: string,
+  method: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer | string,
+): Promise<any> {
+  const res = await request(url, method, headers, body);
+  const parsed = JSON.parse(res.body) as { ok: boolean; data?: unknown };
+  if (res.status !== 200 || !parsed.ok) throw new Error(`${method} answered ${res.status} ${res.body}`);
+  return parsed.data;
+}
+
+interface Timing {
+  /** The whole upload. */
+  seconds: number;
+  /** The PUT alone, which is all the bare server does. */
+  putSeconds: number;
+}
+
+/** One whole upload and how long it took. */
+async function uploadOnce(kind: Kind, server: Child, body: Buffer): Promise<Timing> {
   const origin = `http://${HOST}:${server.port}`;
   const started = performance.now();
+  let putSeconds: number;
+  const octets = { 'content-type': 'application/octet-stream' };
   if (kind === 'bare') {
-    await putBody(`${origin}/upload`, body);
+    await call(`${origin}/upload`, 'PUT', octets, body);
+    putSeconds = (performance.now() - started) / 1000;
   } else {
     const auth = { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' };
-    const presign = await json(
-      await fetch(`${origin}/api/v1/uploads/presign`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({
-          filename: 'bench.bin',
-          mime: 'application/octet-stream',
-          size: body.length,
-        }),
-      }),
+    const presign = await call(
+      `${origin}/api/v1/uploads/presign`,
+      'POST',
+      auth,
+      JSON.stringify({ filename: 'bench.bin', mime: 'application/octet-stream', size: body.length }),
     );
-    const { uploadUrl, attachmentId } = presign.data as { uploadUrl: string; attachmentId: string };
-    await putBody(origin + uploadUrl, body);
-    await json(
-      await fetch(`${origin}/api/v1/uploads/complete`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({ attachmentId }),
-      }),
+    const { uploadUrl, attachmentId } = presign as { uploadUrl: string; attachmentId: string };
+    const putStarted = performance.now();
+    await call(origin + uploadUrl, 'PUT', octets, body);
+    putSeconds = (performance.now() - putStarted) / 1000;
+    await call(
+      `${origin}/api/v1/uploads/complete`,
+      'POST',
+      auth,
+      JSON.stringify({ attachmentId }),
     );
   }
-  return (performance.now() - started) / 1000;
+  return { seconds: (performance.now() - started) / 1000, putSeconds };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -203,11 +225,14 @@ export async function run(): Promise<BenchResult[]> {
       // Warm-up, so neither pays for compilation inside the measurement.
       for (const kind of ['bare', 'ours'] as const) await uploadOnce(kind, servers[kind], body);
       const seconds: Record<Kind, number[]> = { bare: [], ours: [] };
+      const putSeconds: Record<Kind, number[]> = { bare: [], ours: [] };
       const growth: Record<Kind, number[]> = { bare: [], ours: [] };
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < ROUNDS[size]!; r++) {
         for (const kind of ['bare', 'ours'] as const) {
           await ask(servers[kind].child, { t: 'reset' });
-          seconds[kind].push(await uploadOnce(kind, servers[kind], body));
+          const timing = await uploadOnce(kind, servers[kind], body);
+          seconds[kind].push(timing.seconds);
+          putSeconds[kind].push(timing.putSeconds);
           const peak = (await ask(servers[kind].child, { t: 'peak' })) as Extract<
             FromChild,
             { t: 'peak' }
@@ -231,6 +256,19 @@ export async function run(): Promise<BenchResult[]> {
         unit: '× bare',
         target: '≥ 0.8',
         pass: ours / bare >= 0.8,
+      });
+      // Where the rest goes: the PUT against the bare one, and the two short requests around it.
+      const putRatio = median(putSeconds.bare) / median(putSeconds.ours);
+      results.push({
+        name: `upload ${mib} MiB PUT alone ratio`,
+        value: round(putRatio, 2),
+        unit: '× bare',
+      });
+      const around = seconds.ours.map((s, i) => (s - putSeconds.ours[i]!) * 1000);
+      results.push({
+        name: `upload ${mib} MiB presign + complete`,
+        value: round(median(around)),
+        unit: 'ms',
       });
       const rss = Math.max(...growth.ours);
       results.push({
