@@ -10,6 +10,7 @@ import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
 import { LocalFileStore, type FileStore } from '../src/uploads/fileStore';
 import { S3FileStore } from '../src/uploads/s3FileStore';
+import { MSG } from '../src/uploads/store';
 import { claimJob, sweepUploads, UNFINISHED_TTL_MS, UNUSED_TTL_MS } from '../src/uploads/sweep';
 import {
   call,
@@ -21,12 +22,10 @@ import {
   tokenFor,
   type RunningServer,
 } from './helpers';
+import { exif, gif, jpeg, png, webp } from './helpers/pictures';
 import { startS3, type RunningS3 } from './helpers/s3';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(200, 7),
-]);
+const PNG = png(300, 200);
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
 const PDF = Buffer.from('%PDF-1.4\n' + 'x'.repeat(500));
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -323,6 +322,47 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     expect(res.body.error?.code).toBe('validation');
     expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
     await expect(h.store.read(attachmentId).then((s) => s.toArray())).rejects.toThrow();
+  });
+
+  const storedSize = async (attachmentId: string) =>
+    h.database.db
+      .selectFrom('uploads')
+      .select(['width', 'height'])
+      .where('id', '=', attachmentId)
+      .executeTakeFirstOrThrow();
+
+  it.each([
+    ['a PNG the client measured wrongly', 'image/png', PNG, { width: 640, height: 480 }, [300, 200]],
+    ['a portrait JPEG sent without a size', 'image/jpeg', jpeg(4032, 3024, { before: [exif(6)] }), {}, [3024, 4032]],
+    ['a GIF', 'image/gif', gif(48, 32), { width: 48, height: 32 }, [48, 32]],
+    ['a WebP', 'image/webp', webp('VP8X', 1024, 768), { width: 1, height: 1 }, [1024, 768]],
+    ['a picture of another type, as the client says', 'image/bmp', Buffer.from('BM'), { width: 8, height: 6 }, [8, 6]],
+    ['a file that is no picture, without any', 'application/pdf', PDF, { width: 8, height: 6 }, [null, null]],
+  ] as const)(
+    'stores and answers the size of %s from its own header',
+    async (_name, mime, bytes, dims, [width, height]) => {
+      const { attachmentId, done } = await upload(h, h.alice, 'p', mime, bytes, dims);
+      expect(done.status, JSON.stringify(done.body)).toBe(200);
+      expect(await storedSize(attachmentId)).toEqual({ width, height });
+      const answered = width === null ? {} : { width, height };
+      expect(done.body.data).toEqual({ url: done.body.data.url, ...answered });
+      // Asked again, the same.
+      expect((await complete(h, h.alice, attachmentId)).body.data).toEqual(done.body.data);
+    },
+  );
+
+  it.each([
+    ['a PNG cut inside its header', 'image/png', PNG.subarray(0, 20), MSG.damagedPicture],
+    ['a JPEG with no frame', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0, 0]), MSG.damagedPicture],
+    ['a GIF of no height', 'image/gif', gif(10, 0), MSG.damagedPicture],
+    ['a PNG of 200 megapixels', 'image/png', png(20_000, 10_000, { pixels: false }), MSG.pictureTooManyPixels],
+  ])('refuses %s at completion with a clear error, and keeps nothing', async (_name, mime, bytes, text) => {
+    const { attachmentId, done } = await upload(h, h.alice, 'bad', mime, bytes);
+    expect(done.status).toBe(400);
+    expect(done.body.error).toEqual({ error: text, code: 'validation' });
+    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+    await expect(h.store.read(attachmentId).then((s) => s.toArray())).rejects.toThrow();
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(404);
   });
 
   it.each([

@@ -15,7 +15,12 @@ import {
 import { Type } from 'typebox';
 
 const PresignReply = Type.Object({ uploadUrl: Type.String(), attachmentId: Type.String() });
-const CompleteReply = Type.Object({ url: Type.String() });
+const CompleteReply = Type.Object({
+  url: Type.String(),
+  // The size the picture is stored with, when it is known.
+  width: Type.Optional(Type.Integer()),
+  height: Type.Optional(Type.Integer()),
+});
 import { bearerToken, requireAuth } from '../auth/guard';
 import { verifyAccessToken } from '../auth/tokens';
 import {
@@ -38,7 +43,6 @@ import {
   findUpload,
   hashToken,
   isPictureType,
-  matchesSignature,
   MSG,
   normalizeMime,
   sizeLimitOf,
@@ -46,6 +50,19 @@ import {
   UPLOAD_TTL_MS,
 } from './store';
 import type { UploadsTable } from './tables';
+import {
+  hasReadableSize,
+  PictureHeaderError,
+  readPictureSize,
+  type PictureFault,
+  type PictureSize,
+} from './pictureSize';
+
+const PICTURE_FAULT_TEXT: Record<PictureFault, string> = {
+  'not-a-picture': MSG.notAPicture,
+  damaged: MSG.damagedPicture,
+  'too-large': MSG.pictureTooManyPixels,
+};
 
 export interface UploadRouteOptions {
   store: FileStore;
@@ -118,6 +135,22 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
     await store.remove(row.id);
     await store.removeDirect?.(row.id);
     await db.deleteFrom('uploads').where('id', '=', row.id).execute();
+  }
+
+  /** The size in the stored picture's header; a file that is no such picture is dropped. */
+  async function pictureSizeOf(row: UploadsTable): Promise<PictureSize> {
+    try {
+      return await readPictureSize(row.mime, {
+        size: row.size,
+        read: async (start, end) =>
+          readAll(await store.read(row.id, { start, end: Math.min(end, row.size) - 1 })),
+      });
+    } catch (err) {
+      if (!(err instanceof PictureHeaderError)) throw err;
+      // The bytes can never become this picture: nothing of them stays.
+      await discard(row);
+      throw badRequest(PICTURE_FAULT_TEXT[err.fault]);
+    }
   }
 
   /** A direct upload: read back what reached the bucket and check it as the server would have. */
@@ -203,33 +236,39 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       const { attachmentId, width, height } = request.body;
       let row = await ownUpload(attachmentId, request.userId);
       const url = fileUrlOf(row.id);
-      if (row.state === 'complete') return ok({ url });
+      if (row.state === 'complete') {
+        return ok({
+          url,
+          ...(row.width !== null && row.height !== null ? { width: row.width, height: row.height } : {}),
+        });
+      }
       if (row.expires_at <= now) throw expired(MSG.expired);
       if (row.state === 'pending' && store.openDirect) {
         await takeDirect(row);
         row = await ownUpload(attachmentId, request.userId);
       }
       if (row.state !== 'stored') throw conflict(MSG.notYetUploaded);
-      if (isPictureType(row.mime)) {
-        const head = await readAll(await store.read(row.id, { start: 0, end: 15 }));
-        if (!matchesSignature(row.mime, head)) {
-          await discard(row);
-          throw badRequest(MSG.notAPicture);
-        }
+      // The four drawn types get their size from their own header: the box every reader reserves
+      // must be the picture's, whatever the sender's device measured. Other pictures keep what
+      // the client says, there being nothing to read it from.
+      let size: PictureSize | null = null;
+      if (hasReadableSize(row.mime)) {
+        size = await pictureSizeOf(row);
+      } else if (row.mime.startsWith('image/') && width != null && height != null) {
+        size = { width, height };
       }
-      const picture = row.mime.startsWith('image/');
       await db
         .updateTable('uploads')
         .set({
           state: 'complete',
           completed_at: now,
-          width: picture ? (width ?? null) : null,
-          height: picture ? (height ?? null) : null,
+          width: size?.width ?? null,
+          height: size?.height ?? null,
         })
         .where('id', '=', row.id)
         .where('state', '=', 'stored')
         .execute();
-      return ok({ url });
+      return ok({ url, ...(size ?? {}) });
     });
   });
 

@@ -31,6 +31,8 @@ export const MSG = {
   typeMismatch: '파일 형식이 처음 알린 형식과 다릅니다.',
   notYetUploaded: '파일이 아직 다 올라오지 않았습니다.',
   notAPicture: '이미지 파일이 아닙니다.',
+  damagedPicture: '이미지 파일이 손상되었거나 일부만 올라왔습니다. 다시 올려 주세요.',
+  pictureTooManyPixels: '이미지 해상도가 너무 높습니다. (최대 1억 화소)',
   badUploadUrl: '업로드 주소가 올바르지 않습니다.',
 } as const;
 
@@ -75,22 +77,6 @@ export function uploadIdOfUrl(url: string): string | null {
   if (!url.startsWith(UPLOAD_URL_PREFIX)) return null;
   const id = url.slice(UPLOAD_URL_PREFIX.length);
   return UPLOAD_ID.test(id) ? id : null;
-}
-
-const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
-  'image/png': (b) =>
-    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/jpeg': (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/gif': (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
-  'image/webp': (b) =>
-    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    b.subarray(8, 12).toString('latin1') === 'WEBP',
-};
-
-/** Whether the first bytes of a file are those of its picture type; other types pass. */
-export function matchesSignature(mime: string, head: Buffer): boolean {
-  const check = SIGNATURES[mime];
-  return check ? check(head) : true;
 }
 
 export async function findUpload(db: Db, id: string): Promise<UploadsTable | undefined> {
