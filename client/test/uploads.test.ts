@@ -8,6 +8,7 @@ import { buildServer } from '../../server/src/app';
 import { testConfig } from '../../server/src/config';
 import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
+import { png } from '../../server/test/helpers/pictures';
 import { RoomChannel } from '../src/chat/RoomChannel';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { connectAppStore, isApiException } from '../src/store';
@@ -44,10 +45,8 @@ async function deviceOf(accessToken: string) {
   return store;
 }
 
-// The first bytes of a PNG are all the server checks of a picture.
-const PNG = new Uint8Array([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4,
-]);
+// A real 40×30 picture: the server reads its size from the header.
+const PNG = new Uint8Array(png(40, 30));
 const file = (bytes: Uint8Array<ArrayBuffer>, name: string, type: string) =>
   new File([bytes], name, { type });
 
@@ -63,9 +62,11 @@ describe('uploads end to end', () => {
     const progress = vi.fn();
     const done = await storeKim.getState().uploadFile(file(PNG, '회의.png', 'image/png'), {
       onProgress: progress,
-      measure: async () => ({ width: 40, height: 30 }),
+      // What the device measured loses to what the file says.
+      measure: async () => ({ width: 4, height: 3 }),
     });
     expect(done.url).toBe(`/api/v1/uploads/${done.attachmentId}`);
+    expect([done.width, done.height]).toEqual([40, 30]);
     expect(progress).toHaveBeenLastCalledWith({ sent: PNG.length, total: PNG.length });
     const served = await fetch(`${origin}${done.url}`);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -94,7 +95,9 @@ describe('uploads end to end', () => {
       leeChannel.close();
     }
 
+    // Measured by nobody, the size still comes back.
     const avatar = await storeKim.getState().uploadFile(file(PNG, 'me.png', 'image/png'));
+    expect([avatar.width, avatar.height]).toEqual([40, 30]);
     await storeKim
       .getState()
       .updateProfile({ name: '김민수', statusMessage: '', avatarUrl: avatar.url });

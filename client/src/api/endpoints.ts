@@ -90,7 +90,7 @@ export function createApi(client: ApiClient) {
       }),
     putBlob: client.putBlob,
     complete: (attachmentId: string, dims?: { width?: number; height?: number }) =>
-      apiRequest<{ url: string }>('/uploads/complete', {
+      apiRequest<{ url: string; width?: number; height?: number }>('/uploads/complete', {
         method: 'POST',
         body: {
           attachmentId,

@@ -47,8 +47,13 @@ export const createUploadsSlice: Slice<UploadsSlice> =
       });
       const size = options.measure ? await options.measure().catch(() => null) : null;
       const dims = size ? { width: size.width, height: size.height } : undefined;
-      const { url } = await api.uploads.complete(attachmentId, dims);
-      return { attachmentId, url, ...dims };
+      const done = await api.uploads.complete(attachmentId, dims);
+      // The server reads the size from the stored file; what it says wins over our measure.
+      const stored =
+        typeof done.width === 'number' && typeof done.height === 'number'
+          ? { width: done.width, height: done.height }
+          : dims;
+      return { attachmentId, url: done.url, ...stored };
     },
 
     keepUploadPreview(url, previewUrl) {
