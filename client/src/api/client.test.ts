@@ -34,7 +34,7 @@ let m: ApiModule;
 
 beforeAll(async () => {
   srv = await startReplyServer();
-  // Relative upload addresses resolve against the page: load it from the fixture.
+  // The page is loaded from the fixture unless a test moves it.
   movePageTo(srv.origin);
   m = clientFor(srv.origin);
 });
@@ -486,14 +486,20 @@ describe('putBlob', () => {
   it.each<[string | null, string | undefined]>([
     ['tok-1', undefined],
     [null, undefined],
-  ])('resolves a relative address against the page, token %s', async (token, header) => {
+  ])("resolves a relative address against the API's origin, token %s", async (token, header) => {
     m.setTokenProvider(() => token);
     srv.answer(() => ({ status: 204 }));
-    await m.api.uploads.putBlob(
-      '/api/v1/uploads/at1/data',
-      new TextEncoder().encode('hi'),
-      'text/plain',
-    );
+    // As in the phone shell, or with the API on a host of its own: the page is elsewhere.
+    movePageTo(await closedOrigin());
+    try {
+      await m.api.uploads.putBlob(
+        '/api/v1/uploads/at1/data',
+        new TextEncoder().encode('hi'),
+        'text/plain',
+      );
+    } finally {
+      movePageTo(srv.origin);
+    }
     const r = last();
     expect([r.method, r.url, r.body, r.headers.authorization]).toEqual([
       'PUT',

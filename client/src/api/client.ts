@@ -168,8 +168,14 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
 
   /** The origin relative upload addresses resolve against: where the client was loaded from. */
   function clientOrigin(): string {
-    // Loaded from no web origin (the phone shell): the server's own origin serves the uploads.
-    return options.origin ?? pageOrigin() ?? new URL(baseUrl).origin;
+    if (options.origin) return options.origin;
+    // A relative upload address is a path of the server that handed it out, which is the API's
+    // origin: in the phone shell or with the API on another host that is not the page's.
+    try {
+      return new URL(baseUrl).origin;
+    } catch {
+      return pageOrigin() ?? '';
+    }
   }
 
   async function putBlob(

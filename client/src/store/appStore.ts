@@ -51,7 +51,7 @@ export interface ConnectOptions {
   wsBaseUrl: string;
   secureStore: SecureStore;
   fetch?: typeof fetch;
-  /** Where relative upload addresses resolve (the page's origin by default). */
+  /** Where relative upload addresses resolve (the API's origin by default). */
   origin?: string;
   now?: AppDeps['now'];
   newLocalId?: AppDeps['newLocalId'];
