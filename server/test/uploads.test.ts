@@ -11,7 +11,13 @@ import type { UsersTable } from '../src/db/schema';
 import { LocalFileStore, type FileStore } from '../src/uploads/fileStore';
 import { S3FileStore } from '../src/uploads/s3FileStore';
 import { MSG } from '../src/uploads/store';
-import { claimJob, sweepUploads, UNFINISHED_TTL_MS, UNUSED_TTL_MS } from '../src/uploads/sweep';
+import {
+  claimJob,
+  DIRECT_STRAY_AFTER_MS,
+  sweepUploads,
+  UNFINISHED_TTL_MS,
+  UNUSED_TTL_MS,
+} from '../src/uploads/sweep';
 import {
   call,
   createUser,
@@ -481,6 +487,33 @@ describe('direct uploads to the bucket', () => {
   });
 });
 
+describe('bytes left at direct upload addresses', () => {
+  let h: Harness;
+  let lenient: RunningS3;
+  beforeAll(async () => {
+    lenient = await startS3({ lenientSignatures: true });
+    h = await harness(() => new S3FileStore(lenient.settings({ prefix: 'stray/', directUpload: true })));
+  });
+  afterAll(async () => {
+    await h.close();
+    await lenient.close();
+  });
+
+  it('sweeps bytes put to the address after completion once the address has expired', async () => {
+    const { uploadUrl, attachmentId } = await upload(h, h.alice, 'again.png', 'image/png', PNG);
+    expect((await put(h, uploadUrl, PNG, 'image/png')).status).toBe(200);
+    const now = Date.now();
+    await sweepUploads(h.database.db, h.store, now + DIRECT_STRAY_AFTER_MS - 60_000);
+    expect(await h.store.openDirect!(attachmentId)).not.toBeNull();
+    const swept = await sweepUploads(h.database.db, h.store, now + DIRECT_STRAY_AFTER_MS + 60_000);
+    expect(swept.strays).toBeGreaterThanOrEqual(1);
+    expect(await h.store.openDirect!(attachmentId)).toBeNull();
+    // What was completed is untouched.
+    const served = await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`);
+    expect(served.body.equals(PNG)).toBe(true);
+  });
+});
+
 describe('attachments in messages and profiles', () => {
   let h: Harness;
   let roomId: string;
@@ -664,15 +697,18 @@ describe('the sweep', () => {
     expect(await sweepUploads(h.database.db, h.store, t0 + UNFINISHED_TTL_MS - 1000)).toEqual({
       unfinished: 0,
       unused: 0,
+      strays: 0,
     });
     expect(await ids()).toEqual(all);
     expect(await sweepUploads(h.database.db, h.store, t0 + UNFINISHED_TTL_MS + 1000)).toEqual({
       unfinished: 2,
       unused: 0,
+      strays: 0,
     });
     expect(await sweepUploads(h.database.db, h.store, t0 + UNUSED_TTL_MS + 1000)).toEqual({
       unfinished: 0,
       unused: 1,
+      strays: 0,
     });
     expect(await ids()).toEqual([avatar.attachmentId, sent].sort());
     expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${unused}`)).status).toBe(404);

@@ -38,6 +38,11 @@ export interface FileStore {
   /** Moves the direct upload to `key`, only if it still is the version that was read. */
   commitDirect?(key: string, etag: string): Promise<void>;
   removeDirect?(key: string): Promise<void>;
+  /**
+   * Deletes what reached direct upload addresses before `before` (ms) and is still there: bytes
+   * put again after completion, or never completed. Returns how many went.
+   */
+  sweepDirect?(before: number): Promise<number>;
 }
 
 export interface DirectUpload {

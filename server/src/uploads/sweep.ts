@@ -2,11 +2,16 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { FileStore } from './fileStore';
-import { UPLOAD_URL_PREFIX } from './store';
+import { UPLOAD_TTL_MS, UPLOAD_URL_PREFIX } from './store';
 
 export const UNFINISHED_TTL_MS = 24 * 60 * 60 * 1000;
 export const UNUSED_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * Bytes at a direct upload address older than this are nobody's: the address took them within
+ * its hour, and completion is refused after it. The second hour allows for the bucket's clock.
+ */
+export const DIRECT_STRAY_AFTER_MS = UPLOAD_TTL_MS + 60 * 60 * 1000;
 const SWEEP_JOB = 'upload-sweep';
 /** Rows handled per round, so one run never holds a long transaction or a huge list. */
 const BATCH = 200;
@@ -39,6 +44,8 @@ export async function claimJob(
 export interface SweepResult {
   unfinished: number;
   unused: number;
+  /** Objects left at direct upload addresses. */
+  strays: number;
 }
 
 /**
@@ -48,7 +55,8 @@ export interface SweepResult {
  * by a failure costs space, a row left without its file would be served as missing.
  */
 export async function sweepUploads(db: Db, store: FileStore, now: number): Promise<SweepResult> {
-  const result: SweepResult = { unfinished: 0, unused: 0 };
+  const result: SweepResult = { unfinished: 0, unused: 0, strays: 0 };
+  if (store.sweepDirect) result.strays = await store.sweepDirect(now - DIRECT_STRAY_AFTER_MS);
   for (;;) {
     const unfinished = await db
       .deleteFrom('uploads')
@@ -142,6 +150,6 @@ export async function runSweepIfDue(
 ): Promise<SweepResult | null> {
   if (!(await claimJob(db, SWEEP_JOB, instance, now, SWEEP_INTERVAL_MS))) return null;
   const result = await sweepUploads(db, store, now);
-  if (result.unfinished + result.unused > 0) log?.info(result, 'uploads swept');
+  if (result.unfinished + result.unused + result.strays > 0) log?.info(result, 'uploads swept');
   return result;
 }

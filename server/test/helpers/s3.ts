@@ -9,8 +9,12 @@ export interface RunningS3 {
   close(): Promise<void>;
 }
 
-/** A real S3-compatible server on 127.0.0.1 with one bucket, files in a temp folder. */
-export async function startS3(): Promise<RunningS3> {
+/**
+ * A real S3-compatible server on 127.0.0.1 with one bucket, files in a temp folder.
+ * `lenientSignatures`: the server signs bucket listings without the trailing slash of the path
+ * the SDK sends, so it refuses every listing; only tests that list may waive the check.
+ */
+export async function startS3(options: { lenientSignatures?: boolean } = {}): Promise<RunningS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-s3-'));
   const server = new S3rver({
     address: '127.0.0.1',
@@ -18,6 +22,7 @@ export async function startS3(): Promise<RunningS3> {
     silent: true,
     directory,
     configureBuckets: [{ name: 'tevu-test' }],
+    ...(options.lenientSignatures ? { allowMismatchedSignatures: true } : {}),
   });
   const { port } = (await server.run()) as { port: number };
   return {
