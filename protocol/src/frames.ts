@@ -78,7 +78,8 @@ export type ServerRoomFrame =
  *              drop it), or it changed ("change": only the fields given changed; `pinned` and
  *              `muted` are my own settings, changed on another device);
  *   "call"     a call started (`active` true) or ended (false) in one of my rooms;
- *   "presence" someone I see (a friend, a member of one of my rooms) came online or went off.
+ *   "presence" someone I see (a friend, a member of one of my rooms) came online or went off;
+ *   "profile"  someone I see, or I on another device, changed name, status message or picture.
  */
 export interface UserMessageEventData {
   roomId: string;
@@ -111,6 +112,13 @@ export interface PresenceEventData {
   online: boolean;
 }
 
+export interface ProfileEventData {
+  userId: string;
+  name: string;
+  statusMessage: string | null;
+  avatarUrl: string | null;
+}
+
 export type ClientUserFrame = { t: 'ping' };
 
 export type ServerUserFrame =
@@ -120,6 +128,7 @@ export type ServerUserFrame =
   | { t: 'room'; data: UserRoomEventData }
   | { t: 'call'; data: UserCallEventData }
   | { t: 'presence'; data: PresenceEventData }
+  | { t: 'profile'; data: ProfileEventData }
   | { t: 'error'; data: ErrorFrameData };
 
 // Call signalling socket, both ways. The server sets `userId` and `from` itself.

@@ -85,6 +85,10 @@ describe('parseServerUserFrame', () => {
       { t: 'call', data: { roomId: 'r', call: { id: 'c', type: 'audio' }, active: false } },
     ],
     ['presence', { t: 'presence', data: { userId: 'u', online: true } }],
+    [
+      'profile',
+      { t: 'profile', data: { userId: 'u', name: '김', statusMessage: null, avatarUrl: '/a' } },
+    ],
     ['error', { t: 'error', data: { error: '거절', code: 'rate_limited' } }],
     ['pong', { t: 'pong' }],
   ])('passes a well-formed %s frame unchanged', (_name, frame) => {
@@ -116,6 +120,11 @@ describe('parseServerUserFrame', () => {
       text({ t: 'call', data: { roomId: 'r', call: { id: 'c', type: 'fax' }, active: true } }),
     ],
     ['presence without flag', text({ t: 'presence', data: { userId: 'u' } })],
+    ['a profile without name', text({ t: 'profile', data: { userId: 'u', avatarUrl: null } })],
+    [
+      'a profile whose picture is no text',
+      text({ t: 'profile', data: { userId: 'u', name: '김', avatarUrl: 7 } }),
+    ],
   ])('refuses %s', (_name, raw) => {
     expect(parseServerUserFrame(raw)).toBeNull();
   });

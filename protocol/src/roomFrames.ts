@@ -92,6 +92,12 @@ const userChecks: { [T in ServerUserFrame['t']]: (data: unknown) => boolean } = 
     typeof d.active === 'boolean' &&
     optionalText(d.startedBy),
   presence: (d) => isObj(d) && isId(d.userId) && typeof d.online === 'boolean',
+  profile: (d) =>
+    isObj(d) &&
+    isId(d.userId) &&
+    typeof d.name === 'string' &&
+    optionalText(d.statusMessage) &&
+    optionalText(d.avatarUrl),
   error: checks.error,
 };
 

@@ -323,6 +323,31 @@ describe('presence', () => {
     await closeAll(watching, stranger);
   });
 
+  it('tells whoever sees me, and my other devices, of a new name or status, and nobody else', async () => {
+    const member = await device(bob);
+    const mine = await device(alice);
+    const stranger = await device(outsider);
+    const res = await call(server, tokens[alice.id]!, 'PATCH', '/auth/me', {
+      name: '앨리스 김',
+      statusMessage: '  회의 중 ',
+    });
+    expect(res.status).toBe(200);
+    const expected = { userId: alice.id, name: '앨리스 김', statusMessage: '회의 중', avatarUrl: null };
+    expect((await nextOf(member, 'profile')).data).toEqual(expected);
+    expect((await nextOf(mine, 'profile')).data).toEqual(expected);
+    await stranger.sync();
+    expect(stranger.frames.filter((f) => f.t === 'profile')).toEqual([]);
+    // A refused change is news to nobody.
+    expect(
+      (await call(server, tokens[alice.id]!, 'PATCH', '/auth/me', { avatarUrl: 'https://x.example/a.png' }))
+        .status,
+    ).toBe(400);
+    await member.sync();
+    expect(member.frames.filter((f) => f.t === 'profile')).toEqual([]);
+    await call(server, tokens[alice.id]!, 'PATCH', '/auth/me', { name: '앨리스' });
+    await closeAll(member, mine, stranger);
+  });
+
   it('follows the friends list: a friend added is seen, with online in the friends reply', async () => {
     const watching = await device(outsider);
     const carolDevice = await device(carol);

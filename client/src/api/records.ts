@@ -36,4 +36,5 @@ export type {
   UserRoomEventData,
   UserCallEventData,
   PresenceEventData,
+  ProfileEventData,
 } from '@tevu/protocol';

@@ -81,6 +81,17 @@ describe('LiveChannel', () => {
     ]);
   });
 
+  it("shows a colleague's new picture also when the list loading meanwhile holds the old one", async () => {
+    const { store, answer, socket } = setUp();
+    socket().onStatus(true);
+    socket().onFrame({
+      t: 'profile',
+      data: { userId: 'kim', name: '김', statusMessage: null, avatarUrl: '/api/v1/uploads/new' },
+    });
+    await answer([{ ...entry('a'), members: [{ id: 'kim', name: '김', avatarUrl: '/old' }] }]);
+    expect(store.getState().rooms[0]!.members[0]!.avatarUrl).toBe('/api/v1/uploads/new');
+  });
+
   it.each([
     ['a join', { t: 'room', data: { roomId: 'n', action: 'join' } }],
     [

@@ -24,7 +24,7 @@ export interface LiveChannelOptions {
   createSocket?: (handlers: UserSocketHandlers) => UserSocketHandle;
 }
 
-type ListFrame = Extract<UserFrame, { t: 'message' | 'read' | 'room' | 'presence' }>;
+type ListFrame = Extract<UserFrame, { t: 'message' | 'read' | 'room' | 'presence' | 'profile' }>;
 
 /**
  * The signed-in user's live connection beyond the open room: it puts the user socket's frames
@@ -116,6 +116,7 @@ export class LiveChannel {
       case 'read':
       case 'room':
       case 'presence':
+      case 'profile':
         if (this.loading) this.arrivedDuringLoad.push(frame);
         this.applyToList(frame, false);
         if (frame.t === 'message') this.notice(frame.data);
@@ -123,6 +124,7 @@ export class LiveChannel {
       case 'call':
         this.store.getState().applyCall(frame.data);
         return;
+
       case 'error':
         // Refusals of our pings; nothing to show.
         return;
@@ -148,6 +150,9 @@ export class LiveChannel {
         return;
       case 'presence':
         state.applyPresence(frame.data);
+        return;
+      case 'profile':
+        state.applyProfile(frame.data);
         return;
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, RoomEntry, User } from '../api/records';
+import type { Message, ProfileEventData, RoomEntry, User } from '../api/records';
 import { createTestStore } from '../../test/fixtures/testStore';
 
 const ME = 'me';
@@ -221,5 +221,51 @@ describe('presence', () => {
       before.friends,
     ]);
     expect(store.getState().rooms).toBe(before.rooms);
+  });
+});
+
+describe('profile changes', () => {
+  const kim: User = { id: 'kim', name: '김', statusMessage: '휴가', online: true };
+  const change = (over: Partial<ProfileEventData> = {}): ProfileEventData => ({
+    userId: 'kim',
+    name: '김민준',
+    statusMessage: null,
+    avatarUrl: '/api/v1/uploads/new',
+    ...over,
+  });
+
+  it('shows the new name and picture in friends and rooms, keeping what else is known', () => {
+    const store = storeWith([
+      entry('a', { members: [kim, { id: ME, name: '나' }] }),
+      entry('b', { members: [{ id: 'lee', name: '이' }] }),
+    ]);
+    store.setState({ friends: [{ user: kim, favorite: true, hidden: false }] });
+    const roomB = store.getState().rooms[1];
+    store.getState().applyProfile(change());
+    const s = store.getState();
+    const seen = { id: 'kim', name: '김민준', avatarUrl: '/api/v1/uploads/new', online: true };
+    expect(s.friends[0]).toEqual({ user: seen, favorite: true, hidden: false });
+    expect(s.rooms[0]!.members).toEqual([seen, { id: ME, name: '나' }]);
+    expect(s.rooms[1]).toBe(roomB);
+  });
+
+  it('follows my own change made on another device', () => {
+    const store = storeWith([]);
+    store.getState().applyProfile(change({ userId: ME, name: '새 이름', avatarUrl: null }));
+    expect(store.getState().user).toEqual({ id: ME, name: '새 이름' });
+  });
+
+  it('changes nothing for a stranger or a change already shown', () => {
+    const store = storeWith([entry('a', { members: [kim] })]);
+    store.setState({ friends: [{ user: kim, favorite: false, hidden: false }] });
+    const before = store.getState();
+    store.getState().applyProfile(change({ userId: 'nobody' }));
+    store
+      .getState()
+      .applyProfile(change({ name: '김', statusMessage: '휴가', avatarUrl: null }));
+    const s = store.getState();
+    expect([s.rooms, s.friends, s.user]).toEqual([before.rooms, before.friends, before.user]);
+    expect(s.rooms).toBe(before.rooms);
+    expect(s.friends).toBe(before.friends);
   });
 });

@@ -1,4 +1,4 @@
-import type { RoomEntry, User } from '../api/records';
+import type { ProfileEventData, RoomEntry, User } from '../api/records';
 import { isLocalId } from '../platform/ids';
 import type { Slice } from './slice';
 import { sortRooms } from './roomOrder';
@@ -6,6 +6,23 @@ import type { LiveSlice } from './types';
 
 function withOnline(user: User, userId: string, online: boolean): User {
   return user.id === userId && (user.online === true) !== online ? { ...user, online } : user;
+}
+
+/** The user with the profile's fields, or the same object when nothing differs. */
+function withProfile(user: User, p: ProfileEventData): User {
+  if (user.id !== p.userId) return user;
+  const statusMessage = p.statusMessage ?? undefined;
+  const avatarUrl = p.avatarUrl ?? undefined;
+  if (user.name === p.name && (user.statusMessage ?? undefined) === statusMessage && (user.avatarUrl ?? undefined) === avatarUrl) {
+    return user;
+  }
+  const next: User = { ...user, name: p.name };
+  // Absent rather than null, as the server's own replies carry them.
+  delete next.statusMessage;
+  delete next.avatarUrl;
+  if (statusMessage) next.statusMessage = statusMessage;
+  if (avatarUrl) next.avatarUrl = avatarUrl;
+  return next;
 }
 
 function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
@@ -131,6 +148,31 @@ export const createLiveSlice: Slice<LiveSlice> = () => (set, get) => {
       });
       if (!friendsChanged && !roomsChanged) return;
       set({ ...(friendsChanged ? { friends } : {}), ...(roomsChanged ? { rooms } : {}) });
+    },
+
+    applyProfile(event) {
+      const s = get();
+      const user = s.user ? withProfile(s.user, event) : s.user;
+      let friendsChanged = false;
+      const friends = s.friends.map((f) => {
+        const next = withProfile(f.user, event);
+        if (next === f.user) return f;
+        friendsChanged = true;
+        return { ...f, user: next };
+      });
+      let roomsChanged = false;
+      const rooms = s.rooms.map((entry) => {
+        const members = entry.members.map((m) => withProfile(m, event));
+        if (members.every((m, k) => m === entry.members[k])) return entry;
+        roomsChanged = true;
+        return { ...entry, members };
+      });
+      if (user === s.user && !friendsChanged && !roomsChanged) return;
+      set({
+        ...(user !== s.user ? { user } : {}),
+        ...(friendsChanged ? { friends } : {}),
+        ...(roomsChanged ? { rooms } : {}),
+      });
     },
   };
 };

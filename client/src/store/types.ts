@@ -20,6 +20,7 @@ import type {
   UserReadEventData,
   UserRoomEventData,
   PresenceEventData,
+  ProfileEventData,
   CallType,
 } from '../api/records';
 import type { ThemeSetting } from '../platform/theme';
@@ -183,6 +184,8 @@ export interface LiveSlice {
   dismissCall(): void;
   /** Someone I see came online or went off: their friend entry and room memberships follow. */
   applyPresence(event: PresenceEventData): void;
+  /** Someone I see, or I elsewhere, changed name, status or picture: every copy of them follows. */
+  applyProfile(event: ProfileEventData): void;
 }
 
 /** What the call screen asks of the server. */

@@ -26,6 +26,7 @@ import {
 } from '../errors';
 import { ok } from '../http/envelope';
 import { requireAuth } from './guard';
+import { publishProfile } from '../live/channels';
 import { deriveKey } from '../secrets';
 import { createSmsSender, type SmsSender } from '../sms/sender';
 import {
@@ -247,6 +248,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       }
       const user = await updateProfile(db, request.userId, changes, clock());
       if (!user) throw unauthorized(MSG.sessionEnded);
+      if (Object.keys(changes).length > 0) {
+        // Colleagues' friends lists and rooms show the new face without a reload.
+        await publishProfile(ctx.broker, {
+          userId: user.id,
+          name: user.name,
+          statusMessage: user.status_message,
+          avatarUrl: user.avatar_url,
+        }).catch((err: unknown) => request.log.warn({ err }, 'profile change not announced'));
+      }
       return ok(toUser(user, { withPhone: true }));
     },
   );

@@ -1,4 +1,4 @@
-import type { PresenceEventData, ServerUserFrame } from '@tevu/protocol';
+import type { PresenceEventData, ProfileEventData, ServerUserFrame } from '@tevu/protocol';
 import type { Broker } from '../realtime/broker';
 
 /**
@@ -7,7 +7,10 @@ import type { Broker } from '../realtime/broker';
  * the hub holding the user to reload something (no frame for the client).
  */
 export const userChannel = (userId: string): string => `user:${userId}`;
-/** Every presence change goes to every instance; each forwards it to whoever sees that person. */
+/**
+ * Every presence change goes to every instance; each forwards it to whoever sees that person.
+ * Profile changes travel the same way: the hub forwards any frame here by its `data.userId`.
+ */
 export const PRESENCE_CHANNEL = 'presence';
 
 export const RELOAD_WATCHED = 'c:watched';
@@ -22,4 +25,13 @@ export function publishToUser(
 
 export function publishPresence(broker: Broker, data: PresenceEventData): Promise<void> {
   return broker.publish(PRESENCE_CHANNEL, JSON.stringify({ t: 'presence', data }));
+}
+
+/** A changed name, status or picture: to whoever sees the person, and to their own devices. */
+export async function publishProfile(broker: Broker, data: ProfileEventData): Promise<void> {
+  const frame = JSON.stringify({ t: 'profile', data } satisfies ServerUserFrame);
+  await Promise.all([
+    broker.publish(PRESENCE_CHANNEL, frame),
+    broker.publish(userChannel(data.userId), frame),
+  ]);
 }
