@@ -75,7 +75,12 @@ class HashWorker {
     onExit: () => void,
     private readonly onBatchBack: (bytes: ArrayBuffer) => void,
   ) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      // The worker keeps only hash states; a small heap keeps its memory small too (a default
+      // young generation grows by megabytes under a stream of batch messages).
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+    });
     // Never what keeps the process alive: an upload in progress holds its socket open.
     this.worker.unref();
     this.worker.on('message', (msg: FromWorker) => this.receive(msg));
