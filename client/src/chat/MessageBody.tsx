@@ -2,6 +2,7 @@ import { useRef, useState, useSyncExternalStore } from 'react';
 import type { Attachment, Message } from '../api/records';
 import { useOptionalAppStoreApi } from '../store';
 import { ImageViewer, downloadClick } from './ImageViewer';
+import { serverAddress } from '../platform/config';
 import { isImageAttachment, safeAddress, formatFileSize } from './timeline';
 import styles from './MessageBody.module.css';
 
@@ -28,7 +29,7 @@ export interface ImageBodyProps {
 }
 
 export function ImageBody({ att, caption }: ImageBodyProps) {
-  const stored = safeAddress(att.url);
+  const stored = safeAddress(serverAddress(att.url));
   // A picture sent from this device shows from its local copy while that is kept.
   const preview = usePreviewOf(att.url);
   const src = preview ?? stored;
@@ -87,7 +88,7 @@ export interface FileBodyProps {
 }
 
 export function FileBody({ att }: FileBodyProps) {
-  const href = safeAddress(att.url);
+  const href = safeAddress(serverAddress(att.url));
   const name = att.filename || '파일';
   const size = formatFileSize(att.size);
   const inner = (

@@ -24,6 +24,22 @@ export function apiBaseUrl(): string {
   return trimSlash(import.meta.env?.VITE_API_BASE_URL || `${fallbackOrigin()}/api/v1`);
 }
 
+/**
+ * One of the server's own paths ("/api/v1/uploads/…") as an address this page can load: on the
+ * API's origin when the page has another (the phone shell, an API on a host of its own), as it
+ * is otherwise. Anything not such a path is left alone.
+ */
+export function serverAddress(url: string): string {
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  let api: string;
+  try {
+    api = new URL(apiBaseUrl()).origin;
+  } catch {
+    return url;
+  }
+  return api === pageOrigin() ? url : `${api}${url}`;
+}
+
 /** The socket origin, without path: sockets append "/api/v1/...". */
 export function wsBaseUrl(): string {
   return trimSlash(import.meta.env?.VITE_WS_BASE_URL || fallbackOrigin().replace(/^http/, 'ws'));

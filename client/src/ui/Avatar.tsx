@@ -1,3 +1,4 @@
+import { serverAddress } from '../platform/config';
 import { avatarColor, initialsOf, type AvatarKind } from './format';
 import styles from './Avatar.module.css';
 
@@ -28,7 +29,12 @@ export function Avatar({
   if (src) {
     return (
       <span className={styles.avatar} style={box} aria-hidden={decorative || undefined}>
-        <img className={styles.picture} src={src} alt={decorative ? '' : label} draggable={false} />
+        <img
+          className={styles.picture}
+          src={serverAddress(src)}
+          alt={decorative ? '' : label}
+          draggable={false}
+        />
         {dot}
       </span>
     );
