@@ -278,6 +278,37 @@ test.describe('pictures and files between two colleagues', () => {
     }
   });
 
+  test('a file dragged over the room shows where it goes, and dropped waits to be sent', async ({
+    browser,
+    baseURL,
+  }) => {
+    const a = await open(browser, baseURL!, haeun);
+    try {
+      await openRoom(a.page, '조현우');
+      const files = await a.page.evaluateHandle(() => {
+        const carried = new DataTransfer();
+        carried.items.add(new File(['안건 세 가지'], '회의 메모.txt', { type: 'text/plain' }));
+        return carried;
+      });
+      const timeline = a.page.locator('[class*="_timeline_"]');
+      const hint = a.page.getByText('파일을 여기에 놓으면 첨부돼요');
+      await expect(hint).toHaveCount(0);
+      await timeline.dispatchEvent('dragenter', { dataTransfer: files });
+      await expect(hint).toBeVisible();
+      await expectInViewport(a.page, hint);
+      await saveScreenshot(a.page, 'room-drop-hint');
+      await timeline.dispatchEvent('dragover', { dataTransfer: files });
+      await timeline.dispatchEvent('drop', { dataTransfer: files });
+      await expect(hint).toHaveCount(0);
+      await expect(a.page.getByRole('button', { name: '첨부 전송' })).toBeEnabled();
+      await expect(a.page.getByText('회의 메모.txt')).toBeVisible();
+      await a.page.getByRole('button', { name: '첨부 취소' }).click();
+      await expect(a.page.getByText('회의 메모.txt')).toHaveCount(0);
+    } finally {
+      await a.context.close();
+    }
+  });
+
   test('a new profile picture is seen by a colleague in the friends list', async ({
     browser,
     baseURL,

@@ -409,6 +409,12 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         onClose={() => setSummariesOpen(false)}
         onOpenMessage={openMessage}
       />
+      {drop.dragging ? (
+        // Only eyes need it: dragging is done with a pointer, and the drop itself is announced.
+        <div className={styles.dropHint} aria-hidden="true">
+          <span className={styles.dropHintText}>파일을 여기에 놓으면 첨부돼요</span>
+        </div>
+      ) : null}
     </div>
   );
 }

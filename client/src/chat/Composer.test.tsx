@@ -322,9 +322,42 @@ describe('a file dropped on the room', () => {
     return (
       <div data-testid="room" {...drop.handlers}>
         <Composer {...props} attachRef={drop.attachRef} />
+        {drop.dragging ? <p>놓을 곳</p> : null}
       </div>
     );
   }
+
+  it('shows where to drop while files are dragged over, through its children too', () => {
+    render(
+      <Room
+        roomId="r1"
+        connected
+        isAiRoom={false}
+        onSendText={vi.fn()}
+        onTyping={vi.fn()}
+        onError={vi.fn()}
+        onSendMessage={vi.fn()}
+      />,
+      { wrapper: withStore(createTestStore()) },
+    );
+    const room = screen.getByTestId('room');
+    const child = screen.getByRole('textbox');
+    const files = { dataTransfer: { types: ['Files'], files: [] } };
+    const hint = () => screen.queryByText('놓을 곳');
+    fireEvent.dragEnter(room, { dataTransfer: { types: ['text/plain'] } });
+    expect(hint()).toBeNull();
+    fireEvent.dragEnter(room, files);
+    expect(hint()).not.toBeNull();
+    // Moving onto a child enters it before leaving the room: still over the room.
+    fireEvent.dragEnter(child, files);
+    fireEvent.dragLeave(room, files);
+    expect(hint()).not.toBeNull();
+    fireEvent.dragLeave(child, files);
+    expect(hint()).toBeNull();
+    fireEvent.dragEnter(room, files);
+    fireEvent.drop(room, files);
+    expect(hint()).toBeNull();
+  });
 
   it('starts the same upload as the attach button', async () => {
     const store = createTestStore();

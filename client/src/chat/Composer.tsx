@@ -348,18 +348,35 @@ export function Composer({
  */
 export function useFileDrop() {
   const attachRef = useRef<((file: PickedFile) => void) | null>(null);
+  // Entering a child of the room leaves its parent first: count, so the hint does not flicker.
+  const depth = useRef(0);
+  const [dragging, setDragging] = useState(false);
+  const carriesFiles = (e: React.DragEvent) => Array.from(e.dataTransfer.types).includes('Files');
   const handlers = {
+    onDragEnter: (e: React.DragEvent) => {
+      if (!carriesFiles(e)) return;
+      depth.current += 1;
+      setDragging(true);
+    },
+    onDragLeave: (e: React.DragEvent) => {
+      if (!carriesFiles(e)) return;
+      depth.current = Math.max(0, depth.current - 1);
+      if (depth.current === 0) setDragging(false);
+    },
     onDragOver: (e: React.DragEvent) => {
-      if (!Array.from(e.dataTransfer.types).includes('Files')) return;
+      if (!carriesFiles(e)) return;
       e.preventDefault();
       e.dataTransfer.dropEffect = 'copy';
     },
     onDrop: (e: React.DragEvent) => {
+      depth.current = 0;
+      setDragging(false);
       const file = e.dataTransfer.files[0];
       if (!file) return;
       e.preventDefault();
       attachRef.current?.(file);
     },
   };
-  return { attachRef, handlers };
+  /** A file is being dragged over the room: show where it can go. */
+  return { attachRef, handlers, dragging };
 }
