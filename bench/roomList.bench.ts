@@ -142,6 +142,18 @@ async function serveReal(engine: Engine, rooms: number, messages: number, dir: s
   await app.listen({ host: HOST, port: 0 });
   // A normal exit, so that profiles asked for by the node arguments get written.
   process.on('SIGINT', () => process.exit(0));
+  // "send": another member writes into the first room, so the next list cannot be the kept one.
+  const { storeMessage } = await import('../server/src/messages/store');
+  let sent = 0;
+  process.on('message', (m) => {
+    if (m !== 'send') return;
+    void storeMessage(db, {
+      roomId: roomIds[0]!,
+      senderId: users[1]!.id,
+      type: 'text',
+      content: `새 메시지 ${sent++}`,
+    }).then(() => process.send?.('sent'));
+  });
   const port = (app.server.address() as { port: number }).port;
   process.send?.({ port, token: accessToken, roomId: roomIds[0]! } satisfies Seeded);
 }
@@ -279,14 +291,33 @@ async function scaling(engine: Engine, dir: string): Promise<BenchResult[]> {
       await get(agent, port, '/api/v1/rooms', token);
       single.push(performance.now() - t);
     }
+    // The same after a new message in one of the rooms each time: the list is made anew.
+    const changed: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      await new Promise<void>((resolve) => {
+        real.child.once('message', () => resolve());
+        real.child.send('send');
+      });
+      const t = performance.now();
+      await get(agent, port, '/api/v1/rooms', token);
+      changed.push(performance.now() - t);
+    }
     agent.destroy();
     const { rps } = await load(port, '/api/v1/rooms', token);
-    out.push({
-      name: `${engine}: GET /rooms at ${rooms} rooms, ${messages.toLocaleString('en')} messages (seeded in ${seedSeconds.toFixed(0)} s), ${rps.toFixed(0)} req/s at ${CONNECTIONS} conns`,
-      value: median(single),
-      unit: 'ms median',
-    });
-    console.error(`  ${out.at(-1)!.name}: ${out.at(-1)!.value.toFixed(2)} ms`);
+    const label = `${engine}: GET /rooms at ${rooms} rooms, ${messages.toLocaleString('en')} messages (seeded in ${seedSeconds.toFixed(0)} s)`;
+    out.push(
+      {
+        name: `${label}, unchanged since the last request; ${rps.toFixed(0)} req/s at ${CONNECTIONS} conns`,
+        value: median(single),
+        unit: 'ms median',
+      },
+      {
+        name: `${label}, a new message before each request`,
+        value: median(changed),
+        unit: 'ms median',
+      },
+    );
+    for (const r of out.slice(-2)) console.error(`  ${r.name}: ${r.value.toFixed(2)} ms`);
     real.child.kill();
     fs.rmSync(path.join(dir, 'bench.db'), { force: true });
     fs.rmSync(path.join(dir, 'bench.db-wal'), { force: true });
@@ -306,7 +337,7 @@ export async function run(): Promise<BenchResult[]> {
     for (const engine of engines) {
       out.push(...(await sideBySide(engine, dir)));
       fs.rmSync(path.join(dir, 'bench.db'), { force: true });
-      out.push(...(await scaling(engine, dir)));
+      if (process.env.ROOMLIST_BENCH_SCALING !== '0') out.push(...(await scaling(engine, dir)));
     }
   } finally {
     for (const child of children) child.kill();

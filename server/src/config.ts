@@ -61,6 +61,8 @@ export interface Config {
   aiSummaryTimeZone: string;
   /** How long a user stays online after their last socket closed, so a reconnect does not flicker. */
   presenceGraceMs: number;
+  /** Memory for room lists and message pages kept between requests, per kind; 0 keeps none. */
+  replyCacheBytes: number;
   /** Where uploaded files live: a folder under the data directory, or S3-compatible storage. */
   fileStore: 'local' | 's3';
   s3: S3Config | null;
@@ -320,6 +322,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
     presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
+    replyCacheBytes: int(env, 'TEVU_REPLY_CACHE_MB', 64, 0, 65536) * 1024 * 1024,
     ...fileStoreConfig(env),
     stunUrls: list(env, 'TEVU_STUN_URLS'),
     turnUrls: list(env, 'TEVU_TURN_URLS'),
@@ -480,6 +483,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     aiSummaryHour: 0,
     aiSummaryTimeZone: 'Asia/Seoul',
     presenceGraceMs: 5000,
+    replyCacheBytes: 64 * 1024 * 1024,
     fileStore: 'local',
     s3: null,
     stunUrls: [],

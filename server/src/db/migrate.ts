@@ -10,6 +10,7 @@ import * as m006 from './migrations/006_calls';
 import * as m007 from './migrations/007_ai';
 import * as m010 from './migrations/010_perf';
 import * as m011 from './migrations/011_integrations';
+import * as m015 from './migrations/015_room_versions';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '007_ai': m007,
   '010_perf': m010,
   '011_integrations': m011,
+  '015_room_versions': m015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -413,6 +413,20 @@ const moveReadPosition = prepared<[string, number, number, string, string, strin
       .where('last_read_id', 'is not distinct from', old),
 );
 
+const roomVersionLock = prepared<[string], { version: number }>(1, (db, roomId) =>
+  db.selectFrom('room_versions').select('version').where('room_id', '=', roomId).forUpdate(),
+);
+
+/**
+ * On PostgreSQL, takes the room's version row before any member row: a write's trigger bumps it,
+ * and a send holds it while it counts the members' unread messages, so writes that change a
+ * member row too must take the version row first or wait crosswise with sends. SQLite has one
+ * writer at a time.
+ */
+export async function lockRoomVersion(trx: Db, roomId: string): Promise<void> {
+  if (isPostgres(trx)) await roomVersionLock(trx, roomId);
+}
+
 /** One read, inside the caller's transaction. Refusals are thrown before anything is written. */
 async function applyRead(
   trx: Db,
@@ -423,6 +437,7 @@ async function applyRead(
 ): Promise<ReadResult> {
   const message = await messageInRoom(trx, messageId, roomId);
   if (message.rows.length === 0) throw badRequest('이 대화방의 메시지가 아닙니다.');
+  await lockRoomVersion(trx, roomId);
   const member = (await memberPosition(trx, roomId, userId)).rows[0];
   if (!member) throw forbidden('이 대화방의 멤버가 아닙니다.');
   const old = member.last_read_id;

@@ -23,12 +23,15 @@ import { notifyRoomJoined, notifyRoomSettings, withPresence } from '../live/noti
 import { humanMemberIds } from '../live/store';
 import { withRoomAttachments } from '../uploads/store';
 import { closeUserSockets } from '../realtime/channels';
+import { bytesOf, ReplyCache, type CachedRoomList } from './replyCache';
 import {
   createRoom,
   inviteMembers,
   lastMessageOf,
   leaveRoom,
   listRoomEntries,
+  myRoomRows,
+  roomRowsKey,
   requireMember,
   roomDetail,
   toRoom,
@@ -38,20 +41,39 @@ import {
 export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   app.addHook('onRequest', requireAuth);
+  // Each user's list as last computed by this instance.
+  const roomLists = new ReplyCache<CachedRoomList>(ctx.config.replyCacheBytes);
 
   app.get(
     '/rooms',
     { schema: { response: okReply(Type.Object({ rooms: Type.Array(RoomEntryReply) })) } },
-    async (request) => {
-      const rooms = await withRoomAttachments(
-        ctx.db,
-        await listRoomEntries(ctx.db, request.userId),
-      );
-      await withPresence(
-        ctx,
-        rooms.flatMap((r) => r.members),
-      );
-      return ok({ rooms });
+    async (request, reply) => {
+      const { userId } = request;
+      // Read first: the list computed after them is no older than what they say.
+      const rows = await myRoomRows(ctx.db, userId);
+      const key = roomRowsKey(rows);
+      let list = key === null ? undefined : roomLists.get(userId, key);
+      if (!list) {
+        const entries = await withRoomAttachments(
+          ctx.db,
+          await listRoomEntries(ctx.db, userId, rows),
+        );
+        const people = [...new Set(entries.flatMap((e) => e.members))];
+        list = { entries, people, body: null, onlineKey: '' };
+        if (key !== null) roomLists.set(userId, key, list, 0);
+      }
+      const online = await ctx.presence.onlineAmong(list.people.map((u) => u.id));
+      const onlineKey = [...online].sort().join(' ');
+      if (list.body === null || list.onlineKey !== onlineKey) {
+        for (const u of list.people) {
+          if (online.has(u.id)) u.online = true;
+          else delete u.online;
+        }
+        list.body = reply.serialize(ok({ rooms: list.entries })) as string;
+        list.onlineKey = onlineKey;
+        roomLists.resize(userId, bytesOf(list.body) * 2);
+      }
+      return reply.type('application/json; charset=utf-8').send(list.body as never);
     },
   );
 
@@ -60,7 +82,8 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: CreateRoomBody, response: okReply(Type.Object({ room: RoomReply })) } },
     async (request) => {
       const name = request.body.name?.trim();
-      if (name && !isStorableText(name)) throw badRequest('대화방 이름에 쓸 수 없는 문자가 있습니다.');
+      if (name && !isStorableText(name))
+        throw badRequest('대화방 이름에 쓸 수 없는 문자가 있습니다.');
       const room = await createRoom(ctx.db, request.userId, request.body);
       // Every member's devices add it (for a direct room that existed already, a harmless refresh).
       await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
@@ -120,7 +143,8 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Checked as sent: the validator would turn "true" into true and drop unknown fields.
       preValidation: async (request) => {
         const body = request.body as Record<string, unknown> | null;
-        const keys = body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : null;
+        const keys =
+          body && typeof body === 'object' && !Array.isArray(body) ? Object.keys(body) : null;
         if (
           !keys ||
           keys.length === 0 ||

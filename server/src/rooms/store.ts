@@ -8,7 +8,13 @@ import { newId } from '../ids';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/prepared';
-import { countUnreadBy, insertMessage, toMessage, type StoredMessage } from '../messages/store';
+import {
+  countUnreadBy,
+  insertMessage,
+  lockRoomVersion,
+  toMessage,
+  type StoredMessage,
+} from '../messages/store';
 import type { MessagesTable } from '../messages/tables';
 import type { RoomsTable } from './tables';
 
@@ -44,25 +50,42 @@ export const directKey = (a: string, b: string): string => (a < b ? `${a}|${b}` 
 
 const memberOfRoom = prepared<
   [string, string],
-  RoomsTable & { memberId: string | null; leftAt: number | null }
+  RoomsTable & { memberId: string | null; leftAt: number | null; roomVersion: number | null }
 >(2, (db, userId, roomId) =>
   db
     .selectFrom('rooms')
     .leftJoin('room_members', (j) =>
       j.onRef('room_members.room_id', '=', 'rooms.id').on('room_members.user_id', '=', userId),
     )
+    .leftJoin('room_versions', 'room_versions.room_id', 'rooms.id')
     .selectAll('rooms')
-    .select(['room_members.user_id as memberId', 'room_members.left_at as leftAt'])
+    .select([
+      'room_members.user_id as memberId',
+      'room_members.left_at as leftAt',
+      'room_versions.version as roomVersion',
+    ])
     .where('rooms.id', '=', roomId),
 );
 
-/** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
-export async function requireMember(db: Db, roomId: string, userId: string): Promise<RoomsTable> {
+/**
+ * The room and its version as of this check, if `userId` is one of its current members; 404 for
+ * an unknown room, 403 otherwise.
+ */
+export async function requireMemberAt(
+  db: Db,
+  roomId: string,
+  userId: string,
+): Promise<{ room: RoomsTable; version: string | null }> {
   const row = (await memberOfRoom(db, userId, roomId)).rows[0];
   if (!row) throw notFound('대화방을 찾을 수 없습니다.');
-  const { memberId, leftAt, ...room } = row;
+  const { memberId, leftAt, roomVersion, ...room } = row;
   if (memberId === null || leftAt !== null) throw forbidden('이 대화방의 멤버가 아닙니다.');
-  return room;
+  return { room, version: roomVersion === null ? null : String(roomVersion) };
+}
+
+/** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
+export async function requireMember(db: Db, roomId: string, userId: string): Promise<RoomsTable> {
+  return (await requireMemberAt(db, roomId, userId)).room;
 }
 
 /** A member of a listed room: who, and where they stand; their profile comes once per person. */
@@ -116,22 +139,46 @@ const myRoomIds = (db: Db, userId: string) =>
     .where('user_id', '=', userId)
     .where('left_at', 'is', null);
 
-const myRoomsQuery = prepared<
-  [string],
-  RoomsTable & { pinned: number; muted: number; unread: number }
->(1, (db, userId) =>
+export type MyRoomRow = RoomsTable & {
+  pinned: number;
+  muted: number;
+  unread: number;
+  version: number | null;
+};
+
+const myRoomsQuery = prepared<[string], MyRoomRow>(1, (db, userId) =>
   db
     .selectFrom('room_members')
     .innerJoin('rooms', 'rooms.id', 'room_members.room_id')
+    .leftJoin('room_versions', 'room_versions.room_id', 'room_members.room_id')
     .selectAll('rooms')
     .select([
       'room_members.pinned as pinned',
       'room_members.muted as muted',
       'room_members.unread_count as unread',
+      'room_versions.version as version',
     ])
     .where('room_members.user_id', '=', userId)
     .where('room_members.left_at', 'is', null),
 );
+
+/**
+ * The user's rooms with their own flags and counts and each room's version: everything the room
+ * list shows follows from these rows (and who is online), so equal rows give an equal list.
+ */
+export async function myRoomRows(db: Db, userId: string): Promise<MyRoomRow[]> {
+  return (await myRoomsQuery(db, userId)).rows;
+}
+
+/** The rows as one text; two texts are equal only when the rows are. Null: a room has no version. */
+export function roomRowsKey(rows: readonly MyRoomRow[]): string | null {
+  let key = '';
+  for (const r of rows) {
+    if (r.version === null) return null;
+    key += `${r.id}\u0001${r.version}\u0001${r.type}\u0001${r.name ?? '\u0002'}\u0001${r.avatar_url ?? '\u0002'}\u0001${r.is_ai_room}\u0001${r.pinned}\u0001${r.muted}\u0001${r.unread}\u0003`;
+  }
+  return key;
+}
 
 /**
  * Each room's members in the order they joined, as one text per room ("id flag position;..."): a
@@ -197,9 +244,14 @@ const myLastMessagesQuery = prepared<[string], MessagesTable>(1, (db, userId) =>
  * The rooms a user is in, with that user's counts and flags. Four queries whose cost follows the
  * rooms and their members, not the messages: unread counts are kept per member.
  */
-export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry[]> {
+export async function listRoomEntries(
+  db: Db,
+  userId: string,
+  /** Rows from myRoomRows read just before, so that the list is no older than they are. */
+  roomRows?: MyRoomRow[],
+): Promise<RoomEntry[]> {
   const [rooms, memberRows, people, lastRows] = await Promise.all([
-    myRoomsQuery(db, userId),
+    roomRows ?? myRoomRows(db, userId),
     myRoomMembersQuery(db, userId),
     myRoomPeopleQuery(db, userId),
     myLastMessagesQuery(db, userId),
@@ -215,7 +267,7 @@ export async function listRoomEntries(db: Db, userId: string): Promise<RoomEntry
   for (const r of memberRows.rows) membersByRoom.set(r.roomId, parseMembers(r.roomId, r.members));
   const lastByRoom = new Map(lastRows.rows.map((r) => [r.room_id, r]));
 
-  return rooms.rows.map(({ pinned, muted, unread, ...room }) => {
+  return rooms.map(({ pinned, muted, unread, version: _version, ...room }) => {
     const all = membersByRoom.get(room.id) ?? [];
     const current = all.filter((m) => m.leftAt === null);
     const last = lastByRoom.get(room.id);
@@ -279,6 +331,7 @@ async function admit(
     // waiting for those makes the newest message below include every send whose unread counts
     // were written without the people coming in, and sends after this wait for the new members.
     await trx.selectFrom('rooms').select('id').where('id', '=', room.id).forUpdate().execute();
+    await lockRoomVersion(trx, room.id);
   }
   const existing = await trx
     .selectFrom('room_members')
@@ -449,6 +502,7 @@ export async function leaveRoom(
   now = Date.now(),
 ): Promise<StoredMessage> {
   return db.transaction().execute(async (trx) => {
+    await lockRoomVersion(trx, roomId);
     await requireMember(trx, roomId, userId);
     await trx
       .updateTable('room_members')

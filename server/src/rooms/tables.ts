@@ -29,7 +29,14 @@ export interface RoomMembersTable {
 
 export type NewRoomMember = Insertable<RoomMembersTable>;
 
+/** Bumped by triggers on every write that changes what a room shows its members. */
+export interface RoomVersionsTable {
+  room_id: string;
+  version: Generated<number>;
+}
+
 export interface RoomTables {
   rooms: RoomsTable;
   room_members: RoomMembersTable;
+  room_versions: RoomVersionsTable;
 }
