@@ -1,6 +1,5 @@
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
@@ -24,6 +23,7 @@ import { realtimeRoutes } from './realtime/routes';
 import { aiRoutes, createAi, type AiOptions } from './ai/routes';
 import { API_PREFIX, registerSite } from './http/site';
 import { upgradeInsecureOverTls } from './http/csp';
+import { securityHeaders } from './http/securityHeaders';
 import { liveRoutes } from './live/routes';
 import { MemoryPresenceStore, Presence, RedisPresenceStore } from './live/presence';
 import { randomToken } from './ids';
@@ -184,7 +184,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (!options.database) await opened.close();
   });
 
-  await app.register(helmet, {
+  app.addHook('onRequest', securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -200,7 +200,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     crossOriginEmbedderPolicy: false,
-  });
+  }));
   app.addHook('onRequest', upgradeInsecureOverTls(config));
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: WS_MAX_FRAME_BYTES } });

@@ -38,4 +38,30 @@ describe('content policy', () => {
     expect(loadConfig({ TEVU_UPGRADE_INSECURE: 'true' }).upgradeInsecureRequests).toBe(true);
     expect(() => loadConfig({ TEVU_UPGRADE_INSECURE: 'sometimes' })).toThrow(ConfigError);
   });
+
+  it.each(['/api/v1/nothing', '/api/v1/rooms', '/'])(
+    'sends the same security headers on every reply (%s)',
+    async (url) => {
+      const app = await buildServer(testConfig());
+      try {
+        const res = await app.inject({ url });
+        expect(res.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'SAMEORIGIN',
+          'strict-transport-security': expect.stringContaining('max-age='),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-resource-policy': 'same-origin',
+          'referrer-policy': 'no-referrer',
+          'x-dns-prefetch-control': 'off',
+          'origin-agent-cluster': '?1',
+          'x-xss-protection': '0',
+        });
+        expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+        expect(res.headers['x-powered-by']).toBeUndefined();
+        expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
