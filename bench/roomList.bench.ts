@@ -239,6 +239,8 @@ async function sideBySide(engine: Engine, dir: string): Promise<BenchResult[]> {
   const bare = await start(['bare', file]);
   const out: BenchResult[] = [];
   for (const [what, url] of Object.entries(urls)) {
+    // ROOMLIST_BENCH_ONLY=page (or rooms), for profiling one of them.
+    if (process.env.ROOMLIST_BENCH_ONLY && process.env.ROOMLIST_BENCH_ONLY !== what) continue;
     const ours: number[] = [];
     const base: number[] = [];
     const p99: number[] = [];
