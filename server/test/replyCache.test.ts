@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { issueSession, revokeSessionFamily, verifyAccessSession } from '../src/auth/tokens';
+import { testConfig } from '../src/config';
 import type { Db, OpenedDb } from '../src/db/database';
 import { updateProfile } from '../src/directory/users';
 import { newId } from '../src/ids';
@@ -232,6 +234,24 @@ describe('replies kept between requests', () => {
       expect(
         (await call(server, tokens.get(stayer)!, 'GET', `/rooms/${roomId}/messages`)).status,
       ).toBe(200);
+    }
+  });
+
+  it('refuse a page at once on every instance when the session ends', async () => {
+    const roomId = rooms[0]!;
+    const member = (await currentMembers(roomId))[0]!;
+    const { accessToken } = await issueSession(db, testConfig(), member);
+    const path = `/rooms/${roomId}/messages`;
+    for (const server of [a, b])
+      expect((await call(server, accessToken, 'GET', path)).status).toBe(200);
+    const session = await verifyAccessSession(db, accessToken);
+    await revokeSessionFamily(db, session!.sessionId);
+    for (const server of [a, b]) {
+      for (const token of [accessToken, 'x'.repeat(600), null]) {
+        const res = await call(server, token, 'GET', path);
+        expect(res.status).toBe(401);
+        expect(res.body.error?.code).toBe('unauthorized');
+      }
     }
   });
 

@@ -48,33 +48,39 @@ export interface AccessSession {
   expiresAt: number;
 }
 
+/** What an access token's session row says, as `judgeAccessSession` needs it. */
+export interface AccessRow {
+  id: string;
+  userId: string;
+  familyId: string;
+  expiresAt: number;
+  revokedAt: number | null;
+  firstUsedAt: number | null;
+  disabled: number;
+}
+
+/** The columns of an AccessRow; a query that joins more to the session selects these too. */
+export const ACCESS_COLUMNS = [
+  'auth_sessions.id as id',
+  'auth_sessions.user_id as userId',
+  'auth_sessions.family_id as familyId',
+  'auth_sessions.access_expires_at as expiresAt',
+  'auth_sessions.revoked_at as revokedAt',
+  'auth_sessions.first_used_at as firstUsedAt',
+  'users.disabled as disabled',
+] as const;
+
 /** Every authenticated request runs this: built once, not per call. */
-const sessionByAccessHash = prepared<
-  [string],
-  {
-    id: string;
-    userId: string;
-    familyId: string;
-    expiresAt: number;
-    revokedAt: number | null;
-    firstUsedAt: number | null;
-    disabled: number;
-  }
->(1, (db, hash) =>
+const sessionByAccessHash = prepared<[string], AccessRow>(1, (db, hash) =>
   db
     .selectFrom('auth_sessions')
     .innerJoin('users', 'users.id', 'auth_sessions.user_id')
-    .select([
-      'auth_sessions.id as id',
-      'auth_sessions.user_id as userId',
-      'auth_sessions.family_id as familyId',
-      'auth_sessions.access_expires_at as expiresAt',
-      'auth_sessions.revoked_at as revokedAt',
-      'auth_sessions.first_used_at as firstUsedAt',
-      'users.disabled as disabled',
-    ])
+    .select(ACCESS_COLUMNS)
     .where('auth_sessions.access_hash', '=', hash),
 );
+
+/** Tokens longer than this are refused unread. */
+export const MAX_TOKEN_LENGTH = 512;
 
 /**
  * The session an access token belongs to, or null when it is unknown, expired, revoked or its
@@ -87,8 +93,18 @@ export async function verifyAccessSession(
   now = Date.now(),
   onRevoked?: (sessionIds: string[]) => void,
 ): Promise<AccessSession | null> {
-  if (!token || token.length > 512) return null;
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
   const row = (await sessionByAccessHash(db, hashToken(token))).rows[0];
+  return judgeAccessSession(db, row, now, onRevoked);
+}
+
+/** verifyAccessSession for a session row the caller read itself (with more joined to it). */
+export async function judgeAccessSession(
+  db: Db,
+  row: AccessRow | undefined,
+  now = Date.now(),
+  onRevoked?: (sessionIds: string[]) => void,
+): Promise<AccessSession | null> {
   if (!row) return null;
   if (row.revokedAt !== null) {
     const ids = await revokeFamily(db, row.familyId, now);
@@ -218,7 +234,11 @@ export async function revokeFamily(db: Db, familyId: string, now = Date.now()): 
 }
 
 /** Ends the session a token belongs to, with every pair rotated from the same sign-in. */
-export async function revokeSessionFamily(db: Db, sessionId: string, now = Date.now()): Promise<string[]> {
+export async function revokeSessionFamily(
+  db: Db,
+  sessionId: string,
+  now = Date.now(),
+): Promise<string[]> {
   const row = await db
     .selectFrom('auth_sessions')
     .select('family_id')

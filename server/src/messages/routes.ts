@@ -1,22 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MessageReply, MessagesQuery, okReply, RoomParams } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
-import { requireAuth } from '../auth/guard';
+import { requireAuthWith } from '../auth/guard';
 import { ok } from '../http/envelope';
 import { bytesOf, ReplyCache } from '../rooms/replyCache';
-import { requireMemberAt } from '../rooms/store';
+import { checkStanding, sessionAndStanding } from '../rooms/store';
 import { withAttachments } from '../uploads/store';
 import { loadMessagePage } from './store';
 
 export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
-  app.addHook('onRequest', requireAuth);
+  // The session and the caller's standing in the room come in one query: this route is the
+  // busiest of all.
+  const auth = requireAuthWith((request, hash) =>
+    sessionAndStanding(ctx.db, hash, (request.params as { roomId?: string }).roomId ?? ''),
+  );
   // Pages as last computed by this instance, per room and starting point.
   const pages = new ReplyCache<string>(ctx.config.replyCacheBytes);
 
   app.get(
     '/rooms/:roomId/messages',
     {
+      onRequest: auth.hook,
       schema: {
         params: RoomParams,
         querystring: MessagesQuery,
@@ -28,9 +33,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { roomId } = request.params;
       const { before } = request.query;
-      // Who may read is checked on every request; the page is kept per room version, read here
-      // before the page itself.
-      const { version } = await requireMemberAt(ctx.db, roomId, request.userId);
+      // Who may read is checked on every request; the page is kept per room version, read with
+      // the session before the page itself.
+      const { version } = checkStanding(auth.extra(request));
       const slot = `${roomId} ${before ?? ''}`;
       let body = version === null ? undefined : pages.get(slot, version);
       if (body === undefined) {

@@ -8,6 +8,7 @@ import { newId } from '../ids';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/prepared';
+import { ACCESS_COLUMNS, type AccessRow } from '../auth/tokens';
 import {
   countUnreadBy,
   insertMessage,
@@ -81,6 +82,52 @@ export async function requireMemberAt(
   const { memberId, leftAt, roomVersion, ...room } = row;
   if (memberId === null || leftAt !== null) throw forbidden('이 대화방의 멤버가 아닙니다.');
   return { room, version: roomVersion === null ? null : String(roomVersion) };
+}
+
+/** Where the session's user stands in a room, read along with the session. */
+export interface RoomStanding {
+  roomId: string | null;
+  memberId: string | null;
+  leftAt: number | null;
+  roomVersion: number | null;
+}
+
+const sessionInRoom = prepared<[string, string], AccessRow & RoomStanding>(2, (db, hash, roomId) =>
+  db
+    .selectFrom('auth_sessions')
+    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+    .leftJoin('rooms', (j) => j.on('rooms.id', '=', roomId))
+    .leftJoin('room_members', (j) =>
+      j
+        .onRef('room_members.room_id', '=', 'rooms.id')
+        .onRef('room_members.user_id', '=', 'auth_sessions.user_id'),
+    )
+    .leftJoin('room_versions', 'room_versions.room_id', 'rooms.id')
+    .select([
+      ...ACCESS_COLUMNS,
+      'rooms.id as roomId',
+      'room_members.user_id as memberId',
+      'room_members.left_at as leftAt',
+      'room_versions.version as roomVersion',
+    ])
+    .where('auth_sessions.access_hash', '=', hash),
+);
+
+/** The session of an access token's hash, and where its user stands in the room. */
+export async function sessionAndStanding(
+  db: Db,
+  hash: string,
+  roomId: string,
+): Promise<(AccessRow & RoomStanding) | undefined> {
+  return (await sessionInRoom(db, hash, roomId)).rows[0];
+}
+
+/** As requireMemberAt, judged from a standing read earlier in the same request. */
+export function checkStanding(standing: RoomStanding): { version: string | null } {
+  if (standing.roomId === null) throw notFound('대화방을 찾을 수 없습니다.');
+  if (standing.memberId === null || standing.leftAt !== null)
+    throw forbidden('이 대화방의 멤버가 아닙니다.');
+  return { version: standing.roomVersion === null ? null : String(standing.roomVersion) };
 }
 
 /** The room, if `userId` is one of its current members; 404 for an unknown room, 403 otherwise. */
