@@ -16,7 +16,7 @@ import { Type } from 'typebox';
 import { ok } from '../http/envelope';
 import { badRequest, forbidden } from '../errors';
 import { isStorableText } from '../text';
-import { requireAuth } from '../auth/guard';
+import { requireAuth, requireAuthWith } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
 import { notifyRoomJoined, notifyRoomSettings, withPresence } from '../live/notify';
@@ -30,7 +30,7 @@ import {
   lastMessageOf,
   leaveRoom,
   listRoomEntries,
-  myRoomRows,
+  sessionAndRoomRows,
   roomRowsKey,
   requireMember,
   roomDetail,
@@ -38,19 +38,35 @@ import {
   updateMemberSettings,
 } from './store';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route runs a session check of its own instead of the plugin's. */
+    ownAuth?: boolean;
+  }
+}
+
 export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
-  app.addHook('onRequest', requireAuth);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.routeOptions.config.ownAuth) await requireAuth(request, reply);
+  });
   // Each user's list as last computed by this instance.
   const roomLists = new ReplyCache<CachedRoomList>(ctx.config.replyCacheBytes);
 
+  // The list's first query goes with the session's.
+  const listAuth = requireAuthWith((_request, hash) => sessionAndRoomRows(ctx.db, hash));
   app.get(
     '/rooms',
-    { schema: { response: okReply(Type.Object({ rooms: Type.Array(RoomEntryReply) })) } },
+    {
+      onRequest: listAuth.hook,
+      config: { ownAuth: true },
+      schema: { response: okReply(Type.Object({ rooms: Type.Array(RoomEntryReply) })) },
+    },
     async (request, reply) => {
       const { userId } = request;
-      // Read first: the list computed after them is no older than what they say.
-      const rows = await myRoomRows(ctx.db, userId);
+      // Read with the session, before the rest: the list computed after them is no older than
+      // what they say.
+      const rows = listAuth.extra(request).roomRows;
       const key = roomRowsKey(rows);
       let list = key === null ? undefined : roomLists.get(userId, key);
       if (!list) {

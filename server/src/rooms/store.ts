@@ -217,6 +217,70 @@ export async function myRoomRows(db: Db, userId: string): Promise<MyRoomRow[]> {
   return (await myRoomsQuery(db, userId)).rows;
 }
 
+const sessionRoomsQuery = prepared<
+  [string],
+  AccessRow & {
+    [K in keyof MyRoomRow as `r_${K}`]: MyRoomRow[K] | null;
+  }
+>(1, (db, hash) =>
+  db
+    .selectFrom('auth_sessions')
+    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+    .leftJoin('room_members', (j) =>
+      j
+        .onRef('room_members.user_id', '=', 'auth_sessions.user_id')
+        .on('room_members.left_at', 'is', null),
+    )
+    .leftJoin('rooms', 'rooms.id', 'room_members.room_id')
+    .leftJoin('room_versions', 'room_versions.room_id', 'room_members.room_id')
+    .select([
+      ...ACCESS_COLUMNS,
+      'rooms.id as r_id',
+      'rooms.type as r_type',
+      'rooms.name as r_name',
+      'rooms.avatar_url as r_avatar_url',
+      'rooms.is_ai_room as r_is_ai_room',
+      'rooms.direct_key as r_direct_key',
+      'rooms.created_by as r_created_by',
+      'rooms.created_at as r_created_at',
+      'room_members.pinned as r_pinned',
+      'room_members.muted as r_muted',
+      'room_members.unread_count as r_unread',
+      'room_versions.version as r_version',
+    ])
+    .where('auth_sessions.access_hash', '=', hash),
+);
+
+/** The session of an access token's hash and, in the same query, its user's room rows. */
+export async function sessionAndRoomRows(
+  db: Db,
+  hash: string,
+): Promise<(AccessRow & { roomRows: MyRoomRow[] }) | undefined> {
+  const { rows } = await sessionRoomsQuery(db, hash);
+  const first = rows[0];
+  if (!first) return undefined;
+  const roomRows: MyRoomRow[] = [];
+  for (const r of rows) {
+    if (r.r_id === null) continue;
+    roomRows.push({
+      id: r.r_id,
+      type: r.r_type!,
+      name: r.r_name,
+      avatar_url: r.r_avatar_url,
+      is_ai_room: r.r_is_ai_room!,
+      direct_key: r.r_direct_key,
+      created_by: r.r_created_by!,
+      created_at: r.r_created_at!,
+      pinned: r.r_pinned!,
+      muted: r.r_muted!,
+      unread: r.r_unread!,
+      version: r.r_version,
+    });
+  }
+  const { id, userId, familyId, expiresAt, revokedAt, firstUsedAt, disabled } = first;
+  return { id, userId, familyId, expiresAt, revokedAt, firstUsedAt, disabled, roomRows };
+}
+
 /** The rows as one text; two texts are equal only when the rows are. Null: a room has no version. */
 export function roomRowsKey(rows: readonly MyRoomRow[]): string | null {
   let key = '';
