@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -5,6 +6,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type QueryResult,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
 import pg from 'pg';
@@ -124,6 +126,18 @@ async function ensureSchema(pool: pg.Pool, schema: string): Promise<void> {
   }
 }
 
+type DirectQuery = (sql: string, values: readonly unknown[]) => Promise<QueryResult<unknown>>;
+
+const directQueries = new WeakMap<object, DirectQuery>();
+
+/**
+ * For PostgreSQL outside a transaction: runs a query as a named prepared statement of the pool's
+ * connections, parsed and planned once per connection instead of on every call (the planning of
+ * a join of five tables took longer than running it). Undefined for SQLite (its statements are
+ * kept already) and for transactions.
+ */
+export const directQueryOf = (db: Db): DirectQuery | undefined => directQueries.get(db);
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
@@ -131,10 +145,37 @@ export function openDatabase(config: Config): OpenedDb {
     const schema = schemaOf(config.databaseUrl);
     // Errors of idle connections (the server restarting) are answered by the next checkout.
     pool.on('error', () => undefined);
+    let ready: Promise<void> | null = null;
+    const whenReady = () => (ready ??= schema ? ensureSchema(pool, schema) : Promise.resolve());
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: schema ? () => ensureSchema(pool, schema).then(() => pool) : pool,
-      }),
+      dialect: new PostgresDialect({ pool: () => whenReady().then(() => pool) }),
+    });
+    const names = new Map<string, string>();
+    let generation = 0;
+    directQueries.set(db, async (sql, values) => {
+      await whenReady();
+      let name = names.get(sql);
+      if (name === undefined) {
+        name = `tevu_${createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
+        names.set(sql, name);
+      }
+      let result: pg.QueryResult;
+      try {
+        result = await pool.query({ name, text: sql, values: values as unknown[] });
+      } catch (err) {
+        // "cached plan must not change result type": a table changed under a kept statement (a
+        // newer instance migrated). Kept anew under another name.
+        if ((err as { code?: string }).code !== '0A000') throw err;
+        name = `${name.slice(0, 37)}_${++generation}`;
+        names.set(sql, name);
+        result = await pool.query({ name, text: sql, values: values as unknown[] });
+      }
+      // As Kysely's own driver reports it.
+      const counted = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command);
+      return {
+        rows: result.rows as unknown[],
+        ...(counted ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
+      };
     });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
-import type { Db } from './database';
+import { directQueryOf, type Db } from './database';
 
 /** Stands for the i-th argument while a query is built; never a real value. */
 const slot = (i: number) => `\u0000arg${i}\u0000`;
@@ -48,6 +48,8 @@ export function prepared<Args extends unknown[], Row>(
   return async (db, ...args) => {
     const shape = shapeFor(db);
     const values = shape.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
+    const direct = db.isTransaction ? undefined : directQueryOf(db);
+    if (direct) return (await direct(shape.sql, values)) as QueryResult<Row>;
     return db.executeQuery(CompiledQuery.raw(shape.sql, values) as CompiledQuery<Row>);
   };
 }
