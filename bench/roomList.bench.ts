@@ -272,8 +272,11 @@ async function sideBySide(engine: Engine, dir: string): Promise<BenchResult[]> {
     );
   }
   for (const r of out) console.error(`  ${r.name}: ${r.value.toFixed(2)} ${r.unit}`);
+  // Waited for, so that a profile asked for gets written before the run ends.
+  const exited = new Promise((resolve) => real.child.once('exit', resolve));
   real.child.kill('SIGINT');
   bare.child.kill();
+  await exited;
   return out;
 }
 
