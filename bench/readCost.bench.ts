@@ -33,6 +33,8 @@ async function serve(dir: string): Promise<Ready> {
     dataDir: dir,
     roomSocketFramesPerSecond: 100_000,
     roomSocketFrameBurst: 100_000,
+    sendsPerUserPerSecond: 100_000,
+    sendBurstPerUser: 100_000,
   });
   const app = await buildServer(config);
   const db = app.ctx.db;
