@@ -129,6 +129,12 @@ async function serveReal(engine: Engine, rooms: number, messages: number, dir: s
     engine === 'postgres'
       ? sql`select generate_series(0, ${messages - 1}) as i`
       : sql`with recursive s(i) as (select 0 union all select i + 1 from s where i < ${messages - 1}) select i from s`;
+  // Room versions are bumped per row by triggers: for a bulk insert in one transaction PostgreSQL
+  // goes through every earlier version of the row each time. Off while seeding; nothing is kept yet.
+  if (engine === 'postgres') {
+    await sql`alter table messages disable trigger user`.execute(db);
+    await sql`alter table room_members disable trigger user`.execute(db);
+  }
   await sql`insert into messages (id, room_id, sender_id, type, content, reply_to, created_at, edited_at, deleted, client_id)
     select ${idExpr}, ${roomExpr}, ${userExpr}, 'text', '벤치마크용 메시지 내용입니다', null, ${now}, null, 0, null
     from (${source}) g`.execute(db);
@@ -136,6 +142,10 @@ async function serveReal(engine: Engine, rooms: number, messages: number, dir: s
   await sql`update room_members set last_read_id = (
       select m.id from messages m where m.room_id = room_members.room_id
       order by m.id desc limit 1 offset 3)`.execute(db);
+  if (engine === 'postgres') {
+    await sql`alter table messages enable trigger user`.execute(db);
+    await sql`alter table room_members enable trigger user`.execute(db);
+  }
   for (let i = 0; i < rooms; i += 500) await recountUnread(db, roomIds.slice(i, i + 500));
   if (engine === 'postgres') await sql`analyze`.execute(db);
   const { accessToken } = await issueSession(db, config, users[0]!.id);
@@ -333,10 +343,11 @@ async function scaling(engine: Engine, dir: string): Promise<BenchResult[]> {
 
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-roomlist-'));
-  const engines: Engine[] = [
-    'sqlite',
-    ...(process.env.TEVU_TEST_DATABASE_URL ? ['postgres' as const] : []),
-  ];
+  const engines: Engine[] = (
+    ['sqlite', ...(process.env.TEVU_TEST_DATABASE_URL ? ['postgres' as const] : [])] as Engine[]
+  ).filter(
+    (e) => !process.env.ROOMLIST_BENCH_ENGINES || process.env.ROOMLIST_BENCH_ENGINES.includes(e),
+  );
   const out: BenchResult[] = [];
   try {
     for (const engine of engines) {

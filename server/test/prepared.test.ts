@@ -30,8 +30,10 @@ describe('queries built once', () => {
 
   it('reports the rows a write changed, the same in a transaction and out of one', async () => {
     const a = await createUser(opened.db, { name: '다' });
-    const rename = prepared<[string, string], never>(2, (db, id, name) =>
-      db.updateTable('users').set({ name }).where('id', '=', id),
+    const rename = prepared<[string, string], never>(
+      2,
+      (db, id, name) => db.updateTable('users').set({ name }).where('id', '=', id),
+      { named: true },
     );
     expect((await rename(opened.db, a.id, '라')).numAffectedRows).toBe(1n);
     expect((await rename(opened.db, 'nobody', '라')).numAffectedRows).toBe(0n);
@@ -40,8 +42,10 @@ describe('queries built once', () => {
       .execute(async (trx) => (await rename(trx, a.id, '마')).numAffectedRows);
     expect(inTrx).toBe(1n);
     // Run many times on every connection of a pool: a statement kept per connection stays right.
-    const byId = prepared<[string], { name: string }>(1, (db, id) =>
-      db.selectFrom('users').select('name').where('id', '=', id),
+    const byId = prepared<[string], { name: string }>(
+      1,
+      (db, id) => db.selectFrom('users').select('name').where('id', '=', id),
+      { named: true },
     );
     const names = await Promise.all(Array.from({ length: 60 }, () => byId(opened.db, a.id)));
     expect(names.map((r) => r.rows[0]?.name)).toEqual(Array(60).fill('마'));

@@ -71,12 +71,15 @@ export const ACCESS_COLUMNS = [
 ] as const;
 
 /** Every authenticated request runs this: built once, not per call. */
-const sessionByAccessHash = prepared<[string], AccessRow>(1, (db, hash) =>
-  db
-    .selectFrom('auth_sessions')
-    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
-    .select(ACCESS_COLUMNS)
-    .where('auth_sessions.access_hash', '=', hash),
+const sessionByAccessHash = prepared<[string], AccessRow>(
+  1,
+  (db, hash) =>
+    db
+      .selectFrom('auth_sessions')
+      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+      .select(ACCESS_COLUMNS)
+      .where('auth_sessions.access_hash', '=', hash),
+  { named: true },
 );
 
 /** Tokens longer than this are refused unread. */

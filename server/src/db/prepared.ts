@@ -18,6 +18,12 @@ interface Shape {
 export function prepared<Args extends unknown[], Row>(
   arity: Args['length'],
   build: (db: Db, ...args: string[]) => Compilable<Row>,
+  /**
+   * Kept by PostgreSQL as a named statement (outside transactions): for small lookups by key on
+   * every request. After a few runs PostgreSQL plans such a statement once for any arguments,
+   * which for the wider queries of the room list came out several times slower.
+   */
+  options: { named?: boolean } = {},
 ): (db: Db, ...args: Args) => Promise<QueryResult<Row>> {
   // A transaction compiles like the database it came from: keyed by the adapter they share.
   const shapes = new WeakMap<object, Shape>();
@@ -48,7 +54,7 @@ export function prepared<Args extends unknown[], Row>(
   return async (db, ...args) => {
     const shape = shapeFor(db);
     const values = shape.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
-    const direct = db.isTransaction ? undefined : directQueryOf(db);
+    const direct = !options.named || db.isTransaction ? undefined : directQueryOf(db);
     if (direct) return (await direct(shape.sql, values)) as QueryResult<Row>;
     return db.executeQuery(CompiledQuery.raw(shape.sql, values) as CompiledQuery<Row>);
   };

@@ -92,25 +92,28 @@ export interface RoomStanding {
   roomVersion: number | null;
 }
 
-const sessionInRoom = prepared<[string, string], AccessRow & RoomStanding>(2, (db, hash, roomId) =>
-  db
-    .selectFrom('auth_sessions')
-    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
-    .leftJoin('rooms', (j) => j.on('rooms.id', '=', roomId))
-    .leftJoin('room_members', (j) =>
-      j
-        .onRef('room_members.room_id', '=', 'rooms.id')
-        .onRef('room_members.user_id', '=', 'auth_sessions.user_id'),
-    )
-    .leftJoin('room_versions', 'room_versions.room_id', 'rooms.id')
-    .select([
-      ...ACCESS_COLUMNS,
-      'rooms.id as roomId',
-      'room_members.user_id as memberId',
-      'room_members.left_at as leftAt',
-      'room_versions.version as roomVersion',
-    ])
-    .where('auth_sessions.access_hash', '=', hash),
+const sessionInRoom = prepared<[string, string], AccessRow & RoomStanding>(
+  2,
+  (db, hash, roomId) =>
+    db
+      .selectFrom('auth_sessions')
+      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+      .leftJoin('rooms', (j) => j.on('rooms.id', '=', roomId))
+      .leftJoin('room_members', (j) =>
+        j
+          .onRef('room_members.room_id', '=', 'rooms.id')
+          .onRef('room_members.user_id', '=', 'auth_sessions.user_id'),
+      )
+      .leftJoin('room_versions', 'room_versions.room_id', 'rooms.id')
+      .select([
+        ...ACCESS_COLUMNS,
+        'rooms.id as roomId',
+        'room_members.user_id as memberId',
+        'room_members.left_at as leftAt',
+        'room_versions.version as roomVersion',
+      ])
+      .where('auth_sessions.access_hash', '=', hash),
+  { named: true },
 );
 
 /** The session of an access token's hash, and where its user stands in the room. */
@@ -222,33 +225,36 @@ const sessionRoomsQuery = prepared<
   AccessRow & {
     [K in keyof MyRoomRow as `r_${K}`]: MyRoomRow[K] | null;
   }
->(1, (db, hash) =>
-  db
-    .selectFrom('auth_sessions')
-    .innerJoin('users', 'users.id', 'auth_sessions.user_id')
-    .leftJoin('room_members', (j) =>
-      j
-        .onRef('room_members.user_id', '=', 'auth_sessions.user_id')
-        .on('room_members.left_at', 'is', null),
-    )
-    .leftJoin('rooms', 'rooms.id', 'room_members.room_id')
-    .leftJoin('room_versions', 'room_versions.room_id', 'room_members.room_id')
-    .select([
-      ...ACCESS_COLUMNS,
-      'rooms.id as r_id',
-      'rooms.type as r_type',
-      'rooms.name as r_name',
-      'rooms.avatar_url as r_avatar_url',
-      'rooms.is_ai_room as r_is_ai_room',
-      'rooms.direct_key as r_direct_key',
-      'rooms.created_by as r_created_by',
-      'rooms.created_at as r_created_at',
-      'room_members.pinned as r_pinned',
-      'room_members.muted as r_muted',
-      'room_members.unread_count as r_unread',
-      'room_versions.version as r_version',
-    ])
-    .where('auth_sessions.access_hash', '=', hash),
+>(
+  1,
+  (db, hash) =>
+    db
+      .selectFrom('auth_sessions')
+      .innerJoin('users', 'users.id', 'auth_sessions.user_id')
+      .leftJoin('room_members', (j) =>
+        j
+          .onRef('room_members.user_id', '=', 'auth_sessions.user_id')
+          .on('room_members.left_at', 'is', null),
+      )
+      .leftJoin('rooms', 'rooms.id', 'room_members.room_id')
+      .leftJoin('room_versions', 'room_versions.room_id', 'room_members.room_id')
+      .select([
+        ...ACCESS_COLUMNS,
+        'rooms.id as r_id',
+        'rooms.type as r_type',
+        'rooms.name as r_name',
+        'rooms.avatar_url as r_avatar_url',
+        'rooms.is_ai_room as r_is_ai_room',
+        'rooms.direct_key as r_direct_key',
+        'rooms.created_by as r_created_by',
+        'rooms.created_at as r_created_at',
+        'room_members.pinned as r_pinned',
+        'room_members.muted as r_muted',
+        'room_members.unread_count as r_unread',
+        'room_versions.version as r_version',
+      ])
+      .where('auth_sessions.access_hash', '=', hash),
+  { named: true },
 );
 
 /** The session of an access token's hash and, in the same query, its user's room rows. */
