@@ -333,7 +333,9 @@ async function scaling(engine: Engine, dir: string): Promise<BenchResult[]> {
       },
     );
     for (const r of out.slice(-2)) console.error(`  ${r.name}: ${r.value.toFixed(2)} ms`);
-    real.child.kill();
+    const exited = new Promise((resolve) => real.child.once('exit', resolve));
+    real.child.kill('SIGINT');
+    await exited;
     fs.rmSync(path.join(dir, 'bench.db'), { force: true });
     fs.rmSync(path.join(dir, 'bench.db-wal'), { force: true });
     fs.rmSync(path.join(dir, 'bench.db-shm'), { force: true });
