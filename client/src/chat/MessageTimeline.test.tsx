@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import type { Attachment, Message } from '../api/records';
 import { formatBubbleTime, formatDayDivider } from '../ui';
-import { MessageTimeline, WINDOW_INITIAL, WINDOW_MAX, WINDOW_STEP } from './MessageTimeline';
+import {
+  DRAW_BELOW_DISTANCE_PX,
+  MessageTimeline,
+  WINDOW_INITIAL,
+  WINDOW_MAX,
+  WINDOW_STEP,
+} from './MessageTimeline';
 import type { MessageTimelineProps } from './MessageTimeline';
 
 const ME = 'me';
@@ -459,6 +465,67 @@ describe('MessageTimeline scrolling', () => {
       el.querySelector('[data-message-id]:last-of-type')?.getAttribute('data-message-id'),
     ).toBe(messages.at(-1)!.id);
     expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
+  });
+
+  it('reading up trims rows below, reading back down draws them again, then follows the end', () => {
+    const onLoadOlder = vi.fn();
+    let messages = page(WINDOW_INITIAL + 3 * WINDOW_STEP, T);
+    box.scrollHeight = 20_000;
+    const base = { onLoadOlder, hasMore: true };
+    const { container, rerender } = render(<MessageTimeline {...props({ ...base, messages })} />);
+    const el = container.firstElementChild!;
+    const drawnIds = () =>
+      [...el.querySelectorAll('[data-message-id]')].map((n) => n.getAttribute('data-message-id'));
+    const ids = (from: number, to: number) => messages.slice(from, to).map((m) => m.id);
+
+    // Up to the first held message: never more than the bound, the top always drawn.
+    for (const top of [50, 40, 30]) {
+      scrollTo(el, top);
+      expect(drawnIds().length).toBeLessThanOrEqual(WINDOW_MAX);
+    }
+    expect(drawnIds()).toEqual(ids(0, WINDOW_MAX));
+    expect(onLoadOlder).not.toHaveBeenCalled();
+    scrollTo(el, 10);
+    expect(onLoadOlder).toHaveBeenCalledTimes(1);
+
+    // A message arriving meanwhile is not drawn and does not move the reader.
+    messages = [...messages, msg({ createdAt: T + 10_000_000, content: '새 글' })];
+    rerender(<MessageTimeline {...props({ ...base, messages })} />);
+    expect(drawnIds()).toEqual(ids(0, WINDOW_MAX));
+    expect(box.scrollTop).toBe(10);
+
+    // Down again: the trimmed rows come back below, rows far above go.
+    const bottom = () => box.scrollHeight - box.clientHeight;
+    scrollTo(el, bottom() - DRAW_BELOW_DISTANCE_PX / 2);
+    expect(drawnIds()).toEqual(ids(WINDOW_STEP, WINDOW_MAX + WINDOW_STEP));
+    scrollTo(el, bottom());
+    expect(drawnIds()).toEqual(ids(messages.length - WINDOW_MAX, messages.length));
+
+    // At the end the view follows new messages again.
+    scrollTo(el, bottom());
+    messages = [...messages, msg({ createdAt: T + 10_000_001 })];
+    box.scrollHeight = 20_100;
+    rerender(<MessageTimeline {...props({ ...base, messages })} />);
+    expect(drawnIds().at(-1)).toBe(messages.at(-1)!.id);
+    expect(box.scrollTop).toBe(bottom());
+  });
+
+  it('at the bottom of trimmed rows the reader is not at the end: arrivals leave the view', () => {
+    let messages = page(WINDOW_INITIAL + 3 * WINDOW_STEP, T);
+    box.scrollHeight = 20_000;
+    const { container, rerender } = render(
+      <MessageTimeline {...props({ hasMore: true, messages })} />,
+    );
+    const el = container.firstElementChild!;
+    for (const top of [50, 40, 30]) scrollTo(el, top);
+    const count = el.querySelectorAll('[data-message-id]').length;
+    expect(count).toBe(WINDOW_MAX);
+    // The box's end, but not the room's: nothing follows, the rows below are drawn first.
+    box.scrollTop = box.scrollHeight - box.clientHeight - 10;
+    messages = [...messages, msg({ createdAt: T + 10_000_000 })];
+    box.scrollHeight = 20_050;
+    rerender(<MessageTimeline {...props({ hasMore: true, messages })} />);
+    expect(box.scrollTop).toBe(20_000 - 400 - 10);
   });
 
   it('asks for nothing at the top when there is nothing older', () => {

@@ -14,13 +14,17 @@ export const STICK_DISTANCE_PX = 80;
 export const LOAD_OLDER_DISTANCE_PX = 60;
 /**
  * The rows in the page are a window over the held messages: the newest `WINDOW_INITIAL` when
- * the room opens, `WINDOW_STEP` more each time the reader reaches the top of what is shown,
- * and back to the newest `WINDOW_INITIAL` when a reader at the bottom has more than
- * `WINDOW_MAX`. Only at the first held message does the top ask the server for older ones.
+ * the room opens, `WINDOW_STEP` more each time the reader reaches the top of what is shown (or
+ * its bottom, after reading up), and never much more than `WINDOW_MAX`: rows far below the view
+ * go while reading up, rows far above it go while reading down, and a reader at the end is put
+ * back on the newest `WINDOW_INITIAL`. Only at the first held message does the top ask the
+ * server for older ones.
  */
 export const WINDOW_INITIAL = 100;
 export const WINDOW_STEP = 100;
 export const WINDOW_MAX = 300;
+/** Within this distance of the bottom of the drawn rows, more held rows are drawn below. */
+export const DRAW_BELOW_DISTANCE_PX = 600;
 /** How long a message brought into view on request stays marked. */
 export const FOCUS_MARK_MS = 2000;
 
@@ -157,13 +161,36 @@ function indexOfId(list: readonly Message[], id: string, guess: number): number 
   return list.findIndex((m) => m.id === id);
 }
 
+/** The drawn rows: from `first` (null: the first held) to `last` (null: the newest, followed). */
+interface Range {
+  first: string | null;
+  last: string | null;
+}
+
 /** What the layout effect compares against: the window and the box as last drawn. */
 interface Drawn {
   shown: readonly Message[] | null;
   firstId: string | null;
+  lastId: string | null;
   spinner: boolean;
   height: number;
   top: number;
+  /** Where the first drawn row began in the content. */
+  firstTop: number | null;
+}
+
+function firstRowOf(el: HTMLElement, id: string | null): HTMLElement | null {
+  if (id === null) return null;
+  return drawnRows(el).find((row) => row.dataset.messageId === id) ?? null;
+}
+
+function drawnRows(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(':scope > [data-message-id]')];
+}
+
+/** A row's offset from the top of the scrolled content. */
+function contentTop(el: HTMLElement, row: Element): number {
+  return row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
 }
 
 export function MessageTimeline({
@@ -183,85 +210,154 @@ export function MessageTimeline({
   const [marked, setMarked] = useState<string | null>(null);
   const shownFocus = useRef(0);
   const stick = useRef(true);
-  const drawn = useRef<Drawn>({ shown: null, firstId: null, spinner: false, height: 0, top: 0 });
+  const drawn = useRef<Drawn>({
+    shown: null,
+    firstId: null,
+    lastId: null,
+    spinner: false,
+    height: 0,
+    top: 0,
+    firstTop: null,
+  });
 
-  // The first message drawn; null draws from the first held one.
-  const [windowFirst, setWindowFirst] = useState<string | null>(() =>
-    messages.length > WINDOW_INITIAL ? messages[messages.length - WINDOW_INITIAL]!.id : null,
-  );
-  const lastStart = useRef(0);
+  const [range, setRange] = useState<Range>(() => ({
+    first: messages.length > WINDOW_INITIAL ? messages[messages.length - WINDOW_INITIAL]!.id : null,
+    last: null,
+  }));
+  const guess = useRef({ start: 0, end: 0 });
   let start = 0;
-  if (windowFirst !== null) {
-    const at = indexOfId(messages, windowFirst, lastStart.current);
+  let end = messages.length;
+  const firstAt = range.first === null ? 0 : indexOfId(messages, range.first, guess.current.start);
+  if (firstAt < 0) {
     // Gone (the list was replaced): the newest rows, as when opened.
-    start = at >= 0 ? at : Math.max(0, messages.length - WINDOW_INITIAL);
+    start = Math.max(0, messages.length - WINDOW_INITIAL);
+  } else {
+    start = firstAt;
+    if (range.last !== null) {
+      const lastAt = indexOfId(messages, range.last, guess.current.end - 1);
+      // A last row that went leaves the window open to the end; the bound trims it again.
+      if (lastAt >= start) end = lastAt + 1;
+    }
   }
-  lastStart.current = start;
+  guess.current = { start, end };
   const shownRef = useRef<{
     from: readonly Message[];
     start: number;
+    end: number;
     shown: readonly Message[];
   } | null>(null);
   let shown: readonly Message[];
-  if (shownRef.current && shownRef.current.from === messages && shownRef.current.start === start) {
-    shown = shownRef.current.shown;
+  const cached = shownRef.current;
+  if (cached && cached.from === messages && cached.start === start && cached.end === end) {
+    shown = cached.shown;
   } else {
-    shown = start === 0 ? messages : messages.slice(start);
-    shownRef.current = { from: messages, start, shown };
+    shown = start === 0 && end === messages.length ? messages : messages.slice(start, end);
+    shownRef.current = { from: messages, start, end, shown };
   }
   const spinner = hasMore && loadingMore && start === 0;
 
   // The scroll handler reads the newest inputs without being rebuilt for each of them.
-  const latest = useRef({ hasMore, loadingMore, onLoadOlder, messages, start });
+  const latest = useRef({ hasMore, loadingMore, onLoadOlder, messages, start, end });
   useLayoutEffect(() => {
-    latest.current = { hasMore, loadingMore, onLoadOlder, messages, start };
+    latest.current = { hasMore, loadingMore, onLoadOlder, messages, start, end };
   });
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    const now = latest.current;
+    const atEnd = now.end >= now.messages.length;
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
-    stick.current = distance < STICK_DISTANCE_PX;
+    // Rows not drawn below mean the reader is not at the end, whatever the box says.
+    stick.current = atEnd && distance < STICK_DISTANCE_PX;
     drawn.current.top = el.scrollTop;
     drawn.current.height = el.scrollHeight;
-    if (el.scrollTop >= LOAD_OLDER_DISTANCE_PX) return;
-    const now = latest.current;
-    if (now.start > 0) {
-      // Held messages above the window come first; the server is asked only past them.
-      const to = now.start - WINDOW_STEP;
-      setWindowFirst(to <= 0 ? null : now.messages[to]!.id);
-    } else if (now.hasMore && !now.loadingMore) {
-      now.onLoadOlder();
+    if (el.scrollTop < LOAD_OLDER_DISTANCE_PX) {
+      if (now.start > 0) {
+        // Held messages above the window come first; the server is asked only past them.
+        const to = now.start - WINDOW_STEP;
+        const first = to <= 0 ? null : now.messages[to]!.id;
+        setRange((r) => (r.first === first ? r : { ...r, first }));
+      } else if (now.hasMore && !now.loadingMore) {
+        now.onLoadOlder();
+      }
+    } else if (!atEnd && distance < DRAW_BELOW_DISTANCE_PX) {
+      // Reading back down: the held rows trimmed below come back.
+      const to = now.end + WINDOW_STEP;
+      const last = to >= now.messages.length ? null : now.messages[to - 1]!.id;
+      setRange((r) => (r.last === last ? r : { ...r, last }));
     }
   }, []);
 
-  // Before the frame is drawn: rows put in front keep the rows in view where they were (the
-  // box grew above them by exactly the new rows, the spinner going included); otherwise a
-  // reader at the end stays at the end.
+  // Before the frame is drawn: rows put in front of (or taken from above) the rows in view keep
+  // those rows where they were, the spinner going included; otherwise a reader at the end stays
+  // at the end. Then the window is bounded again on the side away from the reader.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const was = drawn.current;
     const firstId = shown.length > 0 ? shown[0]!.id : null;
+    const lastId = shown.length > 0 ? shown[shown.length - 1]!.id : null;
     if (was.shown !== shown) {
-      const before =
-        was.firstId !== null && firstId !== was.firstId
-          ? indexOfId(shown, was.firstId, shown.length - (was.shown?.length ?? 0))
-          : -1;
-      if (before > 0 && !stick.current) {
-        el.scrollTop = was.top + (el.scrollHeight - was.height);
-      } else if (stick.current) {
+      const topChanged = was.firstId !== null && firstId !== was.firstId;
+      const bottomChanged = lastId !== was.lastId;
+      if (stick.current) {
         el.scrollTop = el.scrollHeight;
         // A reader following a busy room keeps a bounded page.
         if (shown.length > WINDOW_MAX) {
-          setWindowFirst(messages[messages.length - WINDOW_INITIAL]!.id);
+          const first = messages[messages.length - WINDOW_INITIAL]!.id;
+          setRange({ first, last: null });
+        }
+      } else if (topChanged) {
+        // The box changed above the view by as much as it changed in all, unless rows came
+        // at the end too: then the old first row, if still drawn, tells how far.
+        let shift = el.scrollHeight - was.height;
+        const oldFirst =
+          bottomChanged && was.firstTop !== null ? firstRowOf(el, was.firstId) : null;
+        if (oldFirst) shift = contentTop(el, oldFirst) - was.firstTop!;
+        el.scrollTop = was.top + shift;
+      }
+      if (!stick.current && shown.length > WINDOW_MAX) {
+        const grewAbove =
+          topChanged && was.firstId !== null && indexOfId(shown, was.firstId, 0) > 0;
+        const grewBelow =
+          !grewAbove &&
+          bottomChanged &&
+          was.lastId !== null &&
+          indexOfId(shown, was.lastId, shown.length - 1) < shown.length - 1;
+        const rows = drawnRows(el);
+        const view = el.getBoundingClientRect();
+        if (grewAbove) {
+          // Reading up: rows far below the view go; none that can be seen.
+          const cut = rows[WINDOW_MAX];
+          if (cut && cut.getBoundingClientRect().top >= view.bottom) {
+            const last = messages[start + WINDOW_MAX - 1]!.id;
+            setRange((r) => ({ ...r, last }));
+          }
+        } else if (grewBelow) {
+          // Reading down: rows far above the view go.
+          const keepFrom = shown.length - WINDOW_MAX;
+          const cut = rows[keepFrom - 1];
+          if (cut && cut.getBoundingClientRect().bottom <= view.top) {
+            const first = messages[start + keepFrom]!.id;
+            setRange((r) => ({ ...r, first }));
+          }
         }
       }
     } else if (was.spinner !== spinner && !stick.current) {
       el.scrollTop = was.top + (el.scrollHeight - was.height);
     }
-    drawn.current = { shown, firstId, spinner, height: el.scrollHeight, top: el.scrollTop };
-  }, [shown, spinner, messages]);
+    const firstRow = el.querySelector(':scope > [data-message-id]');
+    drawn.current = {
+      shown,
+      firstId,
+      lastId,
+      spinner,
+      height: el.scrollHeight,
+      top: el.scrollTop,
+      firstTop: firstRow ? contentTop(el, firstRow) : null,
+    };
+  }, [shown, spinner, messages, start]);
 
   // The timeline shrinks when the composer grows, a banner shows or the phone's keyboard opens;
   // a reader at the end stays at the end.
@@ -279,7 +375,7 @@ export function MessageTimeline({
   }, []);
 
   // After the place was kept above: a requested message is put in the middle and marked. One
-  // held above the drawn rows widens the window to it first.
+  // held outside the drawn rows moves the window around it first.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || !focus || shownFocus.current === focus.seq) return;
@@ -288,7 +384,15 @@ export function MessageTimeline({
     );
     if (!target) {
       const at = messages.findIndex((m) => m.id === focus.messageId);
-      if (at >= 0 && at < start) setWindowFirst(at === 0 ? null : messages[at]!.id);
+      if (at >= 0) {
+        const from = at - WINDOW_STEP / 2;
+        const to = at + WINDOW_STEP / 2;
+        stick.current = false;
+        setRange({
+          first: from <= 0 ? null : messages[from]!.id,
+          last: to >= messages.length - 1 ? null : messages[to]!.id,
+        });
+      }
       return;
     }
     shownFocus.current = focus.seq;
@@ -296,7 +400,7 @@ export function MessageTimeline({
     target.scrollIntoView?.({ block: 'center' });
     stick.current = false;
     setMarked(focus.messageId);
-  }, [focus, messages, shown, start]);
+  }, [focus, messages, shown]);
 
   useEffect(() => {
     if (marked === null) return;
