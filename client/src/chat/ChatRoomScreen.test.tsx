@@ -7,7 +7,7 @@ import { ApiException } from '../api/ApiException';
 import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
 import type { AppState } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
-import { ChatRoomScreen, typingLine } from './ChatRoomScreen';
+import { ChatRoomScreen, steadyEntrySelector, typingLine } from './ChatRoomScreen';
 import { READ_REPORT_MS, type RoomChannelOptions, type SocketHandlers } from './RoomChannel';
 import type { RoomFrame } from './RoomSocket';
 
@@ -602,5 +602,38 @@ describe('ChatRoomScreen menu and summaries', () => {
     expect(loadUntilMessage).not.toHaveBeenCalled();
     await act(async () => older.resolve());
     expect(loadUntilMessage).toHaveBeenCalledWith('r1', 'old1');
+  });
+});
+
+describe('steadyEntrySelector', () => {
+  const base: RoomEntry = {
+    room: { id: 'r1', type: 'group', name: '팀', lastMessageAt: 1, lastMessageId: 'm1' },
+    members: [{ id: 'u2', name: '이서연' }],
+    unread: 0,
+    pinned: false,
+    muted: false,
+  };
+  const last = { id: 'm2', roomId: 'r1', senderId: 'u2', type: 'text', content: '새 글', createdAt: 2 };
+
+  it.each<[string, RoomEntry, boolean]>([
+    [
+      'a new last message and count',
+      {
+        ...base,
+        unread: 1,
+        lastMessage: last as Message,
+        room: { ...base.room, lastMessageAt: 2, lastMessageId: 'm2' },
+      },
+      true,
+    ],
+    ['a new name', { ...base, room: { ...base.room, name: '새 팀' } }, false],
+    ['new members', { ...base, members: [...base.members, { id: 'u3', name: '박지훈' }] }, false],
+    ['muted', { ...base, muted: true }, false],
+  ])('after %s gives back the same entry: %s', (_what, next, same) => {
+    const select = steadyEntrySelector('r1');
+    const first = select({ rooms: [base] });
+    const after = select({ rooms: [next] });
+    expect(after === first).toBe(same);
+    expect(after?.room.name).toBe(next.room.name);
   });
 });

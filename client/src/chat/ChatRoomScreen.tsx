@@ -54,6 +54,35 @@ export function senderName(
   return userId === AI_SENDER_ID ? AI_DISPLAY_NAME : '알 수 없음';
 }
 
+function sameExcept<T extends object>(a: T, b: T, skip: readonly (keyof T)[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
+  for (const key of keys) {
+    if (!skip.includes(key) && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * Picks the room's list entry, giving back the one picked before while only its last message,
+ * its count or its last activity time changed.
+ */
+export function steadyEntrySelector(roomId: string) {
+  let kept: RoomEntry | undefined;
+  return (s: { rooms: readonly RoomEntry[] }): RoomEntry | undefined => {
+    const next = s.rooms.find((e) => e.room.id === roomId);
+    if (
+      kept &&
+      next &&
+      sameExcept(kept, next, ['lastMessage', 'unread', 'room']) &&
+      sameExcept(kept.room, next.room, ['lastMessageAt', 'lastMessageId'])
+    ) {
+      return kept;
+    }
+    kept = next;
+    return next;
+  };
+}
+
 /** The line under the messages saying who else is typing; empty when nobody is. */
 export function typingLine(
   typingUsers: readonly string[],
@@ -85,7 +114,10 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const navigate = useNavigate();
   const me = useAppStore((s) => s.user);
   const myId = me?.id ?? null;
-  const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
+  // The list entry changes with every message (its last message and count); the screen uses
+  // none of that, so it keeps the entry it has until something it shows changes.
+  const [selectEntry] = useState(() => steadyEntrySelector(roomId));
+  const entry = useAppStore(selectEntry);
   const messages = useAppStore((s) => selectRoomMessages(s, roomId));
   const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
   const outbox = useAppStore((s) => selectOutbox(s, roomId));
