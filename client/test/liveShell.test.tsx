@@ -80,6 +80,30 @@ describe('signed-in shell', () => {
     expect(FakeSocket.last().closeCalls).toBe(1);
   });
 
+  it('leaves the title alone while the count only blinks, and writes it once it holds', async () => {
+    const { store } = start('/friends');
+    act(() => FakeSocket.last()?.open());
+    await vi.waitFor(() => expect(document.title).toBe('(3) 테부'));
+    const titles: string[] = [];
+    const watch = new MutationObserver(() => titles.push(document.title));
+    watch.observe(document.head, { subtree: true, childList: true, characterData: true });
+    const setUnread = (unread: number) =>
+      act(() =>
+        store.setState({
+          rooms: store.getState().rooms.map((e) => (e.room.id === 'r/1' ? { ...e, unread } : e)),
+        }),
+      );
+    // A message in the open room: counted, then read straight away.
+    for (let i = 0; i < 5; i++) {
+      setUnread(4);
+      setUnread(3);
+    }
+    setUnread(0);
+    await vi.waitFor(() => expect(document.title).toBe('테부'));
+    watch.disconnect();
+    expect(titles.filter((t) => t !== '테부')).toEqual([]);
+  });
+
   it('offers a call on every screen but the call itself; join opens it, dismiss waves it off', async () => {
     const { router } = start('/chats');
     await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));

@@ -9,6 +9,8 @@ import { useAppStore } from '../store';
 import { unreadTotal } from './TabLayout';
 
 const APP_TITLE = '테부';
+/** How long the unread count must hold still before the title shows it. */
+export const TITLE_SETTLE_MS = 250;
 
 export function pageTitle(total: number): string {
   return total > 0 ? `(${total}) ${APP_TITLE}` : APP_TITLE;
@@ -33,7 +35,13 @@ export function LiveShell({ notices, socket }: LiveShellProps) {
   useLiveChannel({ notices, openRoom, socket });
 
   const total = useAppStore((s) => unreadTotal(s.rooms));
-  useEffect(() => setPageTitle(pageTitle(total)), [total]);
+  // In the open room a message counts as unread for a moment and is read straight after;
+  // writing the title for each of those costs a busy room about a millisecond a message, so
+  // the title is written once the count holds still.
+  useEffect(() => {
+    const timer = setTimeout(() => setPageTitle(pageTitle(total)), TITLE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [total]);
   useEffect(() => () => setPageTitle(APP_TITLE), []);
 
   return pathname.startsWith('/call/') ? null : <IncomingCallBanner />;
