@@ -7,7 +7,8 @@ import { ApiException } from '../api/ApiException';
 import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
 import type { AppState } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
-import { ChatRoomScreen, steadyEntrySelector, typingLine } from './ChatRoomScreen';
+import { ChatRoomScreen, typingLine } from './ChatRoomScreen';
+import { steadyEntrySelector } from './roomDisplay';
 import { READ_REPORT_MS, type RoomChannelOptions, type SocketHandlers } from './RoomChannel';
 import type { RoomFrame } from './RoomSocket';
 

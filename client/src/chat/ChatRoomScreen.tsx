@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
@@ -7,9 +7,10 @@ import { errorText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, isolateBidi, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer, useFileDrop } from './Composer';
-import { MessageTimeline, type TimelineFocus } from './MessageTimeline';
+import { MessageTimeline, type MessageTimelineProps, type TimelineFocus } from './MessageTimeline';
 import { RoomMenuSheet } from './RoomMenuSheet';
 import { SummaryDialog } from './SummaryDialog';
+import { steadyEntrySelector } from './roomDisplay';
 import { pendingFromOutbox } from './timeline';
 import type { RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
@@ -54,35 +55,6 @@ export function senderName(
   return userId === AI_SENDER_ID ? AI_DISPLAY_NAME : '알 수 없음';
 }
 
-function sameExcept<T extends object>(a: T, b: T, skip: readonly (keyof T)[]): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
-  for (const key of keys) {
-    if (!skip.includes(key) && a[key] !== b[key]) return false;
-  }
-  return true;
-}
-
-/**
- * Picks the room's list entry, giving back the one picked before while only its last message,
- * its count or its last activity time changed.
- */
-export function steadyEntrySelector(roomId: string) {
-  let kept: RoomEntry | undefined;
-  return (s: { rooms: readonly RoomEntry[] }): RoomEntry | undefined => {
-    const next = s.rooms.find((e) => e.room.id === roomId);
-    if (
-      kept &&
-      next &&
-      sameExcept(kept, next, ['lastMessage', 'unread', 'room']) &&
-      sameExcept(kept.room, next.room, ['lastMessageAt', 'lastMessageId'])
-    ) {
-      return kept;
-    }
-    kept = next;
-    return next;
-  };
-}
-
 /** The line under the messages saying who else is typing; empty when nobody is. */
 export function typingLine(
   typingUsers: readonly string[],
@@ -94,6 +66,30 @@ export function typingLine(
   if (others.length === 1) return `${isolateBidi(nameOf(others[0]!))}님이 입력 중…`;
   return `${others.length}명이 입력 중…`;
 }
+
+interface RoomTimelineProps extends Omit<MessageTimelineProps, 'messages'> {
+  roomId: string;
+  /** Called with the last message when someone else wrote it. */
+  markRead: (messageId: string) => void;
+}
+
+// The room's messages and what follows from each new one; a message redraws this, not the
+// screen around it.
+const RoomTimeline = memo(function RoomTimeline({ roomId, markRead, ...rest }: RoomTimelineProps) {
+  const messages = useAppStore((s) => selectRoomMessages(s, roomId));
+  // Whatever someone else wrote last is seen now that it shows.
+  const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
+  const lastId = last?.id;
+  const lastSender = last?.senderId;
+  const { myId } = rest;
+  useEffect(() => {
+    if (lastId === undefined) return;
+    if (myId != null && lastSender === myId) return;
+    // The channel zeroes the count and reports the position: socket when open, else REST.
+    markRead(lastId);
+  }, [roomId, myId, lastId, lastSender, markRead]);
+  return <MessageTimeline messages={messages} {...rest} />;
+});
 
 /** `/chats/:roomId`: one room with its messages, composer and menu. */
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
@@ -116,9 +112,16 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const myId = me?.id ?? null;
   // The list entry changes with every message (its last message and count); the screen uses
   // none of that, so it keeps the entry it has until something it shows changes.
-  const [selectEntry] = useState(() => steadyEntrySelector(roomId));
+  const selectEntry = useMemo(() => steadyEntrySelector(roomId), [roomId]);
   const entry = useAppStore(selectEntry);
-  const messages = useAppStore((s) => selectRoomMessages(s, roomId));
+  // The screen itself redraws for none of the messages: the timeline below reads them, and the
+  // screen only needs to know whether there are any and whether the last is a system line.
+  const hasMessages = useAppStore((s) => selectRoomMessages(s, roomId).length > 0);
+  const lastSystemId = useAppStore((s) => {
+    const list = selectRoomMessages(s, roomId);
+    const last = list[list.length - 1];
+    return last?.type === 'system' ? last.id : null;
+  });
   const hasMore = useAppStore((s) => s.hasMoreByRoom[roomId] ?? false);
   const outbox = useAppStore((s) => selectOutbox(s, roomId));
   const pending = useMemo(() => pendingFromOutbox(outbox), [outbox]);
@@ -176,17 +179,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Whatever someone else wrote last is seen now that it shows.
-  const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
-  const lastId = last?.id;
-  const lastSender = last?.senderId;
   const channelMarkRead = channel.markRead;
-  useEffect(() => {
-    if (lastId === undefined) return;
-    if (myId !== null && lastSender === myId) return;
-    // The channel zeroes the count and reports the position: socket when open, else REST.
-    channelMarkRead(lastId);
-  }, [roomId, myId, lastId, lastSender, channelMarkRead]);
 
   const reloadDetail = useCallback(() => {
     loadRoomDetail(roomId).then(
@@ -200,18 +193,17 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   // A system line that arrives while the room is open may change the room (the assistant
   // invited, members gone): the detail is asked for again, so the composer knows an AI room.
   const opened = useRef<string | null | undefined>(undefined);
-  const lastType = last?.type;
   useEffect(() => {
     if (loading) return;
     if (opened.current === undefined) {
-      opened.current = lastId ?? null;
+      opened.current = lastSystemId;
       return;
     }
-    if (lastType === 'system' && lastId !== opened.current) {
-      opened.current = lastId ?? null;
+    if (lastSystemId !== null && lastSystemId !== opened.current) {
+      opened.current = lastSystemId;
       reloadDetail();
     }
-  }, [loading, lastId, lastType, reloadDetail]);
+  }, [loading, lastSystemId, reloadDetail]);
 
   // An action item of a summary: older pages until its message is held, then the timeline
   // brings it into view.
@@ -256,7 +248,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
 
   const loadOlder = useCallback(() => {
     if (olderBusy.current || !hasMore) return;
-    const oldest = messages[0];
+    const oldest = selectRoomMessages(storeApi.getState(), roomId)[0];
     if (!oldest) return;
     olderBusy.current = true;
     setLoadingMore(true);
@@ -270,7 +262,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         waitingOpen.current = null;
         if (waiting !== null) openMessage(waiting);
       });
-  }, [hasMore, messages, loadMessages, roomId, openMessage]);
+  }, [hasMore, loadMessages, roomId, openMessage, storeApi]);
 
   const nameOf = useCallback(
     (id: string | null | undefined) => senderName(id, me, entry, detail),
@@ -317,13 +309,13 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const typingText = typingLine(channel.typingUsers, myId, nameOf);
 
   let body;
-  if (loading && messages.length === 0) {
+  if (loading && !hasMessages) {
     body = (
       <div className={styles.fill}>
         <Spinner center />
       </div>
     );
-  } else if (error !== null && messages.length === 0) {
+  } else if (error !== null && !hasMessages) {
     body = (
       <div className={styles.fill}>
         <div className={styles.loadError}>
@@ -333,8 +325,9 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     );
   } else {
     body = (
-      <MessageTimeline
-        messages={messages}
+      <RoomTimeline
+        roomId={roomId}
+        markRead={channelMarkRead}
         myId={myId}
         nameShownInGroup={isGroup || isAiRoom}
         hasMore={hasMore}
@@ -390,7 +383,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         }
       />
       {body}
-      {error !== null && messages.length > 0 ? (
+      {error !== null && hasMessages ? (
         <button
           type="button"
           className={styles.banner}

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AI_COMMAND_PREFIX } from '@tevu/protocol';
 import { systemConfirm } from '../platform/dialogs';
 import { errorText, useAppStore } from '../store';
 import { Button, Sheet } from '../ui';
 import { RoomSettingsButtons } from './RoomSettingsButtons';
+import { steadyEntrySelector } from './roomDisplay';
 import styles from './RoomMenuSheet.module.css';
 
 /** What the "AI 호출" button asks the assistant in the room. */
@@ -50,7 +51,9 @@ export function RoomMenuSheet({
   // Every action still running: each keeps its own button spinning until it ends, so the same
   // request cannot be started twice while another one finishes.
   const [running, setRunning] = useState<ReadonlySet<MenuAction>>(() => new Set());
-  const entry = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId));
+  // Kept while only the room's last message changes: the sheet stays in the page closed.
+  const selectEntry = useMemo(() => steadyEntrySelector(roomId), [roomId]);
+  const entry = useAppStore(selectEntry);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

@@ -105,3 +105,32 @@ export function filterRooms(
   }
   return { pinned, others };
 }
+
+function sameExcept<T extends object>(a: T, b: T, skip: readonly (keyof T)[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
+  for (const key of keys) {
+    if (!skip.includes(key) && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * Picks the room's list entry, giving back the one picked before while only its last message,
+ * its count or its last activity time changed.
+ */
+export function steadyEntrySelector(roomId: string) {
+  let kept: RoomEntry | undefined;
+  return (s: { rooms: readonly RoomEntry[] }): RoomEntry | undefined => {
+    const next = s.rooms.find((e) => e.room.id === roomId);
+    if (
+      kept &&
+      next &&
+      sameExcept(kept, next, ['lastMessage', 'unread', 'room']) &&
+      sameExcept(kept.room, next.room, ['lastMessageAt', 'lastMessageId'])
+    ) {
+      return kept;
+    }
+    kept = next;
+    return next;
+  };
+}
