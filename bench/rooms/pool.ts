@@ -1,6 +1,7 @@
 // Starting and stopping the room bench's child programs.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { forkTs, spawned, stopChild } from '../support/children';
 import { GUARD_MS, type FromClient, type Job, type SocketPlan, type ToClient } from './shared';
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
@@ -11,11 +12,12 @@ export function startChild(
   sqlitePath: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = fork(SERVER, [kind, sqlitePath], {
-      // ROOMS_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the servers.
-      execArgv: ['--import', 'tsx', ...(process.env.ROOMS_BENCH_NODE_ARGS?.split(' ') ?? [])],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    // ROOMS_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the servers.
+    const child = forkTs(
+      SERVER,
+      [kind, sqlitePath],
+      process.env.ROOMS_BENCH_NODE_ARGS?.split(' ') ?? [],
+    );
     const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), GUARD_MS);
     child.once('message', (msg: { port: number }) => {
       clearTimeout(timer);
@@ -25,32 +27,14 @@ export function startChild(
   });
 }
 
-export function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.disconnect();
-    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-  });
-}
+export { stopChild };
 
 /** The client processes, started once and given one job after another. */
 export class ClientPool {
   private constructor(private readonly children: ChildProcess[]) {}
 
   static async start(n: number): Promise<ClientPool> {
-    const children = await Promise.all(
-      Array.from({ length: n }, () => {
-        const child = fork(CLIENTS, [], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        return new Promise<ChildProcess>((resolve, reject) => {
-          child.once('spawn', () => resolve(child));
-          child.once('error', reject);
-        });
-      }),
-    );
+    const children = await Promise.all(Array.from({ length: n }, () => spawned(forkTs(CLIENTS))));
     return new ClientPool(children);
   }
 

@@ -1,6 +1,7 @@
 // Starts the user socket bench's child programs and talks to them.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ask, forkTs, spawned, stopChild } from '../support/children';
 import { GUARD_MS, type FromClient, type SocketKind, type ToClient, type ToServer } from './shared';
 
 const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
@@ -8,10 +9,7 @@ const CLIENTS = fileURLToPath(new URL('./clients.ts', import.meta.url));
 
 export function startServerChild(kind: 'bare' | 'ours', sqlitePath: string) {
   return new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
-    const child = fork(SERVER, [kind, sqlitePath], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const child = forkTs(SERVER, [kind, sqlitePath], ['--expose-gc']);
     const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), GUARD_MS);
     child.once('message', (msg: { port: number }) => {
       clearTimeout(timer);
@@ -33,46 +31,18 @@ export function rssOf(child: ChildProcess): Promise<number> {
   });
 }
 
-export function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.disconnect();
-    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
-  });
-}
+export { stopChild };
 
 export class ClientPool {
   private constructor(private readonly children: ChildProcess[]) {}
 
   static async start(n: number): Promise<ClientPool> {
-    const children = await Promise.all(
-      Array.from({ length: n }, () => {
-        const child = fork(CLIENTS, [], {
-          execArgv: ['--import', 'tsx'],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        return new Promise<ChildProcess>((resolve, reject) => {
-          child.once('spawn', () => resolve(child));
-          child.once('error', reject);
-        });
-      }),
-    );
+    const children = await Promise.all(Array.from({ length: n }, () => spawned(forkTs(CLIENTS))));
     return new ClientPool(children);
   }
 
-  private ask<K extends string>(child: ChildProcess, msg: ToClient, want: K): Promise<FromClient> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${want}" from a client`)), GUARD_MS);
-      const on = (m: FromClient) => {
-        if (!(want in m)) return;
-        clearTimeout(timer);
-        child.off('message', on);
-        resolve(m);
-      };
-      child.on('message', on);
-      child.send(msg);
-    });
+  private ask(child: ChildProcess, msg: ToClient, want: string): Promise<FromClient> {
+    return ask<FromClient>(child, want, GUARD_MS, msg);
   }
 
   /** Deals the addresses round-robin over the processes. */
