@@ -1,0 +1,357 @@
+// The reconnect storm: 5,000 authenticated room sockets over rooms shaped like the demo's, each
+// the client's own RoomSocket, while messages keep being sent; then the server is killed with
+// SIGKILL and started again the way `npm start` runs it. Measured from the moment the new
+// process listens until every socket is open again and has its newest page (the client's
+// catch-up), and whether every message acknowledged before the kill is there. Beside it, in the
+// same run, a bare `ws` server (memory only) through the same storm.
+//
+// Runs on SQLite; with STORM_DATABASE_URL and STORM_REDIS_URL set (see scripts/test-services.sh)
+// on PostgreSQL and Redis instead.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BenchResult } from './result';
+import { ask, forkTs, spawned, stopChild } from './support/children';
+import { openFixture } from './support/fixture';
+import { makeFixture, type Fixture } from './storm/fixture';
+import {
+  CLIENT_PROCESSES,
+  GUARD_MS,
+  HOST,
+  ROUNDS,
+  SENDS_PER_SECOND,
+  SOCKETS,
+  WARM_MS,
+  type FromClient,
+  type SendReport,
+  type SocketReport,
+  type ToClient,
+} from './storm/shared';
+
+const SELF = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(SELF), '..');
+const CLIENTS = path.join(ROOT, 'bench', 'storm', 'clients.ts');
+const BARE = path.join(ROOT, 'bench', 'storm', 'bare.mjs');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, HOST, () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const now = () => process.hrtime.bigint();
+const msSince = (origin: bigint) => Number(now() - origin) / 1e6;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** When the port first takes a TCP connection, polled every 2 ms. */
+async function listening(port: number, origin: bigint, limitMs: number): Promise<number> {
+  const until = msSince(origin) + limitMs;
+  while (msSince(origin) < until) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, HOST);
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (up) return msSince(origin);
+    await pause(2);
+  }
+  throw new Error(`nothing listens on ${port} after ${limitMs} ms`);
+}
+
+async function firstOk(port: number, origin: bigint, limitMs: number): Promise<number> {
+  const until = msSince(origin) + limitMs;
+  while (msSince(origin) < until) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get({ host: HOST, port, path: '/', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      });
+      req.on('error', () => resolve(false));
+      req.setTimeout(1000, () => req.destroy());
+    });
+    if (ok) return msSince(origin);
+    await pause(5);
+  }
+  throw new Error(`no 200 on ${port} after ${limitMs} ms`);
+}
+
+type Launch = () => ChildProcess;
+
+interface Round {
+  killToListen: number;
+  killToFirstOk: number;
+  /** After the new process listens: half of the sockets, and all of them, back and caught up. */
+  halfBack: number;
+  allBack: number;
+  ackedBeforeKill: number;
+  /** Acked before the kill, missing from what a socket of the room holds after catch-up. */
+  missingOnClients: number;
+  /** Acked before the kill, in no newest page of the room after the restart. */
+  missingOnServer: number;
+  pageErrors: number;
+  notBack: number;
+}
+
+class Storm {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(): Promise<Storm> {
+    return new Storm(
+      await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => spawned(forkTs(CLIENTS)))),
+    );
+  }
+
+  /** One storm against a running server; leaves the restarted server running. */
+  async round(server: { child: ChildProcess; port: number }, launch: Launch, f: Fixture) {
+    const origin = now();
+    const n = this.children.length;
+    await Promise.all(
+      this.children.map((c, k) =>
+        ask(c, 'opened', GUARD_MS * 2, {
+          job: {
+            port: server.port,
+            sockets: f.plans.filter((_p, i) => i % n === k),
+            origin: String(origin),
+          },
+        } satisfies ToClient),
+      ),
+    );
+    const senders = f.plans.filter((p) => p.sends).length;
+    for (const c of this.children)
+      c.send({ send: { perSocketMs: (senders * 1000) / SENDS_PER_SECOND } } satisfies ToClient);
+    await pause(WARM_MS);
+
+    const caughtUp = this.children.map((c) => ask<{ caughtUp: number }>(c, 'caughtUp', GUARD_MS));
+    const gone = new Promise((r) => server.child.once('exit', r));
+    const killAt = msSince(origin);
+    server.child.kill('SIGKILL');
+    await gone;
+    server.child = launch();
+    const listenAt = await listening(server.port, origin, GUARD_MS);
+    const okAt = await firstOk(server.port, origin, GUARD_MS);
+    const settled = await Promise.allSettled(caughtUp);
+
+    const reports = await Promise.all(
+      this.children.map((c) =>
+        ask<Extract<FromClient, { report: unknown }>>(c, 'report', GUARD_MS, {
+          report: true,
+        } satisfies ToClient),
+      ),
+    );
+    await Promise.all(this.children.map((c) => ask(c, 'closed', GUARD_MS, { closeAll: true })));
+    const sockets: SocketReport[] = reports.flatMap((r) => r.report.sockets);
+    const sends: SendReport[] = reports.flatMap((r) => r.report.sends);
+    const before = sends.filter((s) => s.ackAt < killAt);
+    const byRoom = new Map<number, SocketReport[]>();
+    for (const s of sockets) byRoom.set(s.room, [...(byRoom.get(s.room) ?? []), s]);
+    let missingOnClients = 0;
+    let missingOnServer = 0;
+    const heldSets = new Map(sockets.map((s) => [s, new Set(s.held)]));
+    const pageSets = new Map(sockets.map((s) => [s, new Set(s.page)]));
+    for (const m of before) {
+      const members = byRoom.get(m.room) ?? [];
+      if (members.some((s) => !heldSets.get(s)!.has(m.id))) missingOnClients++;
+      if (!members.some((s) => pageSets.get(s)!.has(m.id))) missingOnServer++;
+    }
+    if (process.env.STORM_DETAIL) {
+      // Where the time goes: sockets by when they opened again, and by how long their page took.
+      const hist = (xs: number[], step: number) => {
+        const h = new Map<number, number>();
+        for (const x of xs)
+          h.set(Math.floor(x / step) * step, (h.get(Math.floor(x / step) * step) ?? 0) + 1);
+        return [...h]
+          .sort((a, b) => a[0] - b[0])
+          .map(([k, v]) => `${k}:${v}`)
+          .join(' ');
+      };
+      const done = sockets.filter((s) => s.reopenedAt !== null && s.caughtUpAt !== null);
+      console.error(`listen at ${(listenAt - killAt).toFixed(0)} ms after the kill`);
+      console.error(
+        'reopened after listen',
+        hist(
+          done.map((s) => s.reopenedAt! - listenAt),
+          250,
+        ),
+      );
+      console.error(
+        'page took',
+        hist(
+          done.map((s) => s.caughtUpAt! - s.reopenedAt!),
+          100,
+        ),
+      );
+    }
+    const back = sockets
+      .map((s) => (s.caughtUpAt === null ? Infinity : s.caughtUpAt - listenAt))
+      .sort((a, b) => a - b);
+    return {
+      killToListen: listenAt - killAt,
+      killToFirstOk: okAt - killAt,
+      halfBack: back[Math.floor(back.length / 2)]!,
+      allBack: settled.every((s) => s.status === 'fulfilled') ? back[back.length - 1]! : Infinity,
+      ackedBeforeKill: before.length,
+      missingOnClients,
+      missingOnServer,
+      pageErrors: sockets.reduce((a, s) => a + s.pageErrors, 0),
+      notBack: back.filter((b) => b === Infinity).length,
+    } satisfies Round;
+  }
+
+  stop(): Promise<void> {
+    return Promise.all(this.children.map(stopChild)).then(() => undefined);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (xs: number[]) => xs.map((x) => (Number.isFinite(x) ? x.toFixed(0) : '∞')).join('/');
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-storm-'));
+  const databaseUrl = process.env.STORM_DATABASE_URL ?? '';
+  const redisUrl = process.env.STORM_REDIS_URL ?? '';
+  const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  const live: { child: ChildProcess; port: number }[] = [];
+  let storm: Storm | null = null;
+  try {
+    const fixture = await makeFixture(
+      await openFixture(
+        databaseUrl ? { databaseUrl } : { sqlitePath: path.join(dir, 'tevu.db'), dataDir: dir },
+      ),
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST,
+      TEVU_DATA_DIR: dir,
+      TEVU_SEED_DEMO: 'false',
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl,
+    };
+    // As `npm start` runs it: no NODE_ENV of the caller's, the default log level.
+    delete env.NODE_ENV;
+    delete env.TEVU_LOG_LEVEL;
+    if (redisUrl) env.TEVU_SECRET_KEY ??= Buffer.alloc(32, 7).toString('base64');
+    // STORM_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the last restart.
+    const serverArgs = process.env.STORM_SERVER_NODE_ARGS?.split(' ') ?? [];
+    const oursPort = await freePort();
+    const barePort = await freePort();
+    const launchOurs: Launch = () =>
+      spawn(process.execPath, [...serverArgs, path.join(ROOT, 'scripts', 'start.mjs')], {
+        cwd: ROOT,
+        env: { ...env, PORT: String(oursPort) },
+        stdio: 'ignore',
+      });
+    const launchBare: Launch = () =>
+      spawn(process.execPath, [BARE], {
+        cwd: ROOT,
+        env: { ...env, PORT: String(barePort) },
+        stdio: 'ignore',
+      });
+    const ours = { child: launchOurs(), port: oursPort };
+    const bare = { child: launchBare(), port: barePort };
+    live.push(ours, bare);
+    // The first start may build what is stale; that is not what is measured.
+    const t0 = now();
+    await listening(oursPort, t0, 10 * 60_000);
+    await listening(barePort, t0, GUARD_MS);
+    storm = await Storm.start();
+
+    const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      rounds.ours.push(await storm.round(ours, launchOurs, fixture));
+      rounds.bare.push(await storm.round(bare, launchBare, fixture));
+    }
+    if (process.env.STORM_DETAIL) console.error(JSON.stringify(rounds, null, 1));
+    const o = rounds.ours;
+    const b = rounds.bare;
+    const of = (rs: Round[], k: keyof Round) => rs.map((x) => x[k]);
+    return [
+      {
+        name: `${store}: ${SOCKETS} sockets back and caught up after listen, runs ${fmt(of(o, 'allBack'))} ms vs bare ${fmt(of(b, 'allBack'))} ms (half: ${fmt(of(o, 'halfBack'))} vs ${fmt(of(b, 'halfBack'))})`,
+        value: median(of(o, 'allBack')),
+        unit: 'ms',
+        target: '≤ 3000 ms, 0 lost',
+        baseline: median(of(b, 'allBack')),
+        pass:
+          median(of(o, 'allBack')) <= 3000 &&
+          sum(of(o, 'missingOnClients')) + sum(of(o, 'missingOnServer')) === 0,
+      },
+      {
+        name: `${store}: acked before the kill, missing on a socket after catch-up (of ${fmt(of(o, 'ackedBeforeKill'))} vs bare ${fmt(of(b, 'ackedBeforeKill'))})`,
+        value: sum(of(o, 'missingOnClients')),
+        unit: 'messages',
+        target: '0',
+        baseline: sum(of(b, 'missingOnClients')),
+        pass: sum(of(o, 'missingOnClients')) === 0,
+      },
+      {
+        name: `${store}: acked before the kill, in no newest page after the restart`,
+        value: sum(of(o, 'missingOnServer')),
+        unit: 'messages',
+        target: '0',
+        baseline: sum(of(b, 'missingOnServer')),
+        pass: sum(of(o, 'missingOnServer')) === 0,
+      },
+      {
+        name: `${store}: kill -9 → listening in the storm, runs ${fmt(of(o, 'killToListen'))} ms vs bare ${fmt(of(b, 'killToListen'))} ms`,
+        value: median(of(o, 'killToListen')),
+        unit: 'ms',
+        baseline: median(of(b, 'killToListen')),
+      },
+      {
+        name: `${store}: kill -9 → first 200 on / in the storm, runs ${fmt(of(o, 'killToFirstOk'))} ms vs bare ${fmt(of(b, 'killToFirstOk'))} ms`,
+        value: median(of(o, 'killToFirstOk')),
+        unit: 'ms',
+        target: '≤ 1000 ms',
+        baseline: median(of(b, 'killToFirstOk')),
+        pass: median(of(o, 'killToFirstOk')) <= 1000,
+      },
+      {
+        name: `${store}: newest pages refused or failed in the storm (sockets not back: ${sum(of(o, 'notBack'))})`,
+        value: sum(of(o, 'pageErrors')),
+        unit: 'requests',
+        target: '0',
+        baseline: sum(of(b, 'pageErrors')),
+        pass: sum(of(o, 'pageErrors')) === 0 && sum(of(o, 'notBack')) === 0,
+      },
+    ];
+  } finally {
+    await storm?.stop();
+    for (const s of live) {
+      // A profile is written only on a clean exit.
+      if (process.env.STORM_SERVER_NODE_ARGS && s.child.exitCode === null) {
+        const gone = new Promise((r) => s.child.once('exit', r));
+        s.child.kill('SIGINT');
+        await Promise.race([gone, pause(10_000)]);
+      }
+      s.child.kill('SIGKILL');
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) {
+  run().then(
+    (results) => {
+      for (const r of results)
+        console.log(
+          `${r.name}: ${r.value} ${r.unit}${r.baseline === undefined ? '' : ` (bare ${r.baseline})`}${r.pass === undefined ? '' : r.pass ? ' ok' : ' MISSED'}`,
+        );
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
