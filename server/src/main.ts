@@ -1,6 +1,8 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -17,7 +19,10 @@ async function main(): Promise<void> {
     const { seedDemo } = await import('./demo/seed');
     await seedDemo(app.ctx);
   }
-  await app.listen({ host: config.host, port: config.port });
+  // After a restart every client comes back within a second or two: with Node's default queue
+  // of 511 the kernel drops the rest of the connection attempts, and each waits a full second
+  // to try again. The kernel caps this at net.core.somaxconn.
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
 
   let closing = false;
   const shutdown = (signal: string) => {
