@@ -1,15 +1,21 @@
 // Heap per idle authenticated room socket, against a bare `ws` server holding the same number of
 // idle sockets. Each server is a child process; heap is read after a full collection, before and
-// after the sockets open.
-import { fork, type ChildProcess } from 'node:child_process';
+// after the sockets open. Ours runs as `npm start` runs it (the compiled server): under tsx every
+// closure would carry a name property that the build has not, about 1.3 KB a socket.
+// SOCKET_HEAP_SNAPSHOTS=dir also writes a heap snapshot of ours before and after.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import net from 'node:net';
 import WebSocket from 'ws';
 import type { BenchResult } from './result';
+import { openFixture } from './support/fixture';
 
 const SELF = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(SELF), '..');
+const PROBE = path.join(ROOT, 'bench', 'support', 'heapProbe.mjs');
 const HOST = '127.0.0.1';
 const SOCKETS = 2000;
 const ROUNDS = 3;
@@ -27,25 +33,59 @@ async function heapUsed(): Promise<number> {
   return process.memoryUsage().heapUsed;
 }
 
-async function serveReal(dir: string): Promise<Ready> {
-  const { buildServer } = await import('../server/src/app');
-  const { testConfig } = await import('../server/src/config');
-  const { issueSession } = await import('../server/src/auth/tokens');
-  const { createRoom } = await import('../server/src/rooms/store');
-  const { newUserRow } = await import('../server/src/directory/users');
-  const config = testConfig({ sqlitePath: path.join(dir, 'heap.db'), dataDir: dir });
-  const app = await buildServer(config);
-  const db = app.ctx.db;
-  const a = newUserRow({ name: '가', phone: '010-7000-0001' });
-  const b = newUserRow({ name: '나', phone: '010-7000-0002' });
-  await db.insertInto('users').values([a, b]).execute();
-  const room = await createRoom(db, a.id, { type: 'group', memberIds: [b.id] });
-  const { accessToken } = await issueSession(db, config, a.id);
-  await app.listen({ host: HOST, port: 0 });
-  return {
-    port: (app.server.address() as { port: number }).port,
-    path: `/api/v1/rooms/${room.id}/ws?token=${encodeURIComponent(accessToken)}`,
+/** Two people, their room and a token, written where the server will find its database. */
+async function realFixture(dir: string): Promise<string> {
+  const db = await openFixture({ sqlitePath: path.join(dir, 'tevu.db'), dataDir: dir });
+  const { ids, tokens } = await db.addPeople(2, (i) => `010-7000-000${i}`);
+  const roomId = await db.group(ids);
+  await db.close();
+  return `/api/v1/rooms/${roomId}/ws?token=${encodeURIComponent(tokens[0]!)}`;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, HOST, () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startReal(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  const wsPath = await realFixture(dir);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST,
+    PORT: String(port),
+    TEVU_DATA_DIR: dir,
+    TEVU_SEED_DEMO: 'false',
+    TEVU_SOCKETS_PER_USER: String(SOCKETS * 2),
+    DATABASE_URL: '',
+    REDIS_URL: '',
   };
+  delete env.NODE_ENV;
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', '--import', pathToFileURL(PROBE).href, path.join(ROOT, 'scripts', 'start.mjs')],
+    { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+  );
+  // Up once it takes connections (a first start may build what is stale).
+  for (const until = Date.now() + 10 * 60_000; Date.now() < until;) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, HOST);
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    if (up) return { child, ready: { port, path: wsPath } };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  child.kill('SIGKILL');
+  throw new Error('our server did not start');
 }
 
 async function serveBare(): Promise<Ready> {
@@ -61,6 +101,7 @@ async function serveBare(): Promise<Ready> {
 }
 
 function start(kind: string, dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  if (kind === 'real') return startReal(dir);
   const child = fork(SELF, ['--serve', kind, dir], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -73,33 +114,71 @@ function start(kind: string, dir: string): Promise<{ child: ChildProcess; ready:
 
 function ask(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { heap: number }).heap));
+    const on = (m: unknown) => {
+      if (typeof (m as { heap?: unknown }).heap !== 'number') return;
+      child.off('message', on);
+      resolve((m as { heap: number }).heap);
+    };
+    child.on('message', on);
     child.send('heap');
+  });
+}
+
+function snapshot(child: ChildProcess): Promise<void> {
+  if (!process.env.SOCKET_HEAP_SNAPSHOTS) return Promise.resolve();
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      const file = (m as { snapshot?: unknown }).snapshot;
+      if (typeof file !== 'string') return;
+      child.off('message', on);
+      console.error(`heap snapshot ${file}`);
+      resolve();
+    };
+    child.on('message', on);
+    child.send('snapshot');
   });
 }
 
 async function perSocket(kind: string, dir: string): Promise<number> {
   const { child, ready } = await start(kind, dir);
   try {
+    const openSockets = async (n: number) => {
+      const sockets: WebSocket[] = [];
+      for (let i = 0; i < n; i += 100) {
+        await Promise.all(
+          Array.from({ length: Math.min(100, n - i) }, () => {
+            const ws = new WebSocket(`ws://${HOST}:${ready.port}${ready.path}`);
+            sockets.push(ws);
+            return new Promise((resolve, reject) => {
+              ws.once('open', resolve);
+              ws.once('error', reject);
+            });
+          }),
+        );
+      }
+      return sockets;
+    };
+    // A first round opened and closed, so that code compiled and caches filled on the way are
+    // in both figures and only what each open socket holds is in the difference.
+    const warm = await openSockets(100);
+    await Promise.all(
+      warm.map((ws) => {
+        const closed = new Promise((r) => ws.once('close', r));
+        ws.close();
+        return closed;
+      }),
+    );
+    if (kind === 'real') await snapshot(child);
     const before = await ask(child);
-    const sockets: WebSocket[] = [];
-    for (let i = 0; i < SOCKETS; i += 100) {
-      await Promise.all(
-        Array.from({ length: 100 }, () => {
-          const ws = new WebSocket(`ws://${HOST}:${ready.port}${ready.path}`);
-          sockets.push(ws);
-          return new Promise((resolve, reject) => {
-            ws.once('open', resolve);
-            ws.once('error', reject);
-          });
-        }),
-      );
-    }
+    const sockets = await openSockets(SOCKETS);
     const after = await ask(child);
+    if (kind === 'real') await snapshot(child);
     for (const ws of sockets) ws.terminate();
     return (after - before) / SOCKETS;
   } finally {
-    child.kill();
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
   }
 }
 
@@ -111,7 +190,8 @@ export async function run(): Promise<BenchResult[]> {
     const ours: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      fs.rmSync(path.join(dir, 'heap.db'), { force: true });
+      for (const f of fs.readdirSync(dir))
+        fs.rmSync(path.join(dir, f), { recursive: true, force: true });
       ours.push(await perSocket('real', dir));
       bare.push(await perSocket('bare', dir));
     }
@@ -139,8 +219,7 @@ export async function run(): Promise<BenchResult[]> {
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  const [kind, dir] = process.argv.slice(serveAt + 1);
-  (kind === 'bare' ? serveBare() : serveReal(dir!)).then(
+  serveBare().then(
     (ready) => {
       process.on('message', () => void heapUsed().then((heap) => process.send?.({ heap })));
       process.send?.(ready);
