@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { verifyAccessSession } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, unauthorized } from '../errors';
@@ -126,8 +126,11 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest<{ Params: RoomParams; Querystring: RoomSocketQuery }>,
   ) {
     const userId = await admitSocketUser(ctx, request);
-    await requireMember(ctx.db, request.params.roomId, userId);
+    const room = await requireMember(ctx.db, request.params.roomId, userId);
     request.userId = userId;
+    // The parameter is a slice of the address and would keep all of it, token included, for as
+    // long as the socket is open; the stored id is the same text on its own.
+    request.params.roomId = room.id;
     // Subscribed before the upgrade answers: what is published once the client is open arrives.
     await hub.prepare(request.params.roomId);
   }
@@ -140,25 +143,32 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: admitSocket,
     },
     (socket, request) => {
-      // A room socket counts for presence like any other socket of the user.
-      socket.once('close', ctx.presence.connected(request.userId));
       // The plugin's error listener holds the request and reply for the socket's whole life;
-      // the room socket logs its own errors.
-      socket.removeAllListeners('error');
+      // the room socket logs its own errors. It goes once the room socket's own is in: taking
+      // the only listener of a name away would turn the socket's listener table into a slow
+      // dictionary, a quarter of a kilobyte more for every socket.
+      const inherited = socket.listeners('error') as ((err: Error) => void)[];
       // So does the response the upgrade was routed with, through the TCP socket.
       const tcp = request.raw.socket as typeof request.raw.socket & {
         _httpMessage?: { detachSocket(s: unknown): void } | null;
       };
       tcp._httpMessage?.detachSocket(tcp);
-      const slot = { userId: request.userId, socketId: randomUUID() };
+      // Not randomUUID: it joins its text from sixteen pieces and keeps them, 450 bytes a socket.
+      const slot = { userId: request.userId, socketId: randomBytes(16).toString('hex') };
       slots.set(socket, slot);
-      socket.on('close', () => slots.delete(socket));
+      // A room socket counts for presence like any other socket of the user.
+      const gone = ctx.presence.connected(request.userId);
+      socket.once('close', () => {
+        slots.delete(socket);
+        gone();
+      });
       serveRoomSocket(
         ctx,
         hub,
         { roomId: request.params.roomId, userId: request.userId, socket, alive: true },
         { sessionId: request.sessionId, socketId: slot.socketId, limits },
       );
+      for (const listener of inherited) socket.off('error', listener);
     },
   );
 };
