@@ -53,98 +53,138 @@ export interface SocketSession {
   limits: UserLimits;
 }
 
-/** Serves one open room socket: reads its frames in order, answers, and fans out. */
+/**
+ * Serves one open room socket: reads its frames in order, answers, and fans out. The socket's
+ * state and handling live in one object with its methods on the prototype: thousands of idle
+ * sockets then hold a handful of small listeners each rather than a dozen closures.
+ */
 export function serveRoomSocket(
   ctx: AppContext,
   hub: RoomHub,
   connection: RoomConnection,
   session: SocketSession,
 ): void {
-  const { socket, roomId, userId } = connection;
-  const { limits, socketId } = session;
-  const guard = new FrameRateGuard(
-    ctx.config.roomSocketFramesPerSecond,
-    ctx.config.roomSocketFrameBurst,
-  );
-  let holdsSlot = false;
-  // Frames of one socket are handled one after another, so acks come back in send order; the
-  // first waits for the socket's slot among the user's open sockets.
-  let queue: Promise<void> = limits.acquireSocket(userId, socketId).then(
-    (granted) => {
-      holdsSlot = granted;
-      if (granted && connection.ended) void limits.releaseSocket(userId, socketId);
-      if (granted || connection.ended) return;
-      refuse(TOO_MANY_SOCKETS);
-      hub.remove(connection);
-      endConnection(connection, CLOSE_TOO_MANY_SOCKETS, 'too many open sockets');
-    },
-    (err: unknown) => ctx.log.warn({ err }, 'socket slot not claimed'),
-  );
-
-  const send = (frame: ServerRoomFrame) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
-  };
-  const refuse = (refusal: Refusal, clientId?: string) =>
-    send({ t: 'error', data: clientId !== undefined ? { ...refusal, clientId } : refusal });
-
-  hub.add(connection);
-  const unregister = registerSessionSocket(ctx, {
-    userId,
+  const served = new ServedRoomSocket(ctx, hub, connection, session);
+  const { socket } = served;
+  hub.add(served);
+  served.unregister = registerSessionSocket(ctx, {
+    userId: served.userId,
     sessionId: session.sessionId,
-    close: (code, reason) => {
-      hub.remove(connection);
-      endConnection(connection, code, reason);
-    },
+    close: (code, reason) => served.end(code, reason),
   });
   socket.on('pong', () => {
-    connection.alive = true;
+    served.alive = true;
   });
-  socket.on('close', () => {
-    connection.ended = true;
-    hub.remove(connection);
-    unregister();
-    if (holdsSlot) void limits.releaseSocket(userId, socketId);
-  });
-  socket.on('error', (err) => ctx.log.debug({ err, roomId }, 'room socket error'));
+  socket.on('close', () => served.closed());
+  socket.on('error', (err) => served.failed(err));
+  socket.on('message', (data: RawData, isBinary: boolean) => served.received(data, isBinary));
+}
 
-  socket.on('message', (data: RawData, isBinary: boolean) => {
-    if (connection.ended) return;
-    const verdict = guard.check();
+class ServedRoomSocket implements RoomConnection {
+  readonly roomId: string;
+  readonly userId: string;
+  readonly socket: RoomConnection['socket'];
+  alive: boolean;
+  ended?: boolean;
+  unregister: (() => void) | null = null;
+  private readonly guard: FrameRateGuard;
+  private holdsSlot = false;
+  /**
+   * Frames of one socket are handled one after another, so acks come back in send order; the
+   * first waits for the socket's slot among the user's open sockets.
+   */
+  private queue: Promise<void>;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly hub: RoomHub,
+    connection: RoomConnection,
+    private readonly session: SocketSession,
+  ) {
+    this.roomId = connection.roomId;
+    this.userId = connection.userId;
+    this.socket = connection.socket;
+    this.alive = connection.alive;
+    this.guard = new FrameRateGuard(
+      ctx.config.roomSocketFramesPerSecond,
+      ctx.config.roomSocketFrameBurst,
+    );
+    const { limits, socketId } = session;
+    this.queue = limits.acquireSocket(this.userId, socketId).then(
+      (granted) => {
+        this.holdsSlot = granted;
+        if (granted && this.ended) void limits.releaseSocket(this.userId, socketId);
+        if (granted || this.ended) return;
+        this.refuse(TOO_MANY_SOCKETS);
+        this.end(CLOSE_TOO_MANY_SOCKETS, 'too many open sockets');
+      },
+      (err: unknown) => ctx.log.warn({ err }, 'socket slot not claimed'),
+    );
+  }
+
+  end(code: number, reason: string): void {
+    this.hub.remove(this);
+    endConnection(this, code, reason);
+  }
+
+  closed(): void {
+    this.ended = true;
+    this.hub.remove(this);
+    this.unregister?.();
+    if (this.holdsSlot) void this.session.limits.releaseSocket(this.userId, this.session.socketId);
+  }
+
+  failed(err: Error): void {
+    this.ctx.log.debug({ err, roomId: this.roomId }, 'room socket error');
+  }
+
+  received(data: RawData, isBinary: boolean): void {
+    if (this.ended) return;
+    const verdict = this.guard.check();
     if (verdict === 'close') {
-      socket.close(CLOSE_POLICY, 'too many frames');
+      this.socket.close(CLOSE_POLICY, 'too many frames');
       return;
     }
     if (verdict === 'refuse') {
-      refuse(TOO_FAST);
+      this.refuse(TOO_FAST);
       return;
     }
     if (isBinary) {
-      refuse(BINARY);
+      this.refuse(BINARY);
       return;
     }
     const text = data.toString();
-    queue = queue.then(() =>
-      (connection.ended ? Promise.resolve() : handleFrame(text)).catch((err: unknown) => {
+    this.queue = this.queue.then(() =>
+      (this.ended ? Promise.resolve() : this.handleFrame(text)).catch((err: unknown) => {
         if (err instanceof AppError) {
-          refuse({ error: err.message, code: err.code }, clientIdOf(text));
+          this.refuse({ error: err.message, code: err.code }, clientIdOf(text));
           return;
         }
-        ctx.log.error({ err, roomId }, 'room frame failed');
-        refuse(INTERNAL, clientIdOf(text));
+        this.ctx.log.error({ err, roomId: this.roomId }, 'room frame failed');
+        this.refuse(INTERNAL, clientIdOf(text));
       }),
     );
-  });
+  }
 
-  async function handleFrame(text: string): Promise<void> {
+  private send(frame: ServerRoomFrame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private refuse(refusal: Refusal, clientId?: string): void {
+    this.send({ t: 'error', data: clientId !== undefined ? { ...refusal, clientId } : refusal });
+  }
+
+  private async handleFrame(text: string): Promise<void> {
+    const { ctx, roomId, userId, socket } = this;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      refuse(BAD_JSON);
+      this.refuse(BAD_JSON);
       return;
     }
     if (!checkEnvelope.Check(frame)) {
-      refuse(BAD_FRAME);
+      this.refuse(BAD_FRAME);
       return;
     }
     switch (frame.t) {
@@ -152,9 +192,9 @@ export function serveRoomSocket(
         if (socket.readyState === socket.OPEN) socket.send(PONG);
         return;
       case 'send':
-        return handleSend(frame.data);
+        return this.handleSend(frame.data);
       case 'typing':
-        if (!checkTyping.Check(frame.data)) return refuse(BAD_FRAME);
+        if (!checkTyping.Check(frame.data)) return this.refuse(BAD_FRAME);
         // Everyone else in the room; the typist's own sockets need no echo.
         await publishToRoomExcept(ctx.broker, roomId, userId, {
           t: 'typing',
@@ -162,49 +202,50 @@ export function serveRoomSocket(
         });
         return;
       case 'read': {
-        if (!checkRead.Check(frame.data)) return refuse(BAD_FRAME);
+        if (!checkRead.Check(frame.data)) return this.refuse(BAD_FRAME);
         const { messageId } = frame.data;
         const result = await advanceReadPosition(ctx.db, roomId, userId, messageId);
         if (result.notify) await announceRead(ctx, roomId, userId, messageId, result.previousId);
         return;
       }
       default:
-        refuse(UNKNOWN_TYPE);
+        this.refuse(UNKNOWN_TYPE);
     }
   }
 
-  async function handleSend(data: unknown): Promise<void> {
+  private async handleSend(data: unknown): Promise<void> {
+    const { ctx, roomId, userId } = this;
     if (!checkSend.Check(data)) {
       const content = (data as { content?: unknown } | null)?.content;
       const long = typeof content === 'string' && content.length > MESSAGE_MAX_LENGTH;
-      refuse(long ? TOO_LONG : BAD_FRAME, clientIdIn(data));
+      this.refuse(long ? TOO_LONG : BAD_FRAME, clientIdIn(data));
       return;
     }
     const { clientId, type, content } = data;
-    if (type === 'text' && content.trim() === '') return refuse(EMPTY_TEXT, clientId);
-    if (!isStorableText(content, { multiline: true })) return refuse(BAD_TEXT, clientId);
+    if (type === 'text' && content.trim() === '') return this.refuse(EMPTY_TEXT, clientId);
+    if (!isStorableText(content, { multiline: true })) return this.refuse(BAD_TEXT, clientId);
     const attachmentIds = data.attachmentIds ?? [];
-    if (type === 'text' && attachmentIds.length > 0) return refuse(TEXT_WITH_ATTACHMENT, clientId);
-    if (type !== 'text' && attachmentIds.length === 0) return refuse(NO_ATTACHMENT, clientId);
+    if (type === 'text' && attachmentIds.length > 0)
+      return this.refuse(TEXT_WITH_ATTACHMENT, clientId);
+    if (type !== 'text' && attachmentIds.length === 0) return this.refuse(NO_ATTACHMENT, clientId);
 
-    if (!(await limits.takeSend(userId))) return refuse(TOO_FAST, clientId);
-    const humanIds = await hub.humanMembers(roomId);
+    if (!(await this.session.limits.takeSend(userId))) return this.refuse(TOO_FAST, clientId);
+    const humanIds = await this.hub.humanMembers(roomId);
     // The list follows every departure, so a socket that outlived its membership stores nothing.
     if (!humanIds.includes(userId)) {
-      refuse(NOT_MEMBER, clientId);
-      hub.remove(connection);
-      endConnection(connection, CLOSE_LEFT_ROOM, 'left the room');
+      this.refuse(NOT_MEMBER, clientId);
+      this.end(CLOSE_LEFT_ROOM, 'left the room');
       return;
     }
     // Its user may have left while this send waited.
-    if (connection.ended) return;
+    if (this.ended) return;
     const input = { roomId, senderId: userId, type, content, replyTo: data.replyTo ?? null, clientId };
     const stored =
       attachmentIds.length > 0
         ? await storeMessageWithAttachments(ctx.db, input, attachmentIds, Date.now(), { humanIds })
         : await storeMessage(ctx.db, input, Date.now(), { humanIds });
     // The row is committed: acknowledge, then tell the room. A repeated send is only acknowledged.
-    send({ t: 'ack', data: { clientId, message: stored.message } });
+    this.send({ t: 'ack', data: { clientId, message: stored.message } });
     if (stored.created)
       await publishToRoom(ctx.broker, roomId, { t: 'message', data: stored.message });
   }
