@@ -15,7 +15,7 @@ import { storeMessageWithAttachments } from '../uploads/attachments';
 import { announceRead } from './announce';
 import { publishToRoom, publishToRoomExcept } from './channels';
 import { CLOSE_LEFT_ROOM, endConnection, type RoomConnection, type RoomHub } from './hub';
-import { registerSessionSocket } from './sessions';
+import type { SessionSocket } from './sessions';
 import { FrameRateGuard } from './tokenBucket';
 import type { UserLimits } from './userLimits';
 import { BAD_FRAME, BAD_JSON, BINARY, INTERNAL, PONG, type Refusal, TOO_FAST, UNKNOWN_TYPE } from './refusals';
@@ -51,6 +51,10 @@ export interface SocketSession {
   /** Tells one open socket apart from the user's others in the per-user socket count. */
   socketId: string;
   limits: UserLimits;
+  /** The open sockets whose slots are renewed; this one is in it while open. */
+  held?: Set<{ userId: string; socketId: string }>;
+  /** Called once when the socket has closed. */
+  onClose?: () => void;
 }
 
 /**
@@ -67,11 +71,8 @@ export function serveRoomSocket(
   const served = new ServedRoomSocket(ctx, hub, connection, session);
   const { socket } = served;
   hub.add(served);
-  served.unregister = registerSessionSocket(ctx, {
-    userId: served.userId,
-    sessionId: session.sessionId,
-    close: (code, reason) => served.end(code, reason),
-  });
+  session.held?.add(served);
+  ctx.sessions.register(served);
   socket.on('pong', () => {
     served.alive = true;
   });
@@ -80,13 +81,14 @@ export function serveRoomSocket(
   socket.on('message', (data: RawData, isBinary: boolean) => served.received(data, isBinary));
 }
 
-class ServedRoomSocket implements RoomConnection {
+class ServedRoomSocket implements RoomConnection, SessionSocket {
   readonly roomId: string;
   readonly userId: string;
+  readonly sessionId: string;
+  readonly socketId: string;
   readonly socket: RoomConnection['socket'];
   alive: boolean;
   ended?: boolean;
-  unregister: (() => void) | null = null;
   private readonly guard: FrameRateGuard;
   private holdsSlot = false;
   /**
@@ -103,6 +105,8 @@ class ServedRoomSocket implements RoomConnection {
   ) {
     this.roomId = connection.roomId;
     this.userId = connection.userId;
+    this.sessionId = session.sessionId;
+    this.socketId = session.socketId;
     this.socket = connection.socket;
     this.alive = connection.alive;
     this.guard = new FrameRateGuard(
@@ -127,11 +131,18 @@ class ServedRoomSocket implements RoomConnection {
     endConnection(this, code, reason);
   }
 
+  /** Its session ended. */
+  close(code: number, reason: string): void {
+    this.end(code, reason);
+  }
+
   closed(): void {
     this.ended = true;
     this.hub.remove(this);
-    this.unregister?.();
-    if (this.holdsSlot) void this.session.limits.releaseSocket(this.userId, this.session.socketId);
+    this.ctx.sessions.unregister(this);
+    this.session.held?.delete(this);
+    if (this.holdsSlot) void this.session.limits.releaseSocket(this.userId, this.socketId);
+    this.session.onClose?.();
   }
 
   failed(err: Error): void {

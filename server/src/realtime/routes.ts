@@ -111,7 +111,7 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits: UserLimits = ctx.config.redisUrl
     ? new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log)
     : new MemoryUserLimits(limitSettings);
-  const slots = new Map<object, { userId: string; socketId: string }>();
+  const slots = new Set<{ userId: string; socketId: string }>();
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
   const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);
   renewal.unref();
@@ -153,20 +153,20 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         _httpMessage?: { detachSocket(s: unknown): void } | null;
       };
       tcp._httpMessage?.detachSocket(tcp);
-      // Not randomUUID: it joins its text from sixteen pieces and keeps them, 450 bytes a socket.
-      const slot = { userId: request.userId, socketId: randomBytes(16).toString('hex') };
-      slots.set(socket, slot);
-      // A room socket counts for presence like any other socket of the user.
-      const gone = ctx.presence.connected(request.userId);
-      socket.once('close', () => {
-        slots.delete(socket);
-        gone();
-      });
       serveRoomSocket(
         ctx,
         hub,
         { roomId: request.params.roomId, userId: request.userId, socket, alive: true },
-        { sessionId: request.sessionId, socketId: slot.socketId, limits },
+        {
+          sessionId: request.sessionId,
+          // Not randomUUID: it joins its text from sixteen pieces and keeps them, 450 bytes a
+          // socket.
+          socketId: randomBytes(16).toString('hex'),
+          limits,
+          held: slots,
+          // A room socket counts for presence like any other socket of the user.
+          onClose: ctx.presence.connected(request.userId),
+        },
       );
       for (const listener of inherited) socket.off('error', listener);
     },

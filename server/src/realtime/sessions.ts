@@ -54,10 +54,13 @@ export class SessionRegistry {
   register(socket: SessionSocket): () => void {
     add(this.bySession, socket.sessionId, socket);
     add(this.byUser, socket.userId, socket);
-    return () => {
-      drop(this.bySession, socket.sessionId, socket);
-      drop(this.byUser, socket.userId, socket);
-    };
+    return () => this.unregister(socket);
+  }
+
+  /** Takes a registered socket out again; one that is not in changes nothing. */
+  unregister(socket: SessionSocket): void {
+    drop(this.bySession, socket.sessionId, socket);
+    drop(this.byUser, socket.userId, socket);
   }
 
   /** Open sockets of a user on this instance. */
