@@ -8,6 +8,7 @@
 // Runs on SQLite; with STORM_DATABASE_URL and STORM_REDIS_URL set (see scripts/test-services.sh)
 // on PostgreSQL and Redis instead.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -218,7 +219,7 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-storm-'));
-  const databaseUrl = process.env.STORM_DATABASE_URL ?? '';
+  const databaseUrl = await freshDatabase(process.env.STORM_DATABASE_URL ?? '');
   const redisUrl = process.env.STORM_REDIS_URL ?? '';
   const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
   const live: { child: ChildProcess; port: number }[] = [];
@@ -240,7 +241,7 @@ export async function run(): Promise<BenchResult[]> {
     // As `npm start` runs it: no NODE_ENV of the caller's, the default log level.
     delete env.NODE_ENV;
     delete env.TEVU_LOG_LEVEL;
-    if (redisUrl) env.TEVU_SECRET_KEY ??= Buffer.alloc(32, 7).toString('base64');
+    if (redisUrl) env.TEVU_SECRET_KEY ??= randomBytes(32).toString('base64');
     // STORM_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the last restart.
     const serverArgs = process.env.STORM_SERVER_NODE_ARGS?.split(' ') ?? [];
     const oursPort = await freePort();
@@ -337,6 +338,36 @@ export async function run(): Promise<BenchResult[]> {
       s.child.kill('SIGKILL');
     }
     fs.rmSync(dir, { recursive: true, force: true });
+    if (databaseUrl) await dropDatabase(databaseUrl);
+  }
+}
+
+/** A database of its own on the given server, so that runs do not meet each other's people. */
+async function freshDatabase(url: string): Promise<string> {
+  if (!url) return '';
+  const { default: pg } = await import('pg');
+  const name = `tevu_storm_${Date.now()}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return fresh.href;
+}
+
+async function dropDatabase(url: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: process.env.STORM_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  } finally {
+    await admin.end();
   }
 }
 
