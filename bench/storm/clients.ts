@@ -67,7 +67,8 @@ function newestPage(port: number, roomId: string, token: string): Promise<string
       },
     );
     req.on('error', reject);
-    req.setTimeout(10_000, () => req.destroy(new Error('page timed out')));
+    // A browser's fetch waits as long as it takes; the guard only stops a run that hangs.
+    req.setTimeout(60_000, () => req.destroy(new Error('page timed out')));
   });
 }
 
@@ -101,8 +102,9 @@ function clientMain(): void {
         h.report.page = ids;
         checkAll();
       },
-      () => {
+      (err: Error) => {
         h.report.pageErrors++;
+        h.report.pageError = err.message;
         // The client would wait for the next drop; here the figure would never come in.
         if (h.open) setTimeout(() => catchUp(h), 100);
       },

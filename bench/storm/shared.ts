@@ -43,6 +43,8 @@ export interface SocketReport {
   /** The ids of that page. */
   page: string[];
   pageErrors: number;
+  /** What the last failed page request said. */
+  pageError?: string;
 }
 
 export interface SendReport {
