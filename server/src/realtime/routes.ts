@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import { verifyAccessSession } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, unauthorized } from '../errors';
@@ -108,9 +109,15 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     sendBurst: ctx.config.sendBurstPerUser,
     socketsPerUser: ctx.config.socketsPerUser,
   };
-  const limits: UserLimits = ctx.config.redisUrl
-    ? new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log)
-    : new MemoryUserLimits(limitSettings);
+  let limits: UserLimits;
+  if (ctx.config.redisUrl) {
+    // Host and port name this instance across restarts; a server on a random port has no such
+    // name and leaves what it held to lapse.
+    const instance = ctx.config.port ? `${os.hostname()}:${ctx.config.port}` : undefined;
+    const shared = new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log, instance);
+    void shared.forgetEarlierRuns();
+    limits = shared;
+  } else limits = new MemoryUserLimits(limitSettings);
   const slots = new Set<{ userId: string; socketId: string }>();
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
   const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { BrokerLog } from './redisBroker';
 import { TokenBucket } from './tokenBucket';
@@ -120,12 +121,22 @@ type LimitRedis = Redis & {
 export class RedisUserLimits implements UserLimits {
   private readonly redis: LimitRedis;
   private closed = false;
+  /** Slots are stored as `instance/run/socket`, so that a restarted instance knows its own. */
+  private readonly instance: string | null;
+  private readonly prefix: string;
 
+  /**
+   * `instance` names this listener stably across restarts (host and port); without it slots of
+   * a process that died are left to lapse.
+   */
   constructor(
     url: string,
     private readonly settings: UserLimitSettings,
     private readonly log: BrokerLog,
+    instance?: string,
   ) {
+    this.instance = instance ? instance.replaceAll('/', '_') : null;
+    this.prefix = `${this.instance ?? '-'}/${randomBytes(6).toString('hex')}/`;
     const redis = new Redis(url, {
       connectionName: 'tevu-limits',
       // A limit that cannot be asked for fails open quickly: the per-socket limits still hold.
@@ -162,7 +173,7 @@ export class RedisUserLimits implements UserLimits {
         (await this.redis.tevuAcquireSocket(
           `tevu:sockets:${userId}`,
           max,
-          socketId,
+          this.prefix + socketId,
           SOCKET_LEASE_MS,
         )) === 1
       );
@@ -173,7 +184,9 @@ export class RedisUserLimits implements UserLimits {
 
   async releaseSocket(userId: string, socketId: string): Promise<void> {
     if (this.closed) return;
-    await this.redis.zrem(`tevu:sockets:${userId}`, socketId).catch(() => undefined);
+    await this.redis
+      .zrem(`tevu:sockets:${userId}`, this.prefix + socketId)
+      .catch(() => undefined);
   }
 
   async renewSockets(slots: readonly { userId: string; socketId: string }[]): Promise<void> {
@@ -182,11 +195,34 @@ export class RedisUserLimits implements UserLimits {
     for (const { userId, socketId } of slots) {
       (pipeline as unknown as LimitRedis).tevuRenewSocket(
         `tevu:sockets:${userId}`,
-        socketId,
+        this.prefix + socketId,
         SOCKET_LEASE_MS,
       );
     }
     await pipeline.exec().catch(() => undefined);
+  }
+
+  /**
+   * Drops the slots that earlier runs of this same instance left: a process killed outright
+   * never released them, and until their lease lapsed its users, back within seconds of the
+   * restart, found themselves holding up to twice as many sockets as they do.
+   */
+  async forgetEarlierRuns(): Promise<void> {
+    if (this.instance === null) return;
+    const mine = `${this.instance}/`;
+    try {
+      const stream = this.redis.scanStream({ match: 'tevu:sockets:*', count: 500 });
+      for await (const keys of stream as AsyncIterable<string[]>) {
+        for (const key of keys) {
+          const stale = (await this.redis.zrange(key, 0, -1)).filter(
+            (m) => m.startsWith(mine) && !m.startsWith(this.prefix),
+          );
+          if (stale.length > 0) await this.redis.zrem(key, ...stale);
+        }
+      }
+    } catch (err) {
+      this.log.warn({ err: (err as Error).message }, 'slots of an earlier run not cleared');
+    }
   }
 
   async close(): Promise<void> {
