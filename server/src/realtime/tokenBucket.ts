@@ -5,7 +5,7 @@ export class TokenBucket {
 
   constructor(
     private readonly rate: number,
-    private readonly burst: number,
+    protected readonly burst: number,
     now = Date.now(),
   ) {
     this.tokens = burst;
@@ -34,23 +34,23 @@ export type FrameVerdict = 'take' | 'refuse' | 'close';
  * The frame rate rule of every socket: frames beyond the bucket are refused, and a peer that keeps
  * sending more than `burst` refused frames within one window is closed as abusive.
  */
-export class FrameRateGuard {
-  private readonly bucket: TokenBucket;
+export class FrameRateGuard extends TokenBucket {
+  // The bucket itself rather than holding one: a guard per open socket, one object less each.
   private refusedInWindow = 0;
   private windowStart: number;
 
   constructor(
     rate: number,
-    private readonly burst: number,
+    burst: number,
     private readonly windowMs = 10_000,
     now = Date.now(),
   ) {
-    this.bucket = new TokenBucket(rate, burst, now);
+    super(rate, burst, now);
     this.windowStart = now;
   }
 
   check(now = Date.now()): FrameVerdict {
-    if (this.bucket.take(now)) return 'take';
+    if (this.take(now)) return 'take';
     if (now - this.windowStart > this.windowMs) {
       this.windowStart = now;
       this.refusedInWindow = 0;
