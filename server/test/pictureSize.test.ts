@@ -9,8 +9,7 @@ import {
   type ByteSource,
   type PictureFault,
 } from '../src/uploads/pictureSize';
-import { pngOf } from './helpers/png';
-import { exif, gif, jpeg, jpegPadding, png, webp } from './helpers/pictures';
+import { exif, gif, jpeg, jpegPadding, png, pngOf, webp } from './helpers/pictures';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures', name));
 

@@ -1,6 +1,8 @@
 // Small pictures built byte by byte, so each test shows the header it is about.
 import { crc32, deflateSync } from 'node:zlib';
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
@@ -10,16 +12,48 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
+function pngOfRows(width: number, height: number, colourType: 0 | 2, raw: Buffer): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = colourType; // 0 greyscale, 2 truecolour
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A real, decodable truecolour PNG whose pixel (x, y) has the colour `pixel` gives. */
+export function rgbPng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly [number, number, number],
+): Buffer {
+  const stride = width * 3 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(pixel(x, y), y * stride + 1 + x * 3);
+  }
+  return pngOfRows(width, height, 2, raw);
+}
+
+/** A real PNG of one colour, as a browser or an image service would send it. */
+export function pngOf(
+  width: number,
+  height: number,
+  rgb: readonly [number, number, number] = [255, 128, 0],
+): Buffer {
+  return rgbPng(width, height, () => rgb);
+}
+
 /**
  * A grey PNG of the given size. Small sizes get real pixel data (a browser can draw them);
  * with `pixels: false` only the header is right, for sizes too large to build.
  */
 export function png(width: number, height: number, options: { pixels?: boolean } = {}): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
   const raw =
     options.pixels === false
       ? Buffer.alloc(16)
@@ -28,12 +62,7 @@ export function png(width: number, height: number, options: { pixels?: boolean }
             Buffer.from([0, ...Array.from({ length: width }, (_, x) => (x * 7 + y * 13) & 0xff)]),
           ),
         );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOfRows(width, height, 0, raw);
 }
 
 export function gif(width: number, height: number): Buffer {

@@ -4,7 +4,7 @@ import { PICTURES_IN_ROOMS } from '../../src/ai/assistant';
 import type { Config } from '../../src/config';
 import { IMAGE_FAILURE, IMAGES_PER_ANSWER } from '../../src/integrations/image';
 import { call, createUser, FrameClient, roomSocketUrl, startServer, tokenFor } from '../helpers';
-import { pngOf } from '../helpers/png';
+import { pngOf } from '../helpers/pictures';
 import { FakeModelServer, framesUntil } from '../ai/fakeModel';
 import { FakeImageServer, type ImageReply } from './fakes';
 
