@@ -161,6 +161,44 @@ describe('unread counts kept per member', () => {
     await expectAllMatch();
   });
 
+  it('answer each read of a batch on its own, refusals and repeats included', async () => {
+    const [a, b, c, , e] = users as [string, string, string, string, string];
+    const roomId = rooms[0]!;
+    const say = async (senderId: string, content: string, room = roomId) =>
+      (await storeMessage(db, { roomId: room, senderId, type: 'text', content })).message.id;
+    const m1 = await say(a, '하나');
+    const m2 = await say(b, '둘');
+    const m3 = await say(a, '셋');
+    const elsewhere = await say(b, '다른 방', rooms[1]);
+    const direct = await say(a, '둘만', rooms[2]);
+    await advanceReadPosition(db, roomId, c, m2);
+    // Arriving together, these are stored together.
+    const outcomes = await Promise.allSettled([
+      advanceReadPosition(db, roomId, b, m3),
+      advanceReadPosition(db, roomId, c, m1),
+      advanceReadPosition(db, roomId, b, elsewhere),
+      advanceReadPosition(db, rooms[2]!, c, direct),
+      advanceReadPosition(db, roomId, e, m2),
+      advanceReadPosition(db, roomId, e, m2),
+      advanceReadPosition(db, roomId, a, m1),
+    ]);
+    const seen = outcomes.map((o) =>
+      o.status === 'fulfilled' ? o.value : (o.reason as { code?: string }).code,
+    );
+    expect(seen).toEqual([
+      { advanced: true, notify: true, previousId: null },
+      { advanced: false, notify: false, previousId: m2 },
+      'validation',
+      'forbidden',
+      { advanced: true, notify: true, previousId: null },
+      { advanced: false, notify: false, previousId: m2 },
+      // Only their own messages passed: nobody's count fell.
+      { advanced: true, notify: false, previousId: null },
+    ]);
+    expect((await listed(db, e))[roomId]).toBe(1);
+    await expectAllMatch();
+  });
+
   it('count from the return for a member who comes back', async () => {
     const [a, b] = users as [string, string];
     const roomId = rooms[0]!;

@@ -138,6 +138,20 @@ const directQueries = new WeakMap<object, DirectQuery>();
  */
 export const directQueryOf = (db: Db): DirectQuery | undefined => directQueries.get(db);
 
+const sqliteHandles = new WeakMap<object, SqliteDatabase.Database>();
+
+/**
+ * For SQLite: runs synchronous work on the database's own handle while holding Kysely's one
+ * connection, so no Kysely query or transaction interleaves with it. Undefined for PostgreSQL.
+ */
+export function sqliteWorkOf(
+  db: Db,
+): (<T>(work: (sqlite: SqliteDatabase.Database) => T) => Promise<T>) | undefined {
+  const sqlite = db.isTransaction ? undefined : sqliteHandles.get(db);
+  if (!sqlite) return undefined;
+  return (work) => db.connection().execute(async () => work(sqlite));
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
@@ -205,6 +219,7 @@ export function openDatabase(config: Config): OpenedDb {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingConnection(sqlite) }),
   });
+  sqliteHandles.set(db, sqlite);
   return {
     db,
     engine: 'sqlite',

@@ -1,6 +1,7 @@
 import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
 import { CompiledQuery } from 'kysely';
-import type { Db } from '../db/database';
+import type SqliteDatabase from 'better-sqlite3';
+import { sqliteWorkOf, type Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { prepared } from '../db/prepared';
 import { AppError, badRequest, forbidden } from '../errors';
@@ -454,6 +455,72 @@ async function applyRead(
   return { advanced: true, notify: passed > 0, previousId: old };
 }
 
+/**
+ * For SQLite, where one writer at a time needs no row locks: the message check, the member's
+ * position and what a move there would pass, in one statement. No row: not this room's message;
+ * a row without a member: the reader is not (or no longer) a member. Every id sorts after ''.
+ */
+const READ_PLAN_SQL = `select rm.user_id as member, rm.last_read_id as old,
+  (select count(*) from messages m where m.room_id = t.room_id
+    and m.id > coalesce(rm.last_read_id, '') and m.id <= t.id and m.sender_id <> ?) as passed
+  from messages t
+  left join room_members rm on rm.room_id = t.room_id and rm.user_id = ? and rm.left_at is null
+  where t.id = ? and t.room_id = ?`;
+/** Compare-and-set, so two reports of one read (socket and REST) advance it once. */
+const MOVE_READ_SQL = `update room_members
+  set last_read_id = ?, last_read_at = ?, unread_count = unread_count - ?
+  where room_id = ? and user_id = ? and last_read_id is ?`;
+
+interface SqliteReadStatements {
+  plan: SqliteDatabase.Statement;
+  move: SqliteDatabase.Statement;
+}
+
+const sqliteReadStatements = new WeakMap<SqliteDatabase.Database, SqliteReadStatements>();
+
+type ReadOutcome = { ok: true; result: ReadResult } | { ok: false; err: unknown };
+
+/** One read on SQLite: one statement when the position stays, two when it moves. */
+function applyReadSqlite(st: SqliteReadStatements, r: PendingRead): ReadResult {
+  const plan = st.plan.get(r.userId, r.userId, r.messageId, r.roomId) as
+    | { member: string | null; old: string | null; passed: number | null }
+    | undefined;
+  if (!plan) throw badRequest('이 대화방의 메시지가 아닙니다.');
+  if (plan.member === null) throw forbidden('이 대화방의 멤버가 아닙니다.');
+  const old = plan.old;
+  if (old !== null && old >= r.messageId) return { advanced: false, notify: false, previousId: old };
+  const passed = Number(plan.passed ?? 0);
+  const moved = st.move.run(r.messageId, r.now, passed, r.roomId, r.userId, old);
+  if (moved.changes === 0) return { advanced: false, notify: false, previousId: old };
+  return { advanced: true, notify: passed > 0, previousId: old };
+}
+
+/**
+ * The reads of a batch in one SQLite transaction, run synchronously on the database's handle:
+ * going through the query builder and its promises cost several times the statements.
+ */
+function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[]): ReadOutcome[] {
+  // Someone else's open transaction would take these reads in; the caller goes the slow way.
+  if (sqlite.inTransaction) throw new Error('connection busy with a transaction');
+  let st = sqliteReadStatements.get(sqlite);
+  if (!st) {
+    st = { plan: sqlite.prepare(READ_PLAN_SQL), move: sqlite.prepare(MOVE_READ_SQL) };
+    sqliteReadStatements.set(sqlite, st);
+  }
+  const statements = st;
+  return sqlite.transaction(() =>
+    batch.map((r): ReadOutcome => {
+      try {
+        return { ok: true, result: applyReadSqlite(statements, r) };
+      } catch (err) {
+        // Refusals come before a read writes anything; a database error ends the batch.
+        if (!(err instanceof AppError)) throw err;
+        return { ok: false, err };
+      }
+    }),
+  )();
+}
+
 interface PendingRead {
   roomId: string;
   userId: string;
@@ -487,6 +554,16 @@ class ReadBatcher {
     const batch = this.pending;
     this.pending = [];
     this.scheduled = false;
+    const sqliteWork = sqliteWorkOf(this.db);
+    if (sqliteWork) {
+      const outcomes = await sqliteWork((sqlite) => applyReadsSqlite(sqlite, batch)).catch(
+        () => null,
+      );
+      if (outcomes) {
+        outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
+        return;
+      }
+    }
     // On PostgreSQL one transaction would hold several members' rows while sends lock all of a
     // room's rows in an order of their own: a deadlock. There a commit is cheap anyway.
     if (batch.length > 1 && !isPostgres(this.db)) {
