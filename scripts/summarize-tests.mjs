@@ -42,7 +42,9 @@ function vitestCounts(report) {
       const messages = a.failureMessages ?? [];
       const flaky = a.status === 'passed' && messages.length > 0;
       if (a.status !== 'failed' && !flaky) continue;
-      const why = String(messages[0] ?? '').split('\n')[0].slice(0, 200);
+      const why = String(messages[0] ?? '')
+        .split('\n')[0]
+        .slice(0, 200);
       const where = `${path.relative(root, file.name ?? '?')} › ${a.fullName ?? a.title}`;
       notes.push(`${flaky ? 'flaky (passed on retry)' : 'failed'}: ${where}: ${why}`);
     }
@@ -69,12 +71,16 @@ function playwrightCounts(report) {
   if (num(stats.flaky) > 0) notes.push(`${stats.flaky} passed only on retry`);
   const walk = (suite, trail) => {
     const here = suite.title ? [...trail, suite.title] : trail;
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
         const last = (test.results ?? []).at(-1) ?? {};
-        const why = String(last.error?.message ?? '').split('\n')[0].slice(0, 200);
-        notes.push(`${test.status === 'flaky' ? 'flaky' : 'failed'}: ${[...here, spec.title].join(' › ')}: ${why}`);
+        const why = String(last.error?.message ?? '')
+          .split('\n')[0]
+          .slice(0, 200);
+        notes.push(
+          `${test.status === 'flaky' ? 'flaky' : 'failed'}: ${[...here, entry.title].join(' › ')}: ${why}`,
+        );
       }
     }
     for (const child of suite.suites ?? []) walk(child, here);

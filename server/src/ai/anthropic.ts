@@ -6,7 +6,7 @@ import {
   type ModelRequest,
   type ToolCall,
   type ToolSession,
-  type ToolSpec,
+  type ToolDefinition,
   type ToolTurn,
 } from './provider';
 import type { ModelFetch } from './transport';
@@ -50,7 +50,7 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
         throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
       }
     },
-    startTools(request: ModelRequest, tools: ToolSpec[]): ToolSession {
+    startTools(request: ModelRequest, tools: ToolDefinition[]): ToolSession {
       const messages: Anthropic.MessageParam[] = [...request.messages];
       const offered = tools.map((t) => ({
         name: t.name,

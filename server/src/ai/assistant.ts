@@ -204,7 +204,7 @@ export class AiService {
     const request = { system, messages: [{ role: 'user' as const, content }], maxTokens };
     if (tools && provider.startTools) {
       return completeWithToolsRetry(
-        provider.startTools(request, tools.specs),
+        provider.startTools(request, tools.definitions),
         tools.run,
         this.options.retry,
         this.options.clock,
@@ -307,7 +307,7 @@ export class AiService {
     const question = roomQuestion(lines, asker, prompt);
     let ran = 0;
     const counted: Toolbox | null = tools && {
-      specs: tools.specs,
+      definitions: tools.definitions,
       run: (name, input) => {
         ran += 1;
         return tools.run(name, input);

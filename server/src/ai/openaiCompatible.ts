@@ -7,7 +7,7 @@ import {
   type ModelRequest,
   type ToolCall,
   type ToolSession,
-  type ToolSpec,
+  type ToolDefinition,
   type ToolTurn,
 } from './provider';
 
@@ -46,7 +46,7 @@ export function openAiCompatibleProvider(settings: VendorSettings): ModelProvide
       });
       return (reply.choices[0]?.message?.content ?? '').trim();
     },
-    startTools(request: ModelRequest, tools: ToolSpec[]): ToolSession {
+    startTools(request: ModelRequest, tools: ToolDefinition[]): ToolSession {
       const messages: ChatMessage[] = [
         { role: 'system', content: request.system },
         ...request.messages,

@@ -32,7 +32,7 @@ export class ModelError extends Error {
 }
 
 /** A tool the model may call, described by a JSON schema of its input. */
-export interface ToolSpec {
+export interface ToolDefinition {
   name: string;
   description: string;
   inputSchema: Record<string, unknown>;
@@ -70,7 +70,7 @@ export interface ModelProvider {
   /** One attempt; the text of the answer, or a ModelError. */
   complete(request: ModelRequest): Promise<string>;
   /** Present when the vendor's API lets the model call tools. */
-  startTools?(request: ModelRequest, tools: ToolSpec[]): ToolSession;
+  startTools?(request: ModelRequest, tools: ToolDefinition[]): ToolSession;
 }
 
 /** Rounds of tool calls one answer may take before the model must answer in words. */

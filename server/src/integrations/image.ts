@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { AI_SENDER_ID, IMAGE_MAX_BYTES, type Message } from '@tevu/protocol';
-import type { ToolSpec } from '../ai/provider';
+import type { ToolDefinition } from '../ai/provider';
 import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { AppError } from '../errors';
@@ -29,7 +29,7 @@ const EXTENSIONS: Record<string, string> = {
   'image/webp': 'webp',
 };
 
-export const IMAGE_TOOL: ToolSpec = {
+export const IMAGE_TOOL: ToolDefinition = {
   name: IMAGE_TOOL_NAME,
   description:
     'Make a picture from a description and post it in this chat room, where every member sees ' +

@@ -1,12 +1,12 @@
 import type { OAuthClientConfig } from '../config';
-import type { ToolSpec } from '../ai/provider';
+import type { ToolDefinition } from '../ai/provider';
 import { ToolFailure } from './toolFailure';
 
 const MAIL_TIMEOUT_MS = 15_000;
 const RESULTS = 10;
 const BODY_MAX_CHARS = 6000;
 
-export const MAIL_TOOLS: Record<'gmail' | 'microsoft', ToolSpec[]> = {
+export const MAIL_TOOLS: Record<'gmail' | 'microsoft', ToolDefinition[]> = {
   gmail: [
     {
       name: 'gmail_search',

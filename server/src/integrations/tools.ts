@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { ToolRunner, ToolSpec } from '../ai/provider';
+import type { ToolRunner, ToolDefinition } from '../ai/provider';
 import type { FileStore } from '../uploads/fileStore';
 import { IMAGE_TIMEOUT_MS, IMAGE_TOOL, imageToolFor } from './image';
 import { MCP_TIMEOUT_MS, callMcpTool } from './mcp';
@@ -22,12 +22,12 @@ export const TOOL_TEXT = {
 
 /** The tools one answer may use, and the runner of their calls. */
 export interface Toolbox {
-  specs: ToolSpec[];
+  definitions: ToolDefinition[];
   run: ToolRunner;
 }
 
 interface ToolEntry {
-  spec: ToolSpec;
+  definition: ToolDefinition;
   timeoutMs: number;
   call: (input: Record<string, unknown>) => Promise<string>;
 }
@@ -52,7 +52,7 @@ function toolbox(
   entries: ToolEntry[],
 ): Toolbox | null {
   if (entries.length === 0) return null;
-  const byName = new Map(entries.map((e) => [e.spec.name, e]));
+  const byName = new Map(entries.map((e) => [e.definition.name, e]));
   const run: ToolRunner = async (name, input) => {
     const started = clock();
     const done = (ok: boolean, chars: number, reason?: string) =>
@@ -91,7 +91,7 @@ function toolbox(
       return TOOL_TEXT.failed;
     }
   };
-  return { specs: entries.map((e) => e.spec), run };
+  return { definitions: entries.map((e) => e.definition), run };
 }
 
 /**
@@ -111,7 +111,7 @@ export async function userTools(
     // Mail tool names are ours; a tool server cannot stand in for them.
     if (!server || !NAME.test(t.name) || mailToolOwner(t.name) !== null) continue;
     entries.push({
-      spec: {
+      definition: {
         name: t.name,
         description: (t.description ?? t.name).slice(0, 1000),
         inputSchema:
@@ -132,14 +132,14 @@ export async function userTools(
     });
   }
   for (const owner of mail) {
-    for (const spec of MAIL_TOOLS[owner]) {
+    for (const definition of MAIL_TOOLS[owner]) {
       entries.push({
-        spec,
+        definition,
         timeoutMs: MCP_TIMEOUT_MS,
         call: async (input) => {
           const token = await service.mailTokenOf(userId, owner);
           if (!token) throw new ToolFailure(TOOL_TEXT.reconnectMail, 'mail token');
-          return runMailTool(ctx.config.oauth[owner], token, spec.name, input);
+          return runMailTool(ctx.config.oauth[owner], token, definition.name, input);
         },
       });
     }
@@ -162,7 +162,7 @@ export async function roomTools(
   if (!key) return null;
   return toolbox(ctx, userId, clock, [
     {
-      spec: IMAGE_TOOL,
+      definition: IMAGE_TOOL,
       // A little beyond the service's own limit, for keeping and posting the picture.
       timeoutMs: IMAGE_TIMEOUT_MS + 15_000,
       call: imageToolFor(ctx, store, key, roomId, clock),
