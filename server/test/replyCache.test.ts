@@ -4,6 +4,7 @@ import { issueSession, revokeSessionFamily, verifyAccessSession } from '../src/a
 import { testConfig } from '../src/config';
 import type { Db, OpenedDb } from '../src/db/database';
 import { updateProfile } from '../src/directory/users';
+import { AppError } from '../src/errors';
 import { newId } from '../src/ids';
 import { advanceReadPosition, storeMessage } from '../src/messages/store';
 import { ReplyCache } from '../src/rooms/replyCache';
@@ -136,16 +137,23 @@ describe('replies kept between requests', () => {
           [next() < 0.5 ? 'pinned' : 'muted']: next() < 0.5,
         });
       },
-      // Someone leaves a group, or comes back.
+      // Someone leaves a group, or comes back. Within one burst a member may leave while another
+      // write has them leave or invite too: the server refuses the late one, as it should.
       async () => {
         const roomId = pick([rooms[0]!, rooms[1]!, rooms[3]!]);
         const members = await currentMembers(roomId);
-        if (members.length > 2 && next() < 0.5) await leaveRoom(db, roomId, pick(members));
-        else {
-          const out = users.filter((u) => !members.includes(u));
-          const inviter = pick(members);
-          if (out.length > 0 && inviter)
-            await inviteMembers(db, await requireMember(db, roomId, inviter), inviter, [pick(out)]);
+        try {
+          if (members.length > 2 && next() < 0.5) await leaveRoom(db, roomId, pick(members));
+          else {
+            const out = users.filter((u) => !members.includes(u));
+            const inviter = pick(members);
+            if (out.length > 0 && inviter)
+              await inviteMembers(db, await requireMember(db, roomId, inviter), inviter, [
+                pick(out),
+              ]);
+          }
+        } catch (e) {
+          if (!(e instanceof AppError && e.status === 403)) throw e;
         }
       },
       // A profile change, as the profile screen or the admin tool writes it.

@@ -619,6 +619,12 @@ export async function leaveRoom(
   now = Date.now(),
 ): Promise<StoredMessage> {
   return db.transaction().execute(async (trx) => {
+    if (isPostgres(db)) {
+      // The farewell line's insert takes a key-share lock on the room row; taken here, before the
+      // version row, it comes in the order admissions take them (room, then version), so a leave
+      // and an invite into the same room never wait on each other crosswise.
+      await trx.selectFrom('rooms').select('id').where('id', '=', roomId).forKeyShare().execute();
+    }
     await lockRoomVersion(trx, roomId);
     await requireMember(trx, roomId, userId);
     await trx
