@@ -64,7 +64,18 @@ export async function startServer(
   config: Partial<Config> = {},
   options: BuildOptions = {},
 ): Promise<RunningServer> {
-  const app = await buildServer(testConfig(config), options);
+  const full = testConfig(config);
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    app = await buildServer(full, options);
+  } catch (err) {
+    // Once in many runs on PostgreSQL, a fresh schema's migration (one transaction, rolled back
+    // whole) failed while dozens of test schemas migrated in the same database at once. Said
+    // aloud and tried once more, so a run shows it without losing the whole file to it.
+    if (!full.databaseUrl || !String(err).includes('database migration')) throw err;
+    console.warn(`startServer: migration failed, trying once more: ${String(err)}`);
+    app = await buildServer(full, options);
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
