@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import net from 'node:net';
 import WebSocket from 'ws';
 import type { BenchResult } from './result';
+import { freePort, takesConnections } from './support/children';
 import { openFixture } from './support/fixture';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -42,18 +42,9 @@ async function realFixture(dir: string): Promise<string> {
   return `/api/v1/rooms/${roomId}/ws?token=${encodeURIComponent(tokens[0]!)}`;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, HOST, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function startReal(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const wsPath = await realFixture(dir);
-  const port = await freePort();
+  const port = await freePort(HOST);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST,
@@ -72,14 +63,7 @@ async function startReal(dir: string): Promise<{ child: ChildProcess; ready: Rea
   );
   // Up once it takes connections (a first start may build what is stale).
   for (const until = Date.now() + 10 * 60_000; Date.now() < until;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, HOST);
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
+    const up = await takesConnections(port, HOST);
     if (up) return { child, ready: { port, path: wsPath } };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 20));

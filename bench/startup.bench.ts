@@ -4,11 +4,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './result';
+import { freePort } from './support/children';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -22,15 +22,6 @@ const app = Fastify();
 app.get('/', (_q, r) => r.type('text/html').send(html));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, HOST, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function ok(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -53,7 +44,7 @@ async function firstOk(port: number, limitMs = 60_000): Promise<number> {
 }
 
 async function restarts(launch: (port: number) => ChildProcess): Promise<number[]> {
-  const port = await freePort();
+  const port = await freePort(HOST);
   let child = launch(port);
   await firstOk(port);
   const times: number[] = [];

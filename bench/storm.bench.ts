@@ -11,12 +11,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './result';
-import { ask, forkTs, spawned, stopChild } from './support/children';
+import { ask, forkTs, spawned, freePort, stopChild, takesConnections } from './support/children';
 import { openFixture } from './support/fixture';
 import { makeFixture, type Fixture } from './storm/fixture';
 import {
@@ -38,15 +37,6 @@ const ROOT = path.resolve(path.dirname(SELF), '..');
 const CLIENTS = path.join(ROOT, 'bench', 'storm', 'clients.ts');
 const BARE = path.join(ROOT, 'bench', 'storm', 'bare.mjs');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, HOST, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 const now = () => process.hrtime.bigint();
 const msSince = (origin: bigint) => Number(now() - origin) / 1e6;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -55,14 +45,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function listening(port: number, origin: bigint, limitMs: number): Promise<number> {
   const until = msSince(origin) + limitMs;
   while (msSince(origin) < until) {
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, HOST);
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
+    const up = await takesConnections(port, HOST);
     if (up) return msSince(origin);
     await pause(2);
   }
@@ -244,8 +227,8 @@ export async function run(): Promise<BenchResult[]> {
     if (redisUrl) env.TEVU_SECRET_KEY ??= randomBytes(32).toString('base64');
     // STORM_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the last restart.
     const serverArgs = process.env.STORM_SERVER_NODE_ARGS?.split(' ') ?? [];
-    const oursPort = await freePort();
-    const barePort = await freePort();
+    const oursPort = await freePort(HOST);
+    const barePort = await freePort(HOST);
     const launchOurs: Launch = () =>
       spawn(process.execPath, [...serverArgs, path.join(ROOT, 'scripts', 'start.mjs')], {
         cwd: ROOT,

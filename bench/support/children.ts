@@ -1,6 +1,7 @@
 // Child processes of the benches: forking a TypeScript program, asking it something over IPC,
-// stopping it.
+// stopping it, and telling when it takes connections.
 import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 
 /** Forks a TypeScript program under tsx; resolves once it runs. */
 export function forkTs(file: string, args: string[] = [], nodeArgs: string[] = []): ChildProcess {
@@ -47,5 +48,27 @@ export function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     if (child.connected) child.disconnect();
     setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+  });
+}
+
+/** Whether something on `host:port` takes a TCP connection right now. */
+export function takesConnections(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, host);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** A TCP port on `host` that was free a moment ago. */
+export function freePort(host: string): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, host, () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
   });
 }
