@@ -1,3 +1,4 @@
+import { ProgressBar } from '../ui';
 import { formatFileSize } from './timeline';
 import type { PendingAttachment } from './composerFiles';
 import styles from './Composer.module.css';
@@ -36,16 +37,7 @@ export function ComposerStrip({ upload, pending, onCancel }: ComposerStripProps)
       <div className={styles.stripText}>
         <span className={styles.stripName}>{shown.filename}</span>
         {upload ? (
-          <div
-            className={styles.progress}
-            role="progressbar"
-            aria-label="업로드 중"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-          >
-            <div className={styles.progressFill} style={{ width: `${percent}%` }} />
-          </div>
+          <ProgressBar percent={percent} label="업로드 중" />
         ) : pending ? (
           <span className={styles.stripSize}>{formatFileSize(pending.size)}</span>
         ) : null}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { IMAGE_MAX_BYTES, IMAGE_MIME_TYPES } from '@tevu/protocol';
 import { errorText, useAppStore, useAppStoreApi } from '../store';
-import { Avatar, Button, Icon, IconButton, TextArea, TextField, TopBar } from '../ui';
+import { Avatar, Button, Icon, IconButton, ProgressBar, TextArea, TextField, TopBar } from '../ui';
 import styles from './ProfileEditScreen.module.css';
 
 export const NAME_MAX_LENGTH = 30;
@@ -140,16 +140,7 @@ export function ProfileEditScreen() {
             {uploading ? '업로드 중…' : '사진 변경'}
           </Button>
           {uploading ? (
-            <div
-              className={styles.progress}
-              role="progressbar"
-              aria-label="업로드 중"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={percent}
-            >
-              <div className={styles.progressFill} style={{ width: `${percent}%` }} />
-            </div>
+            <ProgressBar percent={percent} label="업로드 중" className={styles.progress} />
           ) : null}
           {picture ? (
             <Button

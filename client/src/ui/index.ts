@@ -19,6 +19,8 @@ export type { ListItemProps } from './ListItem';
 export { Modal } from './Modal';
 export type { ModalProps } from './Modal';
 export { DateDivider, SystemLine } from './pills';
+export { ProgressBar } from './ProgressBar';
+export type { ProgressBarProps } from './ProgressBar';
 export { SearchField } from './SearchField';
 export { SettingsRow } from './SettingsRow';
 export type { SettingsRowProps } from './SettingsRow';

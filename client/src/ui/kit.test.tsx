@@ -9,6 +9,7 @@ import {
   IconButton,
   ListItem,
   Modal,
+  ProgressBar,
   Sheet,
   TextField,
   TopBar,
@@ -27,6 +28,22 @@ describe('Badge', () => {
   ])('count %i with max %s shows %s', (count, max, text) => {
     const { container } = render(<Badge count={count} max={max} />);
     expect(container.textContent === '' ? null : container.textContent).toBe(text);
+  });
+});
+
+describe('ProgressBar', () => {
+  it.each([
+    [-5, 0],
+    [0, 0],
+    [99.9, 99],
+    [100, 100],
+    [250, 100],
+    [Number.NaN, 0],
+  ])('%s percent reads %s and fills that width', (percent, shown) => {
+    render(<ProgressBar percent={percent} label="업로드 중" />);
+    const bar = screen.getByRole('progressbar', { name: '업로드 중' });
+    expect(bar).toHaveAttribute('aria-valuenow', String(shown));
+    expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${shown}%`);
   });
 });
 
