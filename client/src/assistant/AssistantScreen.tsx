@@ -10,6 +10,7 @@ import {
   IconButton,
   Spinner,
   TopBar,
+  inputBar,
   isComposingKey,
 } from '../ui';
 import styles from './AssistantScreen.module.css';
@@ -220,10 +221,10 @@ export function AssistantScreen() {
           도구 사용
         </label>
       </div>
-      <div className={styles.bar}>
+      <div className={inputBar.bar}>
         <textarea
           ref={area}
-          className={styles.input}
+          className={inputBar.input}
           rows={1}
           value={input}
           maxLength={AI_PROMPT_MAX_LENGTH}
@@ -234,7 +235,7 @@ export function AssistantScreen() {
         />
         <button
           type="button"
-          className={styles.send}
+          className={inputBar.send}
           aria-label="전송"
           disabled={!canSend}
           onClick={send}

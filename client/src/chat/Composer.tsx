@@ -17,7 +17,7 @@ import {
   revokePreviewUrl,
 } from '../platform/files';
 import { errorText, mimeOf, useAppStore, useAppStoreApi, type PickedFile } from '../store';
-import { Icon, Spinner } from '../ui';
+import { Icon, Spinner, inputBar } from '../ui';
 import { ComposerStrip, type StripUpload } from './ComposerStrip';
 import { isPictureFile, sizeLimitText, type PendingAttachment } from './composerFiles';
 import type { SendOptions } from './RoomChannel';
@@ -297,7 +297,7 @@ export function Composer({
   return (
     <div className={styles.composer}>
       <ComposerStrip upload={upload} pending={pending} onCancel={cancelAttachment} />
-      <div className={styles.bar}>
+      <div className={`${inputBar.bar} ${styles.ruled}`}>
         <button
           type="button"
           className={styles.attach}
@@ -318,7 +318,7 @@ export function Composer({
         />
         <textarea
           ref={area}
-          className={styles.input}
+          className={inputBar.input}
           rows={1}
           value={text}
           placeholder={connected ? '메시지 입력' : '연결 중…'}
@@ -330,7 +330,7 @@ export function Composer({
         />
         <button
           type="button"
-          className={styles.send}
+          className={inputBar.send}
           aria-label={pending ? '첨부 전송' : '전송'}
           disabled={!canSend}
           onClick={pending ? sendAttachment : send}

@@ -45,3 +45,4 @@ export {
   isSameDay,
 } from './format';
 export type { AvatarKind } from './format';
+export { default as inputBar } from './inputBar.module.css';
