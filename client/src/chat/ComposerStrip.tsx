@@ -1,4 +1,4 @@
-import { ProgressBar } from '../ui';
+import { Icon, ProgressBar } from '../ui';
 import { formatFileSize } from './timeline';
 import type { PendingAttachment } from './composerFiles';
 import styles from './Composer.module.css';
@@ -31,7 +31,7 @@ export function ComposerStrip({ upload, pending, onCancel }: ComposerStripProps)
         <img className={styles.thumb} src={preview} alt="미리보기" />
       ) : (
         <span className={`${styles.thumb} ${styles.fileThumb}`} aria-hidden="true">
-          📄
+          <Icon.file size={22} />
         </span>
       )}
       <div className={styles.stripText}>

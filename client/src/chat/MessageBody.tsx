@@ -4,6 +4,7 @@ import { useOptionalAppStoreApi } from '../store';
 import { ImageViewer, downloadClick } from './ImageViewer';
 import { serverAddress } from '../platform/config';
 import { isImageAttachment, safeAddress, formatFileSize } from './timeline';
+import { Icon } from '../ui';
 import styles from './MessageBody.module.css';
 
 /** The box of a picture: its own ratio when known, else a square, so loading never moves rows. */
@@ -94,7 +95,7 @@ export function FileBody({ att }: FileBodyProps) {
   const inner = (
     <>
       <span className={styles.tile} aria-hidden>
-        📄
+        <Icon.file size={20} />
       </span>
       <span className={styles.fileText}>
         <span className={styles.fileName}>{name}</span>
