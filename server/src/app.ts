@@ -33,6 +33,14 @@ import { uploadRoutes } from './uploads/routes';
 import { runSweepIfDue } from './uploads/sweep';
 import { callRoutes, type CallRouteOptions } from './calls/routes';
 import { integrationRoutes } from './integrations/routes';
+import { lazySchemas, type LazySchemas } from './http/lazySchemas';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Route schemas, compiled on first use or in the background after listen. */
+    schemas: LazySchemas;
+  }
+}
 
 export interface BuildOptions {
   /** Use this database instead of opening the configured one (tests share one across restarts). */
@@ -94,7 +102,9 @@ const envelopeOf = (code: string, error: string) => JSON.stringify({ ok: false, 
 
 /** The messenger server, ready to listen or to be driven by inject(). */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const schemas = lazySchemas();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
@@ -159,6 +169,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  app.decorate('schemas', schemas);
+  app.addHook('onListen', async () => {
+    schemas.compileInBackground((err: unknown) => app.log.error({ err }, 'route schema failed to compile'));
+  });
   app.addHook('onSend', async (request, reply) => {
     if (NO_STORE.test(request.url)) reply.header('cache-control', 'no-store');
   });

@@ -1,0 +1,97 @@
+import { createRequire } from 'node:module';
+import type { FastifyServerOptions } from 'fastify';
+
+/**
+ * Fastify's own validator (ajv) and serializer (fast-json-stringify) compilers, run when a route
+ * first needs them instead of while routes are set up: compiling every schema (HEAD copies
+ * included) and loading both compilers took a quarter of a start. The compiled functions are
+ * the very ones Fastify would have made, so errors and reply bytes stay the same. After listen,
+ * what is left is compiled a few at a time between requests (`compileInBackground`).
+ *
+ * A custom compiler makes Fastify hand header schemas over without lower-casing their names;
+ * no route of ours validates headers.
+ */
+
+type Validator = ((data: unknown) => unknown) & { errors?: unknown };
+type Serializer = (data: unknown) => string;
+type Compile<T> = (route: Record<string, unknown>) => T;
+type Build<T> = (externalSchemas: unknown, options: unknown) => Compile<T>;
+
+type Compilers = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+
+const load = createRequire(import.meta.url);
+
+export interface LazySchemas {
+  compilersFactory: Compilers;
+  /** Compiles up to `limit` of the functions not yet used; returns how many are still waiting. */
+  compilePending(limit?: number): number;
+  /** Compiles the rest in slices, yielding to requests between them, until none is left. */
+  compileInBackground(onError: (err: unknown) => void): void;
+}
+
+export function lazySchemas(): LazySchemas {
+  const pending = new Set<() => void>();
+  let ajvSelector: Build<Validator> | null = null;
+  let fjsSelector: Build<Serializer> | null = null;
+
+  const buildValidator: Build<Validator> = (externalSchemas, options) => (route) => {
+    let real: Validator | null = null;
+    const compile = () => {
+      pending.delete(compile);
+      if (real) return real;
+      ajvSelector ??= (load('@fastify/ajv-compiler') as () => Build<Validator>)();
+      real = ajvSelector(externalSchemas, options)(route);
+      return real;
+    };
+    pending.add(compile);
+    const validate: Validator = (data) => {
+      const fn = real ?? compile();
+      const result = fn(data);
+      // Fastify reads the errors off the function it was given.
+      validate.errors = fn.errors;
+      return result;
+    };
+    return validate;
+  };
+
+  const buildSerializer: Build<Serializer> = (externalSchemas, options) => (route) => {
+    let real: Serializer | null = null;
+    const compile = () => {
+      pending.delete(compile);
+      if (real) return real;
+      fjsSelector ??= (load('@fastify/fast-json-stringify-compiler') as () => Build<Serializer>)();
+      real = fjsSelector(externalSchemas, options)(route);
+      return real;
+    };
+    pending.add(compile);
+    return (data) => (real ?? compile())(data);
+  };
+
+  const compilePending = (limit = Infinity) => {
+    for (const compile of pending) {
+      if (limit-- <= 0) break;
+      compile();
+    }
+    return pending.size;
+  };
+
+  return {
+    // Fastify's own functions, wrapped; its types want ajv's.
+    compilersFactory: { buildValidator, buildSerializer } as unknown as Compilers,
+    compilePending,
+    compileInBackground(onError) {
+      const step = () => {
+        try {
+          compilePending(1);
+        } catch (err) {
+          // Left out of the rest: the route that needs it compiles again on use and fails there.
+          onError(err);
+        }
+        if (pending.size > 0) setImmediate(step).unref();
+      };
+      setImmediate(step).unref();
+    },
+  };
+}
