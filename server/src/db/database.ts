@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -9,7 +10,7 @@ import {
   type QueryResult,
   type SqliteDatabase as KyselySqlite,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import type { Database } from './schema';
@@ -83,12 +84,15 @@ function parseInt8(value: string): number {
   return n;
 }
 const INT8_OID = 20;
-const pgTypes: pg.CustomTypesConfig = {
+const pgTypesOf = (types: typeof pg.types): pg.CustomTypesConfig => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? parseInt8
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
+      : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+});
+
+/** Loaded only for PostgreSQL: a server on SQLite never pays its start-up. */
+const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg;
 
 /**
  * The schema a PostgreSQL address picks with `options=-c search_path=name`, if any. Several
@@ -155,7 +159,8 @@ export function sqliteWorkOf(
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypes });
+    const { Pool, types } = loadPg();
+    const pool = new Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypesOf(types) });
     const schema = schemaOf(config.databaseUrl);
     // Errors of idle connections (the server restarting) are answered by the next checkout.
     pool.on('error', () => undefined);

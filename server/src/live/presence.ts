@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient } from '../realtime/ioredis';
 import type { Broker } from '../realtime/broker';
 import { publishPresence } from './channels';
 
@@ -71,7 +72,7 @@ export class RedisPresenceStore implements PresenceStore {
   private readonly instance = randomBytes(8).toString('hex');
 
   constructor(url: string) {
-    this.redis = new Redis(url, {
+    this.redis = new (redisClient())(url, {
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
       maxRetriesPerRequest: 2,
       connectionName: 'tevu-presence',

@@ -1,4 +1,5 @@
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
+import { redisClient } from './ioredis';
 import type { Broker, Unsubscribe } from './broker';
 
 /** What the broker reports to: a pino logger fits. */
@@ -41,9 +42,9 @@ export class RedisBroker implements Broker {
       connectionName: 'tevu-broker',
     };
     // A publication waits a little for a reconnect, then fails instead of piling up.
-    this.pub = new Redis(url, { ...common, maxRetriesPerRequest: 2 });
+    this.pub = new (redisClient())(url, { ...common, maxRetriesPerRequest: 2 });
     // Subscriptions wait as long as it takes; they are renewed on every ready (see below).
-    this.sub = new Redis(url, { ...common, maxRetriesPerRequest: null, autoResubscribe: false });
+    this.sub = new (redisClient())(url, { ...common, maxRetriesPerRequest: null, autoResubscribe: false });
 
     for (const [role, conn] of [
       ['publisher', this.pub],

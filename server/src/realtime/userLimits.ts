@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisClient } from './ioredis';
 import type { BrokerLog } from './redisBroker';
 import { TokenBucket } from './tokenBucket';
 
@@ -137,7 +138,7 @@ export class RedisUserLimits implements UserLimits {
   ) {
     this.instance = instance ? instance.replaceAll('/', '_') : null;
     this.prefix = `${this.instance ?? '-'}/${randomBytes(6).toString('hex')}/`;
-    const redis = new Redis(url, {
+    const redis = new (redisClient())(url, {
       connectionName: 'tevu-limits',
       // A limit that cannot be asked for fails open quickly: the per-socket limits still hold.
       maxRetriesPerRequest: 1,
