@@ -28,7 +28,6 @@ import { liveRoutes } from './live/routes';
 import { MemoryPresenceStore, Presence, RedisPresenceStore } from './live/presence';
 import { randomToken } from './ids';
 import { LocalFileStore, type FileStore } from './uploads/fileStore';
-import { S3FileStore } from './uploads/s3FileStore';
 import { uploadRoutes } from './uploads/routes';
 import { runSweepIfDue } from './uploads/sweep';
 import { callRoutes, type CallRouteOptions } from './calls/routes';
@@ -65,8 +64,12 @@ export interface BuildOptions {
 /** How often an instance asks whether the upload sweep is due (it runs hourly across all). */
 const SWEEP_POLL_MS = 10 * 60 * 1000;
 
-function openFileStore(config: Config): FileStore {
-  if (config.fileStore === 's3' && config.s3) return new S3FileStore(config.s3);
+async function openFileStore(config: Config): Promise<FileStore> {
+  if (config.fileStore === 's3' && config.s3) {
+    // Loaded only when configured: the S3 SDK is the largest part of the bundle.
+    const { S3FileStore } = await import('./uploads/s3FileStore');
+    return new S3FileStore(config.s3);
+  }
   return new LocalFileStore(path.join(config.dataDir, 'uploads'));
 }
 
@@ -180,7 +183,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
 
-  const fileStore = options.fileStore ?? openFileStore(config);
+  const fileStore = options.fileStore ?? (await openFileStore(config));
   const instance = randomToken(9);
   const sweepTimer = setInterval(() => {
     runSweepIfDue(ctx.db, fileStore, instance, Date.now(), app.log).catch((err: unknown) =>

@@ -1,4 +1,4 @@
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import {
   modelErrorOf,
   parseToolInput,
@@ -22,21 +22,29 @@ export interface VendorSettings {
 
 export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com';
 
+let sdk: Promise<typeof Anthropic> | null = null;
+/** The vendor's SDK, loaded with the first question: a start parses none of it. */
+export const loadAnthropic = () => (sdk ??= import('@anthropic-ai/sdk').then((m) => m.default));
+
 /** The Messages API through the vendor's SDK; retries are ours (completeWithRetry), not the SDK's. */
 export function anthropicProvider(settings: VendorSettings): ModelProvider {
-  const client = new Anthropic({
-    apiKey: settings.apiKey,
-    // Given always, so that no variable of the process environment picks another endpoint.
-    baseURL: settings.baseUrl ?? ANTHROPIC_DEFAULT_BASE_URL,
-    timeout: settings.timeoutMs,
-    maxRetries: 0,
-    ...(settings.fetch ? { fetch: settings.fetch } : {}),
-  });
+  let made: Anthropic | null = null;
+  const clientOf = async () =>
+    (made ??= new (await loadAnthropic())({
+      apiKey: settings.apiKey,
+      // Given always, so that no variable of the process environment picks another endpoint.
+      baseURL: settings.baseUrl ?? ANTHROPIC_DEFAULT_BASE_URL,
+      timeout: settings.timeoutMs,
+      maxRetries: 0,
+      ...(settings.fetch ? { fetch: settings.fetch } : {}),
+    }));
+  const timedOut = async (err: unknown) =>
+    err instanceof (await loadAnthropic()).APIConnectionTimeoutError;
   return {
     kind: 'anthropic',
     async complete(request: ModelRequest): Promise<string> {
       try {
-        const reply = await client.messages.create({
+        const reply = await (await clientOf()).messages.create({
           model: settings.model,
           max_tokens: request.maxTokens,
           system: request.system,
@@ -47,7 +55,7 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
           .join('')
           .trim();
       } catch (err) {
-        throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
+        throw modelErrorOf(err, await timedOut(err));
       }
     },
     startTools(request: ModelRequest, tools: ToolDefinition[]): ToolSession {
@@ -61,7 +69,7 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
         async step(offerCalls: boolean): Promise<ToolTurn> {
           let reply: Anthropic.Message;
           try {
-            reply = await client.messages.create({
+            reply = await (await clientOf()).messages.create({
               model: settings.model,
               max_tokens: request.maxTokens,
               system: request.system,
@@ -72,7 +80,7 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
               tool_choice: offerCalls ? { type: 'auto' } : { type: 'none' },
             });
           } catch (err) {
-            throw modelErrorOf(err, err instanceof Anthropic.APIConnectionTimeoutError);
+            throw modelErrorOf(err, await timedOut(err));
           }
           const text = reply.content
             .map((block) => (block.type === 'text' ? block.text : ''))

@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { VendorSettings } from './anthropic';
 import {
   modelErrorOf,
@@ -13,27 +13,32 @@ import {
 
 type ChatMessage = OpenAI.Chat.Completions.ChatCompletionMessageParam;
 
+let sdk: Promise<{ default: typeof OpenAI }> | null = null;
+
 /**
  * A Chat Completions endpoint: a company's own model server or any service that speaks the same
  * API. A server without keys still gets a placeholder, which the SDK insists on.
  */
 export function openAiCompatibleProvider(settings: VendorSettings): ModelProvider {
-  const client = new OpenAI({
-    apiKey: settings.apiKey ?? 'none',
-    baseURL: settings.baseUrl,
-    timeout: settings.timeoutMs,
-    maxRetries: 0,
-    organization: null,
-    project: null,
-    ...(settings.fetch ? { fetch: settings.fetch } : {}),
-  });
+  let made: OpenAI | null = null;
   const create = async (
     body: OpenAI.Chat.Completions.ChatCompletionCreateParamsNonStreaming,
   ): Promise<OpenAI.Chat.Completions.ChatCompletion> => {
+    // The SDK is loaded with the first question: a start parses none of it.
+    const SDK = (await (sdk ??= import('openai'))).default;
+    made ??= new SDK({
+      apiKey: settings.apiKey ?? 'none',
+      baseURL: settings.baseUrl,
+      timeout: settings.timeoutMs,
+      maxRetries: 0,
+      organization: null,
+      project: null,
+      ...(settings.fetch ? { fetch: settings.fetch } : {}),
+    });
     try {
-      return await client.chat.completions.create(body);
+      return await made.chat.completions.create(body);
     } catch (err) {
-      throw modelErrorOf(err, err instanceof OpenAI.APIConnectionTimeoutError);
+      throw modelErrorOf(err, err instanceof SDK.APIConnectionTimeoutError);
     }
   };
   return {

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import { Agent, request } from 'undici';
+import type { Agent, request as undiciRequest } from 'undici';
 
 /** What the vendors' SDKs call to reach their API; the shape of the platform's fetch. */
 export type ModelFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -76,18 +76,25 @@ function decoded(bytes: Buffer, encoding: string | string[] | undefined, limit: 
  */
 export function modelTransport(options: { maxReplyBytes?: number } = {}): ModelTransport {
   const limit = options.maxReplyBytes ?? MODEL_REPLY_MAX_BYTES;
-  const agent = new Agent({
-    keepAliveTimeout: KEEP_ALIVE_MS,
-    keepAliveMaxTimeout: KEEP_ALIVE_MS,
-    // Answers take seconds: enough connections that questions of many users do not queue.
-    connections: 128,
-  });
+  // undici is loaded with the first question, not at start.
+  let undici: Promise<{ agent: Agent; request: typeof undiciRequest }> | null = null;
+  const connections = () =>
+    (undici ??= import('undici').then(({ Agent, request }) => ({
+      agent: new Agent({
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        keepAliveMaxTimeout: KEEP_ALIVE_MS,
+        // Answers take seconds: enough connections that questions of many users do not queue.
+        connections: 128,
+      }),
+      request,
+    })));
   const modelFetch: ModelFetch = async (input, init = {}) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body = init.body;
     if (body !== undefined && body !== null && typeof body !== 'string') {
       throw new TypeError('model requests are sent as JSON text');
     }
+    const { agent, request } = await connections();
     const reply = await request(url, {
       method: (init.method ?? 'GET') as 'GET',
       headers: headerPairs(init.headers),
@@ -110,5 +117,11 @@ export function modelTransport(options: { maxReplyBytes?: number } = {}): ModelT
       headers: replyHeaders(reply.headers),
     });
   };
-  return { fetch: modelFetch, close: () => agent.close() };
+  return {
+    fetch: modelFetch,
+    close: async () => {
+      const open = undici;
+      if (open) await (await open).agent.close();
+    },
+  };
 }

@@ -1,5 +1,5 @@
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import {
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type {
   StreamableHTTPClientTransport,
   StreamableHTTPError,
 } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -16,12 +16,29 @@ export interface McpTool {
 
 export const MCP_TIMEOUT_MS = 10_000;
 
+// The SDK is loaded with the first tool server anyone reaches, not at start.
+let sdk: Promise<{
+  Client: typeof Client;
+  StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
+  StreamableHTTPError: typeof StreamableHTTPError;
+}> | null = null;
+const loadSdk = () =>
+  (sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]).then(([client, http]) => ({
+    Client: client.Client,
+    StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    StreamableHTTPError: http.StreamableHTTPError,
+  })));
+
 async function withClient<T>(
   url: URL,
   token: string | null,
   allowed: string[],
-  use: (client: Client) => Promise<T>,
+  use: (client: Client, httpError: typeof StreamableHTTPError) => Promise<T>,
 ): Promise<T> {
+  const { Client, StreamableHTTPClientTransport, StreamableHTTPError } = await loadSdk();
   const transport = new StreamableHTTPClientTransport(url, {
     fetch: guardedFetch(allowed),
     requestInit: token ? { headers: { authorization: `Bearer ${token}` } } : {},
@@ -29,7 +46,7 @@ async function withClient<T>(
   const client = new Client({ name: 'tevu', version: '1.0.0' });
   try {
     await client.connect(transport, { timeout: MCP_TIMEOUT_MS });
-    return await use(client);
+    return await use(client, StreamableHTTPError);
   } finally {
     await client.close().catch(() => undefined);
   }
@@ -57,9 +74,9 @@ export function listMcpTools(
 const CALL_RETRY_PAUSE_MS = 300;
 
 /** A failure of the way to the server (lost connection, 429, 5xx), not of the tool itself. */
-const inPassing = (err: unknown) =>
+const inPassing = (err: unknown, httpError: typeof StreamableHTTPError) =>
   err instanceof TypeError ||
-  (err instanceof StreamableHTTPError &&
+  (err instanceof httpError &&
     typeof err.code === 'number' &&
     (err.code === 429 || err.code >= 500));
 
@@ -76,14 +93,14 @@ export function callMcpTool(
   args: Record<string, unknown>,
   retrySafe = false,
 ): Promise<string> {
-  return withClient(url, token, allowed, async (client) => {
+  return withClient(url, token, allowed, async (client, httpError) => {
     const call = () =>
       client.callTool({ name, arguments: args }, undefined, { timeout: MCP_TIMEOUT_MS });
     let result: Awaited<ReturnType<typeof call>>;
     try {
       result = await call();
     } catch (err) {
-      if (!retrySafe || !inPassing(err)) throw err;
+      if (!retrySafe || !inPassing(err, httpError)) throw err;
       await new Promise((r) => setTimeout(r, CALL_RETRY_PAUSE_MS));
       result = await call();
     }

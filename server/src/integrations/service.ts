@@ -1,10 +1,9 @@
-import Anthropic from '@anthropic-ai/sdk';
 import type { Integration, IntegrationProvider } from '@tevu/protocol';
 import type { AppContext } from '../context';
 import { AppError, badRequest } from '../errors';
 import { timingSafeEqual } from 'node:crypto';
 import { newId, randomToken } from '../ids';
-import { ANTHROPIC_DEFAULT_BASE_URL } from '../ai/anthropic';
+import { ANTHROPIC_DEFAULT_BASE_URL, loadAnthropic } from '../ai/anthropic';
 import { openSecret, sealSecret } from './crypto';
 import { listMcpTools, type McpTool } from './mcp';
 import {
@@ -322,6 +321,7 @@ export class IntegrationService {
 
   private async checkClaudeKey(apiKey: string): Promise<void> {
     const { config } = this.ctx;
+    const Anthropic = await loadAnthropic();
     const client = new Anthropic({
       apiKey,
       baseURL:

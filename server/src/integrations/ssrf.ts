@@ -1,7 +1,7 @@
 import dns from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent, fetch as undiciFetch } from 'undici';
 import { badRequest } from '../errors';
 
 // Addresses a tool server may not sit at: this machine, private networks, link-local (cloud
@@ -134,8 +134,13 @@ function pinnedLookup(pinned: Map<string, string[] | null>): LookupFunction {
 /** fetch that checks every address it is sent to, redirects included, and connects only there. */
 export function guardedFetch(allowed: string[], resolve: Resolve = systemResolve): typeof fetch {
   const pinned = new Map<string, string[] | null>();
-  const dispatcher = new Agent({ connect: { lookup: pinnedLookup(pinned) } });
+  // undici is loaded with the first call, not at start.
+  let undici: Promise<{ dispatcher: Agent; undiciFetch: typeof undiciFetch }> | null = null;
   return async (input, init) => {
+    const { dispatcher, undiciFetch } = await (undici ??= import('undici').then((u) => ({
+      dispatcher: new u.Agent({ connect: { lookup: pinnedLookup(pinned) } }),
+      undiciFetch: u.fetch,
+    })));
     let url = String(input instanceof Request ? input.url : input);
     for (let hop = 0; ; hop++) {
       const checked = await checkedAddresses(url, allowed, resolve);
