@@ -1,30 +1,40 @@
 // `npm start`: builds what is missing or older than its sources, then runs the compiled server in
 // this same process, so a restart costs one Node start and no compiling. Checking the sources
 // takes milliseconds.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(root, ...parts);
 
+/** Newest modification time under each path walked so far: the shared sources count thrice. */
+const walked = new Map();
+
 /** The newest modification time under the given files and folders. */
 function newest(paths) {
-  let latest = 0;
   const visit = (p) => {
+    let latest = walked.get(p);
+    if (latest !== undefined) return latest;
+    latest = 0;
     let stat;
     try {
       stat = fs.statSync(p);
     } catch {
-      return;
+      stat = null;
     }
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(p)) if (name !== 'node_modules') visit(path.join(p, name));
-    } else if (stat.mtimeMs > latest) latest = stat.mtimeMs;
+    if (stat?.isDirectory()) {
+      // A folder's own time counts too: it changes when a file in it is deleted.
+      latest = stat.mtimeMs;
+      for (const name of fs.readdirSync(p)) {
+        if (name !== 'node_modules') latest = Math.max(latest, visit(path.join(p, name)));
+      }
+    } else if (stat) latest = stat.mtimeMs;
+    walked.set(p, latest);
+    return latest;
   };
-  paths.forEach(visit);
-  return latest;
+  return Math.max(0, ...paths.map(visit));
 }
 
 /** Runs `build` when `stamp` is missing or older than any source; the stamp marks a whole build. */
@@ -42,11 +52,16 @@ function ensureBuilt(label, stamp, sources, build) {
   fs.writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
 
+// child_process is loaded only when something is to be built.
 const npm = (...args) =>
-  execFileSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  createRequire(import.meta.url)('node:child_process').execFileSync(
+    process.platform === 'win32' ? 'npm.cmd' : 'npm',
+    args,
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 
 const shared = [at('protocol/src'), at('protocol/package.json'), at('tsconfig.base.json')];
 ensureBuilt(
