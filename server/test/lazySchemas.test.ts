@@ -25,7 +25,7 @@ describe('route schemas', () => {
   it('are all compiled in the background once the server listens', async () => {
     const server: RunningServer = await startServer();
     opened.push(server);
-    const guard = Date.now() + 20_000;
+    const guard = Date.now() + 25_000;
     while (server.app.schemas.compilePending(0) > 0 && Date.now() < guard) {
       await new Promise((r) => setTimeout(r, 5));
     }

@@ -6,7 +6,7 @@ import type { FastifyServerOptions } from 'fastify';
  * first needs them instead of while routes are set up: compiling every schema (HEAD copies
  * included) and loading both compilers took a quarter of a start. The compiled functions are
  * the very ones Fastify would have made, so errors and reply bytes stay the same. After listen,
- * what is left is compiled a few at a time between requests (`compileInBackground`).
+ * what is left is compiled one at a time between requests (`compileInBackground`).
  *
  * A custom compiler makes Fastify hand header schemas over without lower-casing their names;
  * no route of ours validates headers.
@@ -22,6 +22,14 @@ type Compilers = NonNullable<
 >;
 
 const load = createRequire(import.meta.url);
+
+/**
+ * The background compiling waits this long after listen, then leaves this gap between two
+ * compiles. Run back to back, the compiles held up the first replies after a restart by
+ * ~150 ms: a reply takes several turns of the event loop, and each turn waited for one.
+ */
+const BACKGROUND_DELAY_MS = 1000;
+const BACKGROUND_GAP_MS = 5;
 
 export interface LazySchemas {
   compilersFactory: Compilers;
@@ -89,9 +97,9 @@ export function lazySchemas(): LazySchemas {
           // Left out of the rest: the route that needs it compiles again on use and fails there.
           onError(err);
         }
-        if (pending.size > 0) setImmediate(step).unref();
+        if (pending.size > 0) setTimeout(step, BACKGROUND_GAP_MS).unref();
       };
-      setImmediate(step).unref();
+      setTimeout(step, BACKGROUND_DELAY_MS).unref();
     },
   };
 }
