@@ -108,6 +108,18 @@ function ask(child: ChildProcess): Promise<number> {
   });
 }
 
+/** Until the heap after full collections holds still: three readings 300 ms apart within 64 KB. */
+async function settled(child: ChildProcess, guardMs = 60_000): Promise<void> {
+  const readings = [await ask(child)];
+  for (const until = Date.now() + guardMs; Date.now() < until;) {
+    await new Promise((r) => setTimeout(r, 300));
+    readings.push(await ask(child));
+    const last = readings.slice(-3);
+    if (last.length === 3 && Math.max(...last) - Math.min(...last) < 64 * 1024) return;
+  }
+  throw new Error('the heap of a server under measurement never held still');
+}
+
 function snapshot(child: ChildProcess): Promise<void> {
   if (!process.env.SOCKET_HEAP_SNAPSHOTS) return Promise.resolve();
   return new Promise((resolve) => {
@@ -142,6 +154,9 @@ async function perSocket(kind: string, dir: string): Promise<number> {
       }
       return sockets;
     };
+    // Work the server does once after it starts (compiling route schemas in the background)
+    // would be counted as the sockets' own.
+    await settled(child);
     // A first round opened and closed, so that code compiled and caches filled on the way are
     // in both figures and only what each open socket holds is in the difference.
     const warm = await openSockets(100);
