@@ -49,6 +49,28 @@ export interface ErrorFrameData {
   clientId?: string;
 }
 
+/** Where one current human member of a room has read up to (null: nothing yet). */
+export interface ReaderPosition {
+  userId: string;
+  lastReadId: string | null;
+}
+/**
+ * Sent once, first, on a room socket opened with `after` (the newest message the client holds,
+ * "" for none): what it missed while away. With `gap` false, `messages` are every message after
+ * `after`, oldest first, together with the changed ones (edited, deleted) of the newest page at or
+ * before it. With `gap` true more was missed than one page, or `after` is no message of this room:
+ * `messages` are the newest page, which does not join what the client holds. `readers` let the
+ * client recount `unreadBy` of what it holds.
+ */
+export interface MissedFrameData {
+  after: string;
+  gap: boolean;
+  messages: Message[];
+  /** Older messages than `messages` exist (as for the newest page). */
+  hasMore: boolean;
+  readers: ReaderPosition[];
+}
+
 export type ClientRoomFrame =
   | { t: 'ping' }
   | { t: 'send'; data: SendFrameData }
@@ -63,7 +85,8 @@ export type ServerRoomFrame =
   | { t: 'read'; data: ReadEventData }
   | { t: 'typing'; data: TypingEventData }
   | { t: 'member'; data: MemberEventData }
-  | { t: 'error'; data: ErrorFrameData };
+  | { t: 'error'; data: ErrorFrameData }
+  | { t: 'missed'; data: MissedFrameData };
 
 /*
  * User socket ("/api/v1/me/ws?token=…"): one per signed-in device, open on every screen. It

@@ -3,6 +3,7 @@ import { parseServerRoomFrame, parseServerUserFrame } from './roomFrames';
 
 const message = { id: 'm1', roomId: 'r', senderId: 'u', type: 'text', content: 'hi', createdAt: 5 };
 const text = (v: unknown) => JSON.stringify(v);
+const MISSED = { after: 'm0', gap: false, messages: [message], hasMore: false, readers: [] };
 
 describe('parseServerRoomFrame', () => {
   it.each([
@@ -18,6 +19,22 @@ describe('parseServerRoomFrame', () => {
     ['member', { t: 'member', data: { userId: 'u', action: 'leave' } }],
     ['error', { t: 'error', data: { error: '거절', code: 'forbidden', clientId: 'local-1' } }],
     ['pong', { t: 'pong' }],
+    [
+      'missed',
+      {
+        t: 'missed',
+        data: {
+          after: 'm0',
+          gap: false,
+          messages: [message],
+          hasMore: false,
+          readers: [
+            { userId: 'u', lastReadId: 'm1' },
+            { userId: 'v', lastReadId: null },
+          ],
+        },
+      },
+    ],
   ])('passes a well-formed %s frame unchanged', (_name, frame) => {
     expect(parseServerRoomFrame(text(frame))).toEqual(frame);
   });
@@ -50,6 +67,12 @@ describe('parseServerRoomFrame', () => {
     ['typing without on', text({ t: 'typing', data: { userId: 'u' } })],
     ['member without userId', text({ t: 'member', data: { action: 'join' } })],
     ['an error without code', text({ t: 'error', data: { error: 'x' } })],
+    ['a catch-up without gap', text({ t: 'missed', data: { ...MISSED, gap: undefined } })],
+    ['a catch-up with a bad message', text({ t: 'missed', data: { ...MISSED, messages: [{}] } })],
+    [
+      'a catch-up with a reader without id',
+      text({ t: 'missed', data: { ...MISSED, readers: [{ lastReadId: null }] } }),
+    ],
   ])('refuses %s', (_name, raw) => {
     expect(parseServerRoomFrame(raw)).toBeNull();
   });

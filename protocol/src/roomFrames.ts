@@ -30,6 +30,20 @@ const checks: { [T in ServerRoomFrame['t']]: (data: unknown) => boolean } = {
     typeof d.error === 'string' &&
     typeof d.code === 'string' &&
     (d.clientId === undefined || typeof d.clientId === 'string'),
+  missed: (d) =>
+    isObj(d) &&
+    typeof d.after === 'string' &&
+    typeof d.gap === 'boolean' &&
+    typeof d.hasMore === 'boolean' &&
+    Array.isArray(d.messages) &&
+    d.messages.every(isMessage) &&
+    Array.isArray(d.readers) &&
+    d.readers.every(
+      (r) =>
+        isObj(r) &&
+        typeof r.userId === 'string' &&
+        (r.lastReadId === null || typeof r.lastReadId === 'string'),
+    ),
 };
 
 /**

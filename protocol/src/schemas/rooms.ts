@@ -31,6 +31,8 @@ export type MessagesQuery = Static<typeof MessagesQuery>;
 
 export const RoomSocketQuery = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 512 })),
+  /** The newest message the client holds ("" for none): the socket opens with what it missed. */
+  after: Type.Optional(Type.String({ maxLength: 128 })),
 });
 export type RoomSocketQuery = Static<typeof RoomSocketQuery>;
 

@@ -1,4 +1,4 @@
-import { MESSAGE_PAGE_SIZE, type Message } from '@tevu/protocol';
+import { MESSAGE_PAGE_SIZE, type Message, type MissedFrameData } from '@tevu/protocol';
 import { CompiledQuery } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { sqliteWorkOf, type Db } from '../db/database';
@@ -102,6 +102,37 @@ export async function loadMessagePage(
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   const page = rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
   return { messages: page.map((r) => toMessage(r, countUnreadBy(r, members))), hasMore };
+}
+
+/**
+ * What a client that holds the room's messages up to `after` ("" for none) missed, read with one
+ * page query: `after` must be among the newest page's rows (the page's one extra row included),
+ * or the client holds none and the room fits one page; otherwise the newest page is the answer and
+ * there is a gap. An id of another room is never among them, so it is never a starting point.
+ */
+export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
+  const [result, readers] = await Promise.all([
+    newestPageQuery(db, roomId),
+    humanReadPositions(db, roomId),
+  ]);
+  const rows = result.rows;
+  const hasMore = rows.length > MESSAGE_PAGE_SIZE;
+  // Newest first: rows before `at` came after what the client holds.
+  const at = after === '' ? (hasMore ? -1 : rows.length) : rows.findIndex((r) => r.id === after);
+  const gap = at < 0;
+  const picked: MessagesTable[] = [];
+  for (let i = Math.min(rows.length, MESSAGE_PAGE_SIZE) - 1; i >= 0; i--) {
+    const r = rows[i]!;
+    // What the client holds of the page may have changed since (a call's line, a deletion).
+    if (gap || i < at || r.edited_at !== null || r.deleted === 1) picked.push(r);
+  }
+  return {
+    after,
+    gap,
+    messages: picked.map((r) => toMessage(r, countUnreadBy(r, readers))),
+    hasMore,
+    readers,
+  };
 }
 
 export interface NewMessage {

@@ -28,6 +28,8 @@ const checkRead = Compile(ReadFrameData);
 export const CLOSE_POLICY = 1008;
 /** A user who holds the most sockets already gets this close code on one more. */
 export const CLOSE_TOO_MANY_SOCKETS = 4029;
+/** The socket could not be opened as asked (its catch-up failed); the client comes back. */
+export const CLOSE_INTERNAL = 1011;
 
 const EMPTY_TEXT: Refusal = { error: '메시지 내용을 입력하세요.', code: 'validation' };
 const TOO_LONG: Refusal = { error: '메시지가 너무 깁니다.', code: 'too_large' };
@@ -55,6 +57,8 @@ export interface SocketSession {
   held?: Set<{ userId: string; socketId: string }>;
   /** Called once when the socket has closed. */
   onClose?: () => void;
+  /** Runs once the socket holds its slot, before any of its frames is handled (the catch-up). */
+  opening?: () => Promise<void>;
 }
 
 /**
@@ -124,6 +128,22 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
       },
       (err: unknown) => ctx.log.warn({ err }, 'socket slot not claimed'),
     );
+    // Taken off the session: its closure holds a piece of the address, which would keep all of
+    // it, token included, for the socket's whole life.
+    const { opening } = session;
+    session.opening = undefined;
+    if (opening) this.queue = this.queue.then(() => this.open(opening));
+  }
+
+  private async open(opening: () => Promise<void>): Promise<void> {
+    if (this.ended) return;
+    try {
+      await opening();
+    } catch (err) {
+      // Without its catch-up the client would hold a gap: it reconnects and asks again.
+      this.ctx.log.error({ err, roomId: this.roomId }, 'room socket catch-up failed');
+      this.end(CLOSE_INTERNAL, 'catch-up failed');
+    }
   }
 
   end(code: number, reason: string): void {

@@ -3,11 +3,12 @@ import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
-import { verifyAccessSession } from '../auth/tokens';
+import { hashToken, judgeAccessSession, MAX_TOKEN_LENGTH, verifyAccessSession } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { badRequest, forbidden, unauthorized } from '../errors';
+import { AppError, badRequest, forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
-import { requireMember } from '../rooms/store';
+import { checkStanding, sessionAndStanding } from '../rooms/store';
+import { sendMissed } from './missed';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
 import { announceSessionsEnded } from './sessions';
@@ -84,17 +85,52 @@ export function socketTokenOf(url: string): string | null {
  * registered with its session; a refusal is an AppError, answered as plain HTTP.
  */
 export async function admitSocketUser(ctx: AppContext, request: FastifyRequest): Promise<string> {
+  const token = socketTokenFrom(ctx, request);
+  let revoked: string[] = [];
+  const session = await verifyAccessSession(ctx.db, token, Date.now(), (ids) => (revoked = ids));
+  return admitted(ctx, request, session, revoked);
+}
+
+function socketTokenFrom(ctx: AppContext, request: FastifyRequest): string {
   if (!originAllowed(request.headers.origin, request.headers.host, ctx.config.allowedOrigins)) {
     throw forbidden('허용되지 않은 출처입니다.');
   }
   const token = socketTokenOf(request.url);
   if (!token) throw unauthorized();
-  let revoked: string[] = [];
-  const session = await verifyAccessSession(ctx.db, token, Date.now(), (ids) => (revoked = ids));
+  return token;
+}
+
+async function admitted(
+  ctx: AppContext,
+  request: FastifyRequest,
+  session: { userId: string; sessionId: string } | null,
+  revoked: string[],
+): Promise<string> {
   if (revoked.length > 0) await announceSessionsEnded(ctx.broker, { sessionIds: revoked });
   if (!session) throw unauthorized('세션이 만료되었습니다. 다시 로그인해 주세요.');
   request.sessionId = session.sessionId;
   return session.userId;
+}
+
+/**
+ * admitSocketUser for a room socket, and the user's standing in the room read in the same query:
+ * one trip to the database per connection. Gives the room's id as stored.
+ */
+async function admitRoomSocketUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+  roomId: string,
+): Promise<{ userId: string; roomId: string }> {
+  const token = socketTokenFrom(ctx, request);
+  const row =
+    token.length > MAX_TOKEN_LENGTH
+      ? undefined
+      : await sessionAndStanding(ctx.db, hashToken(token), roomId);
+  let revoked: string[] = [];
+  const session = await judgeAccessSession(ctx.db, row, Date.now(), (ids) => (revoked = ids));
+  const userId = await admitted(ctx, request, session, revoked);
+  checkStanding(row!);
+  return { userId, roomId: row!.roomId! };
 }
 
 export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -132,12 +168,20 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function admitSocket(
     request: FastifyRequest<{ Params: RoomParams; Querystring: RoomSocketQuery }>,
   ) {
-    const userId = await admitSocketUser(ctx, request);
-    const room = await requireMember(ctx.db, request.params.roomId, userId);
-    request.userId = userId;
-    // The parameter is a slice of the address and would keep all of it, token included, for as
-    // long as the socket is open; the stored id is the same text on its own.
-    request.params.roomId = room.id;
+    try {
+      const { userId, roomId } = await admitRoomSocketUser(ctx, request, request.params.roomId);
+      request.userId = userId;
+      // The parameter is a slice of the address and would keep all of it, token included, for as
+      // long as the socket is open; the stored id is the same text on its own.
+      request.params.roomId = roomId;
+    } catch (err) {
+      // Opened sockets are not logged one by one (thousands come back after a restart); refusals are.
+      ctx.log.info(
+        { req: request, status: err instanceof AppError ? err.status : 500 },
+        'room socket refused',
+      );
+      throw err;
+    }
     // Subscribed before the upgrade answers: what is published once the client is open arrives.
     await hub.prepare(request.params.roomId);
   }
@@ -148,6 +192,8 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       websocket: true,
       schema: { params: RoomParams, querystring: RoomSocketQuery },
       preHandler: admitSocket,
+      // No "incoming request" and "request completed" lines per socket: see admitSocket.
+      logLevel: 'warn',
     },
     (socket, request) => {
       // The plugin's error listener holds the request and reply for the socket's whole life;
@@ -160,10 +206,12 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         _httpMessage?: { detachSocket(s: unknown): void } | null;
       };
       tcp._httpMessage?.detachSocket(tcp);
+      const { roomId } = request.params;
+      const { after } = request.query;
       serveRoomSocket(
         ctx,
         hub,
-        { roomId: request.params.roomId, userId: request.userId, socket, alive: true },
+        { roomId, userId: request.userId, socket, alive: true },
         {
           sessionId: request.sessionId,
           // Not randomUUID: it joins its text from sixteen pieces and keeps them, 450 bytes a
@@ -173,6 +221,9 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           held: slots,
           // A room socket counts for presence like any other socket of the user.
           onClose: ctx.presence.connected(request.userId),
+          // A client that names the newest message it holds gets what it missed, first.
+          opening:
+            after === undefined ? undefined : () => sendMissed(ctx, socket, roomId, after),
         },
       );
       for (const listener of inherited) socket.off('error', listener);
