@@ -26,6 +26,8 @@ export type {
   AckFrameData,
   ReadEventData,
   ErrorFrameData,
+  MissedFrameData,
+  ReaderPosition,
   ServerRoomFrame,
   ClientRoomFrame,
   TypingEventData,

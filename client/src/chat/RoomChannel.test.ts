@@ -141,18 +141,24 @@ describe('RoomChannel sending', () => {
     });
   });
 
-  it('reloads the newest page on a reopen after a drop, not on the first open', async () => {
-    const load = vi
-      .spyOn(store.deps.api.rooms, 'messages')
-      .mockResolvedValue({ messages: [stored('missed', 500)], hasMore: false });
-    new RoomChannel(store, 'r', options());
+  it('names the newest message held on a reopen, not on the first open, and takes in what was missed', () => {
+    const load = vi.spyOn(store.deps.api.rooms, 'messages');
+    const channel = new RoomChannel(store, 'r', options());
+    expect(FakeSocket.last().url).toBe('wss://h/api/v1/rooms/r/ws?token=t');
     FakeSocket.last().open();
-    expect(load).not.toHaveBeenCalled();
+    FakeSocket.last().receive({ t: 'message', data: stored('m1', 100) });
+    channel.sendText('아직 안 감');
     FakeSocket.last().drop();
     vi.advanceTimersByTime(1000);
+    // The local copy is no place to start from.
+    expect(FakeSocket.last().url).toBe('wss://h/api/v1/rooms/r/ws?token=t&after=m1');
     FakeSocket.last().open();
-    expect(load).toHaveBeenCalledWith('r');
-    await vi.waitFor(() => expect(held().map((m) => m.id)).toEqual(['missed']));
+    FakeSocket.last().receive({
+      t: 'missed',
+      data: { after: 'm1', gap: false, messages: [stored('m2', 200)], hasMore: false, readers: [] },
+    });
+    expect(held().map((m) => m.id)).toEqual(['m1', 'm2', expect.stringMatching(/^local-/)]);
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('sends typing only while open; reads go over REST while closed, on the socket when open', () => {

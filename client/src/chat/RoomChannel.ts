@@ -1,6 +1,6 @@
 import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api/records';
 import type { AppStoreApi } from '../store/appStore';
-import { selectOutbox } from '../store/conversations';
+import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { isLocalId } from '../platform/ids';
 import { realTimers, type Timers } from '../platform/reconnectingSocket';
 import { RoomSocket, type RoomFrame, type RoomSocketOptions } from './RoomSocket';
@@ -14,9 +14,13 @@ export interface RoomSocketHandle {
 export interface SocketHandlers {
   onStatus: (open: boolean) => void;
   onMessage: (frame: RoomFrame) => void;
+  /** What the socket names on each attempt to open with what was missed (see RoomSocket). */
+  after: () => string | null;
 }
 
-export type SocketSettings = Partial<Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError'>>;
+export type SocketSettings = Partial<
+  Omit<RoomSocketOptions, 'onStatus' | 'onMessage' | 'onError' | 'after'>
+>;
 
 export interface RoomChannelOptions {
   /**
@@ -96,7 +100,8 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 /**
  * The live binding of one room: sends optimistically, puts received frames into the store and
  * keeps who is typing. Sends wait in the store's outbox until their ack and go out again on
- * every new connection; after a drop the newest page is fetched again to fill the gap.
+ * every new connection; after a drop the socket opens again naming the newest message held, and
+ * the server's first frame fills the gap.
  */
 export class RoomChannel {
   private readonly store: AppStoreApi;
@@ -163,6 +168,8 @@ export class RoomChannel {
     const handlers: SocketHandlers = {
       onStatus: (open) => this.onStatus(b, open),
       onMessage: (frame) => this.onFrame(b, frame),
+      // The first open comes with the screen's own page load; a reopen asks for what it missed.
+      after: () => (b.openedBefore ? this.newestHeld(b.roomId) : null),
     };
     b.socket = this.options.createSocket
       ? this.options.createSocket(roomId, handlers)
@@ -283,15 +290,16 @@ export class RoomChannel {
     b.careful = false;
     b.rate = this.pacing.perSecond;
     b.retryMs = this.pacing.retryMs;
+    // What was said while the socket was down comes as its first frame ("missed").
     this.drain(b);
-    if (b.openedBefore) {
-      // Whatever was said while the socket was down is only on the server: fetch the newest page.
-      this.store
-        .getState()
-        .refreshNewest(b.roomId)
-        .catch(() => {});
-    }
     b.openedBefore = true;
+  }
+
+  /** The newest stored message held for the room, "" for none. */
+  private newestHeld(roomId: string): string {
+    const list = selectRoomMessages(this.store.getState(), roomId);
+    for (let i = list.length - 1; i >= 0; i--) if (!isLocalId(list[i]!.id)) return list[i]!.id;
+    return '';
   }
 
   /**
@@ -384,6 +392,9 @@ export class RoomChannel {
         return;
       case 'read':
         state.applyRead(b.roomId, frame.data);
+        return;
+      case 'missed':
+        state.applyMissed(b.roomId, frame.data);
         return;
       case 'error': {
         const { clientId, code } = frame.data;

@@ -22,6 +22,11 @@ export type RoomFrame = Exclude<ServerRoomFrame, { t: 'pong' }>;
 
 export interface RoomSocketOptions extends Omit<ReconnectingSocketOptions<RoomFrame>, 'onFrame'> {
   onMessage?: (frame: RoomFrame) => void;
+  /**
+   * Read anew for every attempt: the newest message held ("" for none) to open with what was
+   * missed (a "missed" frame first), or null for nothing.
+   */
+  after?: () => string | null;
 }
 
 function readRoomFrame(data: string): RoomFrame | null {
@@ -33,7 +38,7 @@ function readRoomFrame(data: string): RoomFrame | null {
 export class RoomSocket extends ReconnectingSocket<RoomFrame> {
   constructor(roomId: string, options: RoomSocketOptions) {
     const kind: SocketKind<RoomFrame> = {
-      address: (baseUrl, token) => roomEndpoint(roomId, token, baseUrl),
+      address: (baseUrl, token) => roomEndpoint(roomId, token, baseUrl, options.after?.()),
       read: readRoomFrame,
       backoff: spreadBackoff,
     };

@@ -346,3 +346,65 @@ describe('refreshNewest', () => {
     expect(store.getState().hasMoreByRoom.r).toBe(wantMore);
   });
 });
+
+describe('applyMissed', () => {
+  // Held: m1, m2 (older, scrolled in) and m3, the newest; a send waits; kim read m1 while away.
+  const heldList = () => [
+    msg('m1', 1, { unreadBy: 2 }),
+    msg('m2', 2, { unreadBy: 2 }),
+    // A read frame that came in after the server read the positions left m3 at 0.
+    msg('m3', 10, { unreadBy: 0 }),
+  ];
+  const readers = [
+    { userId: 'me', lastReadId: 'm3' },
+    { userId: 'kim', lastReadId: 'm1' },
+    { userId: 'other', lastReadId: null },
+  ];
+  it.each<[string, { gap: boolean; messages: Message[]; hasMore: boolean }, string[], number[]]>([
+    [
+      'joins what came after the newest held, once each, in order, the waiting send last',
+      // m2 again, changed (a call's line rewritten): replaced where it stands.
+      {
+        gap: false,
+        messages: [msg('m2', 2, { unreadBy: 1, content: '통화 종료' }), msg('m4', 11, { unreadBy: 2 })],
+        hasMore: true,
+      },
+      ['m1', 'm2', 'm3', 'm4', 'L'],
+      // Recounted from the positions, never up: m3 keeps its 0.
+      [0, 1, 0, 2],
+    ],
+    [
+      'replaces the history after a gap, keeping the waiting send',
+      { gap: true, messages: [msg('m7', 30, { unreadBy: 2 }), msg('m8', 31, { unreadBy: 2 })], hasMore: true },
+      ['m7', 'm8', 'L'],
+      [2, 2],
+    ],
+  ])('%s', (_name, missed, want, counts) => {
+    const store = storeWith(heldList());
+    store.setState({ hasMoreByRoom: { r: false } });
+    store.getState().addLocalMessage('r', msg('L', 40, { senderId: 'me' }), {
+      clientId: 'L',
+      type: 'text',
+      content: 'L',
+      replyTo: null,
+    });
+    store.getState().applyMissed('r', { after: 'm3', readers, ...missed });
+    const list = store.getState().messagesByRoom.r ?? [];
+    expect(ids(list)).toEqual(want);
+    expect(list.filter((m) => m.id !== 'L').map((m) => m.unreadBy)).toEqual(counts);
+    expect(store.getState().hasMoreByRoom.r).toBe(missed.gap);
+  });
+
+  it('takes the newest history whole when none was held, with whether more is older', () => {
+    const store = storeWith([]);
+    store.getState().applyMissed('r', {
+      after: '',
+      gap: false,
+      messages: [msg('a', 1), msg('b', 2)],
+      hasMore: false,
+      readers: [],
+    });
+    expect(ids(store.getState().messagesByRoom.r ?? [])).toEqual(['a', 'b']);
+    expect(store.getState().hasMoreByRoom.r).toBe(false);
+  });
+});

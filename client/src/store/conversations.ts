@@ -9,6 +9,7 @@ import {
   lowerUnreadBy,
   mergeMessages,
   mergePageBefore,
+  recountUnreadBy,
   timeOf,
 } from './messageList';
 import { bumpRoom, sortRooms } from './roomOrder';
@@ -214,6 +215,25 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
       const next = lowerUnreadBy(list, read.userId, read.previousId ?? null, read.messageId);
       if (next === list) return;
       set({ messagesByRoom: { ...get().messagesByRoom, [roomId]: stored(next) } });
+    },
+
+    applyMissed(roomId, missed) {
+      const list = mergeMessages(missed.messages);
+      // More was missed than one page: what is held no longer joins the newest messages.
+      if (missed.gap) {
+        takeNewest(roomId, list, missed.hasMore, false);
+        return;
+      }
+      const s = get();
+      const current = held(roomId);
+      const joined = list.length > 0 ? mergeMessages([...current, ...list]) : current;
+      const next = recountUnreadBy(joined, missed.readers);
+      if (missed.after === '') {
+        // Holding none, the frame is the room's whole newest history.
+        setRoom(roomId, next, missed.hasMore);
+      } else if (next !== current) {
+        set({ messagesByRoom: { ...s.messagesByRoom, [roomId]: stored(next) } });
+      }
     },
 
     applySendError(roomId, error) {

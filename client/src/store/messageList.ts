@@ -1,4 +1,4 @@
-import type { Message } from '../api/records';
+import type { Message, ReaderPosition } from '../api/records';
 import { isLocalId } from '../platform/ids';
 
 // A time that is not a number would make comparisons inconsistent; it sorts as 0.
@@ -237,6 +237,33 @@ export function lowerUnreadBy(
     if (m.id > messageId || (previousId !== null && m.id <= previousId)) continue;
     out ??= held.slice();
     out[i] = { ...m, unreadBy: m.unreadBy - 1 };
+  }
+  if (!out) return held;
+  shareIndex(held, out);
+  return out;
+}
+
+/**
+ * The held list with each stored message's `unreadBy` recounted from the members' read positions
+ * (the server counts the same way), never above what is held: counts only fall, and a read frame
+ * that came in after the positions were read must not be undone. The very same list when nothing
+ * changes.
+ */
+export function recountUnreadBy(
+  held: readonly Message[],
+  readers: readonly ReaderPosition[],
+): readonly Message[] {
+  let out: Message[] | null = null;
+  for (let i = 0; i < held.length; i++) {
+    const m = held[i]!;
+    if (typeof m.unreadBy !== 'number' || m.unreadBy <= 0 || isLocalId(m.id)) continue;
+    let n = 0;
+    for (const r of readers) {
+      if (r.userId !== m.senderId && (r.lastReadId === null || r.lastReadId < m.id)) n++;
+    }
+    if (n >= m.unreadBy) continue;
+    out ??= held.slice();
+    out[i] = { ...m, unreadBy: n };
   }
   if (!out) return held;
   shareIndex(held, out);

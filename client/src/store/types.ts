@@ -4,6 +4,7 @@ import type {
   CallInfo,
   DailySummary,
   ErrorFrameData,
+  MissedFrameData,
   FriendEntry,
   IceServer,
   Integration,
@@ -76,6 +77,8 @@ export interface ConversationSlice {
   applyAck(roomId: string, ack: AckFrameData): void;
   /** A member's read position moved. */
   applyRead(roomId: string, read: ReadEventData): void;
+  /** What a reopened room socket missed, joined to what is held or, after a gap, in its place. */
+  applyMissed(roomId: string, missed: MissedFrameData): void;
   /** The server refused a send. */
   applySendError(roomId: string, error: ErrorFrameData): void;
   setOnline(online: boolean): void;
