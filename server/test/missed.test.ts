@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
 import { storeMessage } from '../src/messages/store';
+import { CLOSE_TOO_MANY_SOCKETS } from '../src/realtime/roomSocket';
 import {
   call,
   createUser,
@@ -186,6 +187,24 @@ describe('catch-up on the upgrade', () => {
     const url = `${roomSocketUrl(server, roomId, tokens[outsider.id])}&after=${first}`;
     expect(await refusedStatus(url)).toBe(403);
     expect(await refusedStatus(`${roomSocketUrl(server, roomId)}?after=${first}`)).toBe(401);
+  });
+
+  it('still tells a socket refused for one too many that it was refused', async () => {
+    const limited = await startServer({ socketsPerUser: 1 }, { database });
+    try {
+      const roomId = await newRoom();
+      const [first] = await say(roomId, 1);
+      const url = `${roomSocketUrl(limited, roomId, tokens[bob.id])}&after=${first}`;
+      const held = await FrameClient.open(url);
+      expect((await held.expect('missed')).data.gap).toBe(false);
+      // The answer to the upgrade waits for the catch-up; a refusal must not leave it waiting.
+      const extra = await FrameClient.open(url);
+      expect((await extra.expect('error')).data.code).toBe('rate_limited');
+      expect((await extra.closed).code).toBe(CLOSE_TOO_MANY_SOCKETS);
+      held.close();
+    } finally {
+      await limited.close();
+    }
   });
 
   it('sends nothing first to a socket that names no message', async () => {

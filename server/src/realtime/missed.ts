@@ -15,6 +15,8 @@ export async function sendMissed(
   roomId: string,
   after: string,
 ): Promise<void> {
+  // Refused (too many sockets) or gone already: nothing to catch up on.
+  if (socket.readyState !== socket.OPEN) return;
   const missed = await loadMissed(ctx.db, roomId, after);
   missed.messages = await withAttachments(ctx.db, missed.messages);
   const frame: ServerRoomFrame = { t: 'missed', data: missed };

@@ -57,7 +57,10 @@ export interface SocketSession {
   held?: Set<{ userId: string; socketId: string }>;
   /** Called once when the socket has closed. */
   onClose?: () => void;
-  /** Runs once the socket holds its slot, before any of its frames is handled (the catch-up). */
+  /**
+   * Runs once the socket's slot is settled, before any of its frames is handled (the catch-up),
+   * also when the socket was refused or closed meanwhile.
+   */
   opening?: () => Promise<void>;
 }
 
@@ -136,7 +139,6 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
   }
 
   private async open(opening: () => Promise<void>): Promise<void> {
-    if (this.ended) return;
     try {
       await opening();
     } catch (err) {

@@ -184,6 +184,9 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     // Subscribed before the upgrade answers: what is published once the client is open arrives.
     await hub.prepare(request.params.roomId);
+    // The upgrade's answer waits for the catch-up and leaves with it, in one write: thousands
+    // of sockets come back at once after a restart, and every write costs both sides a wake-up.
+    if (request.query.after !== undefined) request.raw.socket.cork();
   }
 
   app.get(
@@ -223,7 +226,9 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           onClose: ctx.presence.connected(request.userId),
           // A client that names the newest message it holds gets what it missed, first.
           opening:
-            after === undefined ? undefined : () => sendMissed(ctx, socket, roomId, after),
+            after === undefined
+              ? undefined
+              : () => sendMissed(ctx, socket, roomId, after).finally(() => tcp.uncork()),
         },
       );
       for (const listener of inherited) socket.off('error', listener);
