@@ -1,9 +1,10 @@
 // The reconnect storm: 5,000 authenticated room sockets over rooms shaped like the demo's, each
 // the client's own RoomSocket, while messages keep being sent; then the server is killed with
 // SIGKILL and started again the way `npm start` runs it. Measured from the moment the new
-// process listens until every socket is open again and has its newest page (the client's
-// catch-up), and whether every message acknowledged before the kill is there. Beside it, in the
-// same run, a bare `ws` server (memory only) through the same storm.
+// process listens until every socket is open again and has what it missed (the "missed" frame the
+// client's catch-up asks for on the upgrade), and whether every message acknowledged before the
+// kill is there. Beside it, in the same run, a bare `ws` server (memory only) through the same
+// storm, answering the same frames.
 //
 // Runs on SQLite; with STORM_DATABASE_URL and STORM_REDIS_URL set (see scripts/test-services.sh)
 // on PostgreSQL and Redis instead.
@@ -28,6 +29,7 @@ import {
   WARM_MS,
   type FromClient,
   type SendReport,
+  type SocketPlan,
   type SocketReport,
   type ToClient,
 } from './storm/shared';
@@ -82,8 +84,11 @@ interface Round {
   missingOnClients: number;
   /** Acked before the kill, in no newest page of the room after the restart. */
   missingOnServer: number;
-  pageErrors: number;
+  /** Catch-ups that said more was missed than a page. */
+  gaps: number;
   notBack: number;
+  /** The busiest client program's share of one core from the first drop until all were back. */
+  clientBusy: number;
 }
 
 class Storm {
@@ -115,7 +120,9 @@ class Storm {
       c.send({ send: { perSocketMs: (senders * 1000) / SENDS_PER_SECOND } } satisfies ToClient);
     await pause(WARM_MS);
 
-    const caughtUp = this.children.map((c) => ask<{ caughtUp: number }>(c, 'caughtUp', GUARD_MS));
+    const caughtUp = this.children.map((c) =>
+      ask<{ caughtUp: number; busy: number }>(c, 'caughtUp', GUARD_MS),
+    );
     const gone = new Promise((r) => server.child.once('exit', r));
     const killAt = msSince(origin);
     server.child.kill('SIGKILL');
@@ -133,6 +140,8 @@ class Storm {
       ),
     );
     await Promise.all(this.children.map((c) => ask(c, 'closed', GUARD_MS, { closeAll: true })));
+    // Not timed: what the server holds now, one newest page per room.
+    const pages = await newestPages(server.port, f);
     const sockets: SocketReport[] = reports.flatMap((r) => r.report.sockets);
     const sends: SendReport[] = reports.flatMap((r) => r.report.sends);
     const before = sends.filter((s) => s.ackAt < killAt);
@@ -141,11 +150,10 @@ class Storm {
     let missingOnClients = 0;
     let missingOnServer = 0;
     const heldSets = new Map(sockets.map((s) => [s, new Set(s.held)]));
-    const pageSets = new Map(sockets.map((s) => [s, new Set(s.page)]));
     for (const m of before) {
       const members = byRoom.get(m.room) ?? [];
       if (members.some((s) => !heldSets.get(s)!.has(m.id))) missingOnClients++;
-      if (!members.some((s) => pageSets.get(s)!.has(m.id))) missingOnServer++;
+      if (!pages.get(m.room)?.has(m.id)) missingOnServer++;
     }
     if (process.env.STORM_DETAIL) {
       // Where the time goes: sockets by when they opened again, and by how long their page took.
@@ -168,7 +176,7 @@ class Storm {
         ),
       );
       console.error(
-        'page took',
+        'catch-up took',
         hist(
           done.map((s) => s.caughtUpAt! - s.reopenedAt!),
           100,
@@ -186,8 +194,9 @@ class Storm {
       ackedBeforeKill: before.length,
       missingOnClients,
       missingOnServer,
-      pageErrors: sockets.reduce((a, s) => a + s.pageErrors, 0),
+      gaps: sockets.reduce((a, s) => a + s.gaps, 0),
       notBack: back.filter((b) => b === Infinity).length,
+      clientBusy: Math.max(...settled.map((s) => (s.status === 'fulfilled' ? s.value.busy : 0))),
     } satisfies Round;
   }
 
@@ -301,12 +310,25 @@ export async function run(): Promise<BenchResult[]> {
         pass: median(of(o, 'killToFirstOk')) <= 1000,
       },
       {
-        name: `${store}: newest pages refused or failed in the storm (sockets not back: ${sum(of(o, 'notBack'))})`,
-        value: sum(of(o, 'pageErrors')),
-        unit: 'requests',
+        name: `${store}: sockets not back after the storm (catch-ups with a gap: ${sum(of(o, 'gaps'))} vs bare ${sum(of(b, 'gaps'))})`,
+        value: sum(of(o, 'notBack')),
+        unit: 'sockets',
         target: '0',
-        baseline: sum(of(b, 'pageErrors')),
-        pass: sum(of(o, 'pageErrors')) === 0 && sum(of(o, 'notBack')) === 0,
+        baseline: sum(of(b, 'notBack')),
+        pass: sum(of(o, 'notBack')) === 0,
+      },
+      {
+        name: `${store}: busiest client program's share of a core during the storm, runs ${of(
+          o,
+          'clientBusy',
+        )
+          .map((x) => x.toFixed(2))
+          .join('/')} vs bare ${of(b, 'clientBusy')
+          .map((x) => x.toFixed(2))
+          .join('/')} (near 1: the bench limits)`,
+        value: Math.max(...of(o, 'clientBusy')),
+        unit: 'cores',
+        baseline: Math.max(...of(b, 'clientBusy')),
       },
     ];
   } finally {
@@ -323,6 +345,48 @@ export async function run(): Promise<BenchResult[]> {
     fs.rmSync(dir, { recursive: true, force: true });
     if (databaseUrl) await dropDatabase(databaseUrl);
   }
+}
+
+/** The ids of each room's newest page, asked with a member's token, a few rooms at a time. */
+async function newestPages(port: number, f: Fixture): Promise<Map<number, Set<string>>> {
+  const byRoom = new Map<number, SocketPlan>();
+  for (const p of f.plans) if (!byRoom.has(p.room)) byRoom.set(p.room, p);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const out = new Map<number, Set<string>>();
+  const get = (p: SocketPlan) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: HOST,
+          port,
+          path: `/api/v1/rooms/${encodeURIComponent(p.roomId)}/messages`,
+          headers: { authorization: `Bearer ${p.token}` },
+          agent,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            // The bare server's page has the same shape; a failure counts as an empty page.
+            try {
+              const body = JSON.parse(Buffer.concat(chunks).toString()) as {
+                data?: { messages: { id: string }[] };
+              };
+              out.set(p.room, new Set(body.data?.messages.map((m) => m.id) ?? []));
+            } catch {
+              out.set(p.room, new Set());
+            }
+            resolve();
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+    });
+  const plans = [...byRoom.values()];
+  for (let i = 0; i < plans.length; i += 16) await Promise.all(plans.slice(i, i + 16).map(get));
+  agent.destroy();
+  return out;
 }
 
 /** A database of its own on the given server, so that runs do not meet each other's people. */

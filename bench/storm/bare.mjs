@@ -1,6 +1,7 @@
 // The storm's bare baseline, run by plain Node like the real server: `ws` on an HTTP server,
 // no authentication, messages kept in memory only (so a kill loses them), the same routes and
-// envelopes as the real server's room socket and newest page.
+// envelopes as the real server's room socket and newest page, and the same "missed" frame first
+// on a socket opened with `after`.
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 
@@ -12,6 +13,20 @@ const roomOf = (id) => {
   if (!r) rooms.set(id, (r = { sockets: new Set(), messages: [] }));
   return r;
 };
+
+/** What a client holding up to `after` missed: the messages after it, or the newest page. */
+function missed({ messages }, after) {
+  const at = after === '' ? -1 : messages.findIndex((x) => x.id === after);
+  const joins =
+    (after === '' && messages.length <= PAGE) || (at >= 0 && messages.length - at - 1 <= PAGE);
+  return {
+    after,
+    gap: !joins,
+    messages: joins ? messages.slice(at + 1) : messages.slice(-PAGE),
+    hasMore: messages.length > PAGE,
+    readers: [],
+  };
+}
 
 const server = http.createServer((req, res) => {
   const page = /^\/api\/v1\/rooms\/([^/?]+)\/messages/.exec(req.url ?? '');
@@ -31,9 +46,11 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 server.on('upgrade', (req, socket, head) => {
   const m = /^\/api\/v1\/rooms\/([^/?]+)\/ws/.exec(req.url ?? '');
   if (!m) return socket.destroy();
+  const after = new URL(req.url ?? '/', 'http://x').searchParams.get('after');
   wss.handleUpgrade(req, socket, head, (ws) => {
     const room = roomOf(decodeURIComponent(m[1]));
     room.sockets.add(ws);
+    if (after !== null) ws.send(JSON.stringify({ t: 'missed', data: missed(room, after) }));
     ws.on('close', () => room.sockets.delete(ws));
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString());

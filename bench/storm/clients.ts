@@ -1,8 +1,7 @@
 // The reconnect-storm bench's client program: holds a share of the sockets, each one the
 // client's own RoomSocket (same back-off, same jitter), and after a drop does what the client's
-// room channel does: sends what waits unacknowledged again and fetches the newest page.
-import http from 'node:http';
-import zlib from 'node:zlib';
+// room channel does: opens again naming the newest message it holds, takes in the "missed" frame
+// that comes first, and sends what waits unacknowledged again.
 import WebSocket from 'ws';
 import { RoomSocket, type SocketFactory } from '../../client/src/chat/RoomSocket';
 import {
@@ -20,6 +19,8 @@ interface Held {
   open: boolean;
   openedBefore: boolean;
   ids: Set<string>;
+  /** The newest id held (ids sort by time as texts); "" for none. */
+  newest: string;
   /** Sends without an ack, oldest first, by client id. */
   outbox: Map<string, string>;
   report: SocketReport;
@@ -27,50 +28,6 @@ interface Held {
 }
 
 const reply = (msg: FromClient) => process.send?.(msg);
-
-/** The newest page of a room, as the client's store asks for it after a reconnect. */
-function newestPage(port: number, roomId: string, token: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(
-      {
-        host: HOST,
-        port,
-        path: `/api/v1/rooms/${encodeURIComponent(roomId)}/messages`,
-        // As a browser asks: the server compresses the page.
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
-        // Every browser comes back on a connection of its own.
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`page ${res.statusCode}`));
-          try {
-            const raw = Buffer.concat(chunks);
-            const encoding = res.headers['content-encoding'];
-            const text =
-              encoding === 'br'
-                ? zlib.brotliDecompressSync(raw)
-                : encoding === 'gzip'
-                  ? zlib.gunzipSync(raw)
-                  : raw;
-            const body = JSON.parse(text.toString()) as {
-              data: { messages: { id: string }[] };
-            };
-            resolve(body.data.messages.map((m) => m.id));
-          } catch (err) {
-            reject(err as Error);
-          }
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    // A browser's fetch waits as long as it takes; the guard only stops a run that hangs.
-    req.setTimeout(60_000, () => req.destroy(new Error('page timed out')));
-  });
-}
 
 function clientMain(): void {
   let held: Held[] = [];
@@ -80,35 +37,28 @@ function clientMain(): void {
   let sendTimer: ReturnType<typeof setInterval> | null = null;
   let serial = 0;
   let announced = false;
+  // This program's own CPU from the first drop on: is the bench itself the bottleneck?
+  let dropCpu: NodeJS.CpuUsage | null = null;
+  let dropAt = 0;
   const since = () => Number(process.hrtime.bigint() - origin) / 1e6;
 
   const sendFrame = (h: Held, clientId: string, content: string) =>
     h.socket.send({ t: 'send', data: { clientId, type: 'text', content, replyTo: null } });
 
+  const hold = (h: Held, id: string) => {
+    h.ids.add(id);
+    if (id > h.newest) h.newest = id;
+  };
+
   const checkAll = () => {
     if (announced || held.some((h) => h.report.caughtUpAt === null)) return;
     announced = true;
-    reply({ caughtUp: Math.max(...held.map((h) => h.report.caughtUpAt!)) });
-  };
-
-  const catchUp = (h: Held) => {
-    const opened = h.report.reopenedAt;
-    newestPage(port, h.plan.roomId, h.plan.token).then(
-      (ids) => {
-        if (h.report.reopenedAt !== opened) return;
-        for (const id of ids) h.ids.add(id);
-        h.report.caughtUpAt = since();
-        h.report.held = [...h.ids];
-        h.report.page = ids;
-        checkAll();
-      },
-      (err: Error) => {
-        h.report.pageErrors++;
-        h.report.pageError = err.message;
-        // The client would wait for the next drop; here the figure would never come in.
-        if (h.open) setTimeout(() => catchUp(h), 100);
-      },
-    );
+    const cpu = process.cpuUsage(dropCpu ?? undefined);
+    const wall = since() - dropAt;
+    reply({
+      caughtUp: Math.max(...held.map((h) => h.report.caughtUpAt!)),
+      busy: dropCpu && wall > 0 ? (cpu.user + cpu.system) / 1000 / wall : 0,
+    });
   };
 
   const openOne = (plan: SocketPlan) =>
@@ -119,24 +69,26 @@ function clientMain(): void {
         open: false,
         openedBefore: false,
         ids: new Set(),
+        newest: '',
         outbox: new Map(),
-        report: {
-          room: plan.room,
-          reopenedAt: null,
-          caughtUpAt: null,
-          held: [],
-          page: [],
-          pageErrors: 0,
-        },
+        report: { room: plan.room, reopenedAt: null, caughtUpAt: null, held: [], gaps: 0 },
         nextSendAt: Infinity,
       };
       h.socket = new RoomSocket(plan.roomId, {
         baseUrl: `ws://${HOST}:${port}`,
         token: () => plan.token,
         WebSocket: WebSocket as unknown as SocketFactory,
+        // As the room channel does: the first open comes with the screen's page load.
+        after: () => (h.openedBefore ? h.newest : null),
         onStatus: (open) => {
           h.open = open;
-          if (!open) return;
+          if (!open) {
+            if (h.openedBefore && !dropCpu) {
+              dropCpu = process.cpuUsage();
+              dropAt = since();
+            }
+            return;
+          }
           if (!h.openedBefore) {
             h.openedBefore = true;
             resolve(h);
@@ -145,14 +97,19 @@ function clientMain(): void {
           h.report.reopenedAt = since();
           h.report.caughtUpAt = null;
           for (const [clientId, content] of h.outbox) sendFrame(h, clientId, content);
-          catchUp(h);
         },
         onMessage: (frame) => {
-          if (frame.t === 'message') h.ids.add(frame.data.id);
-          else if (frame.t === 'ack') {
+          if (frame.t === 'message') hold(h, frame.data.id);
+          else if (frame.t === 'missed') {
+            for (const m of frame.data.messages) hold(h, m.id);
+            if (frame.data.gap) h.report.gaps++;
+            h.report.caughtUpAt = since();
+            h.report.held = [...h.ids];
+            checkAll();
+          } else if (frame.t === 'ack') {
             const { clientId, message } = frame.data;
             if (!h.outbox.delete(clientId)) return;
-            h.ids.add(message.id);
+            hold(h, message.id);
             sends.push({ room: plan.room, id: message.id, ackAt: since() });
           }
         },
@@ -164,6 +121,7 @@ function clientMain(): void {
       origin = BigInt(msg.job.origin);
       port = msg.job.port;
       announced = false;
+      dropCpu = null;
       sends = [];
       void (async () => {
         // A few at a time: the first connection of thousands only measures the accept queue.

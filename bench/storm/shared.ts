@@ -35,16 +35,13 @@ export interface SocketPlan {
 
 export interface SocketReport {
   room: number;
-  /** Since the origin: the socket open again after the kill, its newest page in. */
+  /** Since the origin: the socket open again after the kill, what it missed in. */
   reopenedAt: number | null;
   caughtUpAt: number | null;
-  /** Every message id the socket held when its newest page came in. */
+  /** Every message id the socket held when what it missed came in. */
   held: string[];
-  /** The ids of that page. */
-  page: string[];
-  pageErrors: number;
-  /** What the last failed page request said. */
-  pageError?: string;
+  /** Catch-ups that said more was missed than one page. */
+  gaps: number;
 }
 
 export interface SendReport {
@@ -61,6 +58,7 @@ export type ToClient =
 
 export type FromClient =
   | { opened: number }
-  | { caughtUp: number }
+  /** `busy`: the share of one core this client program used from the first drop to then. */
+  | { caughtUp: number; busy: number }
   | { report: { sockets: SocketReport[]; sends: SendReport[] } }
   | { closed: true };
