@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { expectReconnectAfter, FakeSocket, withFakeSockets } from '../../test/fakeSocket';
 import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
+import { FLAT_RETRIES } from '../platform/reconnectingSocket';
 import { roomEndpoint } from './roomEndpoint';
 import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
 
@@ -39,6 +40,15 @@ describe('roomEndpoint', () => {
     expect(roomEndpoint(roomId, token, base)).toBe(url);
   });
 
+  it.each([
+    ['abc', '01m&x', 'wss://h/api/v1/rooms/r1/ws?token=abc&after=01m%26x'],
+    ['abc', '', 'wss://h/api/v1/rooms/r1/ws?token=abc&after='],
+    [null, 'm1', 'wss://h/api/v1/rooms/r1/ws?after=m1'],
+    ['abc', null, 'wss://h/api/v1/rooms/r1/ws?token=abc'],
+  ])('token %j, newest held %j', (token, after, url) => {
+    expect(roomEndpoint('r1', token, 'wss://h', after)).toBe(url);
+  });
+
   it('reads the token anew for every attempt', () => {
     let token: string | null = 'first';
     make({ token: () => token });
@@ -51,13 +61,15 @@ describe('roomEndpoint', () => {
 });
 
 describe('reconnecting', () => {
-  it('waits steps of base, 2x, 4x ... capped at the maximum, jittered, reporting false each time', () => {
+  it('waits steps of base three times, then 2x, 4x ... capped at the maximum, jittered, reporting false each time', () => {
     const { onStatus } = make();
     const waits: number[] = [];
     // With the random source at its top the wait is just under the step.
-    for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 8; n++, d = Math.min(WS_BACKOFF_MAX_MS, d * 2))
+    for (let n = 0, d = WS_BACKOFF_BASE_MS; n < 10; n++) {
       waits.push(Math.floor(d / 2 + (0.999 * d) / 2));
-    expect(waits.slice(0, 3)).toEqual([999, 1999, 3998]);
+      if (n >= FLAT_RETRIES - 1) d = Math.min(WS_BACKOFF_MAX_MS, d * 2);
+    }
+    expect(waits.slice(0, 5)).toEqual([999, 999, 999, 1999, 3998]);
     expect(waits.at(-1)).toBe(29985);
     for (const wait of waits) {
       FakeSocket.last().fail();
@@ -78,8 +90,10 @@ describe('reconnecting', () => {
 
   it('starts again from the base wait after a connection opened', () => {
     const { onStatus } = make({ backoffBaseMs: 100, backoffMaxMs: 1000 });
-    FakeSocket.last().drop();
-    expectReconnectAfter(99);
+    for (let n = 0; n < FLAT_RETRIES; n++) {
+      FakeSocket.last().drop();
+      expectReconnectAfter(99);
+    }
     FakeSocket.last().drop();
     expectReconnectAfter(199);
     FakeSocket.last().open();

@@ -40,12 +40,17 @@ export type Backoff = (
 const step = (attempt: number, baseMs: number, maxMs: number) =>
   Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 30));
 
+/** Retries at the base step before the steps start doubling. */
+export const FLAT_RETRIES = 3;
+
 /**
- * Doubling steps up to the cap, each waited as half the step plus a random share of the other
- * half: after a server restart thousands of clients must not all come back in the same instant.
+ * The first FLAT_RETRIES steps at the base, then doubling steps up to the cap, each waited as
+ * half the step plus a random share of the other half: after a server restart thousands of
+ * clients must not all come back in the same instant. Doubling from the first retry would send
+ * a client whose second try just missed a server that took 1.5 s to start 2–4 s past it.
  */
 export const spreadBackoff: Backoff = (attempt, random, baseMs, maxMs) => {
-  const s = step(attempt, baseMs, maxMs);
+  const s = step(Math.max(0, attempt - (FLAT_RETRIES - 1)), baseMs, maxMs);
   const r = Math.min(0.999999, Math.max(0, random()));
   return Math.floor(s / 2 + (r * s) / 2);
 };
