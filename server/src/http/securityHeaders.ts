@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -17,8 +17,15 @@ export function securityHeaders(options: HelmetOptions): onRequestHookHandler {
   helmet(options)({} as IncomingMessage, capture as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err;
   });
-  return (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  return (request, reply, done) => {
+    // A socket's upgrade is answered by the socket library, which sends none of these; setting
+    // them costs each of the thousands of sockets that come back after a restart. Pages keep
+    // them whatever a request says, so that no cache in front ever holds a page without them.
+    if (!isApiSocketUpgrade(request))
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   };
 }
+
+const isApiSocketUpgrade = (request: FastifyRequest): boolean =>
+  request.url.startsWith('/api/') && request.headers.upgrade?.toLowerCase() === 'websocket';
