@@ -1,12 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { AuthTokens } from '@tevu/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { newId, randomToken } from '../ids';
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token).digest('hex');
+// One call, no hash object: every request and socket upgrade hashes its token.
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 /** Issues a fresh token pair; `parent` links a rotated pair to the one it replaces. */
 export async function issueSession(
