@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { hashToken, judgeAccessSession, MAX_TOKEN_LENGTH, verifyAccessSession } from '../auth/tokens';
 import type { AppContext } from '../context';
@@ -155,6 +154,7 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits = shared;
   } else limits = new MemoryUserLimits(limitSettings);
   const slots = new Set<{ userId: string; socketId: string }>();
+  let socketSerial = 0;
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
   const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);
   renewal.unref();
@@ -217,9 +217,9 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { roomId, userId: request.userId, socket, alive: true },
         {
           sessionId: request.sessionId,
-          // Not randomUUID: it joins its text from sixteen pieces and keeps them, 450 bytes a
-          // socket.
-          socketId: randomBytes(16).toString('hex'),
+          // A count: unique on this instance, and Redis keys it under this run's own prefix.
+          // Not random bytes, whose draw cost each reconnect of a storm more than its query.
+          socketId: String(++socketSerial),
           limits,
           held: slots,
           // A room socket counts for presence like any other socket of the user.
