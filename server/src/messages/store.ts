@@ -1,5 +1,5 @@
 import { MESSAGE_PAGE_SIZE, type Message, type MissedFrameData } from '@tevu/protocol';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { sqliteWorkOf, type Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
@@ -104,6 +104,28 @@ export async function loadMessagePage(
   return { messages: page.map((r) => toMessage(r, countUnreadBy(r, members))), hasMore };
 }
 
+type NewestOrReader = Omit<MessagesTable, 'room_id' | 'client_id'> & { kind: 'm' | 'r' };
+
+/**
+ * The newest page's rows and the human members' read positions in one statement: one trip to
+ * the database per reconnecting socket instead of two. A position comes as kind "r", its user in
+ * `id` and its last read message in `sender_id`.
+ */
+const newestRowsAndReaders = prepared<[string], NewestOrReader>(
+  1,
+  (db, roomId) => ({
+    compile: () =>
+      sql<NewestOrReader>`select * from (select 'm' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages where room_id = ${roomId} order by id desc limit ${MESSAGE_PAGE_SIZE + 1}) page
+      union all
+      select 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
+      from room_members inner join users on users.id = room_members.user_id
+      where room_members.room_id = ${roomId} and room_members.left_at is null and users.is_system = 0`.compile(
+        db,
+      ),
+  }),
+  { named: true },
+);
+
 /**
  * What a client that holds the room's messages up to `after` ("" for none) missed, read with one
  * page query: `after` must be among the newest page's rows (the page's one extra row included),
@@ -111,11 +133,14 @@ export async function loadMessagePage(
  * there is a gap. An id of another room is never among them, so it is never a starting point.
  */
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
-  const [result, readers] = await Promise.all([
-    newestPageQuery(db, roomId),
-    humanReadPositions(db, roomId),
-  ]);
-  const rows = result.rows;
+  const rows: MessagesTable[] = [];
+  const readers: ReadPosition[] = [];
+  for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
+    if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
+    else rows.push({ ...r, room_id: roomId, client_id: null });
+  }
+  // Newest first, whatever order the union came back in.
+  rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   // Newest first: rows before `at` came after what the client holds.
   const at = after === '' ? (hasMore ? -1 : rows.length) : rows.findIndex((r) => r.id === after);
