@@ -108,7 +108,7 @@ type NewestOrReader = Omit<MessagesTable, 'room_id' | 'client_id'> & { kind: 'm'
 
 /**
  * The newest page's rows and the human members' read positions in one statement: one trip to
- * the database per reconnecting socket instead of two. A position comes as kind "r", its user in
+ * PostgreSQL per reconnecting socket instead of two. A position comes as kind "r", its user in
  * `id` and its last read message in `sender_id`.
  */
 const newestRowsAndReaders = prepared<[string], NewestOrReader>(
@@ -133,14 +133,24 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
  * there is a gap. An id of another room is never among them, so it is never a starting point.
  */
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
-  const rows: MessagesTable[] = [];
-  const readers: ReadPosition[] = [];
-  for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
-    if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
-    else rows.push({ ...r, room_id: roomId, client_id: null });
+  let rows: MessagesTable[] = [];
+  let readers: ReadPosition[] = [];
+  if (isPostgres(db)) {
+    for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
+      if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
+      else rows.push({ ...r, room_id: roomId, client_id: null });
+    }
+    // Newest first, whatever order the union came back in.
+    rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  } else {
+    // SQLite has no trip to save, and runs the union slower than its two parts.
+    const [page, positions] = await Promise.all([
+      newestPageQuery(db, roomId),
+      humanReadPositions(db, roomId),
+    ]);
+    rows = page.rows;
+    readers = positions;
   }
-  // Newest first, whatever order the union came back in.
-  rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   // Newest first: rows before `at` came after what the client holds.
   const at = after === '' ? (hasMore ? -1 : rows.length) : rows.findIndex((r) => r.id === after);
