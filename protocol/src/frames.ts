@@ -37,6 +37,13 @@ export interface ReadEventData {
   messageId: string;
   previousId: string | null;
 }
+/**
+ * Read positions that moved together (in one moment, on any instance), sent as one frame: each
+ * entry as the data of a "read" frame, at most one per reader, in the order they were stored.
+ */
+export interface ReadsEventData {
+  reads: ReadEventData[];
+}
 export interface MemberEventData {
   action: 'join' | 'leave' | string;
   userId: string;
@@ -83,6 +90,7 @@ export type ServerRoomFrame =
   | { t: 'system'; data: Message }
   | { t: 'ack'; data: AckFrameData }
   | { t: 'read'; data: ReadEventData }
+  | { t: 'reads'; data: ReadsEventData }
   | { t: 'typing'; data: TypingEventData }
   | { t: 'member'; data: MemberEventData }
   | { t: 'error'; data: ErrorFrameData }

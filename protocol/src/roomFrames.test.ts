@@ -15,6 +15,18 @@ describe('parseServerRoomFrame', () => {
       'read from the start',
       { t: 'read', data: { userId: 'u', messageId: 'm2', previousId: null } },
     ],
+    [
+      'reads',
+      {
+        t: 'reads',
+        data: {
+          reads: [
+            { userId: 'u', messageId: 'm2', previousId: 'm1' },
+            { userId: 'v', messageId: 'm2', previousId: null },
+          ],
+        },
+      },
+    ],
     ['typing', { t: 'typing', data: { userId: 'u', on: true } }],
     ['member', { t: 'member', data: { userId: 'u', action: 'leave' } }],
     ['error', { t: 'error', data: { error: '거절', code: 'forbidden', clientId: 'local-1' } }],
@@ -63,6 +75,24 @@ describe('parseServerRoomFrame', () => {
     [
       'a read with a number previousId',
       text({ t: 'read', data: { userId: 'u', messageId: 'm', previousId: 3 } }),
+    ],
+    ['reads without a list', text({ t: 'reads', data: { userId: 'u', messageId: 'm' } })],
+    ['reads as a bare list', text({ t: 'reads', data: [] })],
+    [
+      'reads with one entry lacking previousId',
+      text({
+        t: 'reads',
+        data: {
+          reads: [
+            { userId: 'u', messageId: 'm2', previousId: 'm1' },
+            { userId: 'v', messageId: 'm2' },
+          ],
+        },
+      }),
+    ],
+    [
+      'reads with a number for an id',
+      text({ t: 'reads', data: { reads: [{ userId: 'u', messageId: 7, previousId: null }] } }),
     ],
     ['typing without on', text({ t: 'typing', data: { userId: 'u' } })],
     ['member without userId', text({ t: 'member', data: { action: 'join' } })],

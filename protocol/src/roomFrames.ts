@@ -13,6 +13,15 @@ function isMessage(v: unknown): v is Message {
   return isObj(v) && typeof v.id === 'string' && v.id !== '' && typeof v.createdAt === 'number';
 }
 
+function isReadEntry(v: unknown): boolean {
+  return (
+    isObj(v) &&
+    typeof v.userId === 'string' &&
+    typeof v.messageId === 'string' &&
+    (v.previousId === null || typeof v.previousId === 'string')
+  );
+}
+
 const checks: { [T in ServerRoomFrame['t']]: (data: unknown) => boolean } = {
   pong: () => true,
   message: isMessage,
@@ -23,6 +32,8 @@ const checks: { [T in ServerRoomFrame['t']]: (data: unknown) => boolean } = {
     typeof d.userId === 'string' &&
     typeof d.messageId === 'string' &&
     (d.previousId === undefined || d.previousId === null || typeof d.previousId === 'string'),
+  // One bad entry refuses the frame: applying only part of it would leave counts off unseen.
+  reads: (d) => isObj(d) && Array.isArray(d.reads) && d.reads.every(isReadEntry),
   typing: (d) => isObj(d) && typeof d.userId === 'string' && typeof d.on === 'boolean',
   member: (d) => isObj(d) && typeof d.userId === 'string' && typeof d.action === 'string',
   error: (d) =>

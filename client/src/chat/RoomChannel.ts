@@ -396,6 +396,9 @@ export class RoomChannel {
       case 'missed':
         state.applyMissed(b.roomId, frame.data);
         return;
+      case 'reads':
+        state.applyReads(b.roomId, frame.data.reads);
+        return;
       case 'error': {
         const { clientId, code } = frame.data;
         state.applySendError(b.roomId, frame.data);

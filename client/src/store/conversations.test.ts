@@ -185,6 +185,33 @@ describe('applyRead', () => {
     expect(store.getState()).toBe(before);
   });
 
+  it('applies a batch of readers as one change, equal to their reads one by one', () => {
+    const reads = [
+      { userId: 'x', messageId: 'm4', previousId: null },
+      { userId: 'y', messageId: 'm2', previousId: 'm1' },
+      { userId: 'z', messageId: 'm9', previousId: 'm3' },
+      { userId: 'me', messageId: 'm1', previousId: null },
+    ];
+    const oneByOne = storeWith(held());
+    for (const r of reads) oneByOne.getState().applyRead('r', r);
+    const batched = storeWith(held());
+    const before = batched.getState().messagesByRoom.r!;
+    let changes = 0;
+    batched.subscribe(() => changes++);
+    batched.getState().applyReads('r', reads);
+    const after = batched.getState().messagesByRoom.r!;
+    expect(after.map((m) => m.unreadBy)).toEqual([0, 0, 0, 1, undefined]);
+    expect(after.map((m) => m.unreadBy)).toEqual(
+      oneByOne.getState().messagesByRoom.r!.map((m) => m.unreadBy),
+    );
+    expect(changes).toBe(1);
+    // m3 and m5 did not move: the very same objects.
+    expect(after[2]).toBe(before[2]);
+    expect(after[4]).toBe(before[4]);
+    batched.getState().applyReads('r', []);
+    expect(batched.getState().messagesByRoom.r).toBe(after);
+  });
+
   it('skips local copies, whose ids do not sort with the server’s', () => {
     const store = storeWith([msg('m1', 1, { unreadBy: 1 })]);
     const local = newLocalId();

@@ -6,7 +6,7 @@ import {
   ackInto,
   appendMessage,
   compareMessages,
-  lowerUnreadBy,
+  lowerUnreadByAll,
   mergeMessages,
   mergePageBefore,
   recountUnreadBy,
@@ -210,9 +210,16 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
     },
 
     applyRead(roomId, read) {
+      get().applyReads(roomId, [read]);
+    },
+
+    applyReads(roomId, reads) {
       // My own reads count too: they lower the others' messages in range, never my own.
       const list = held(roomId);
-      const next = lowerUnreadBy(list, read.userId, read.previousId ?? null, read.messageId);
+      const next = lowerUnreadByAll(
+        list,
+        reads.map((r) => ({ ...r, previousId: r.previousId ?? null })),
+      );
       if (next === list) return;
       set({ messagesByRoom: { ...get().messagesByRoom, [roomId]: stored(next) } });
     },

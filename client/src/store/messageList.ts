@@ -1,4 +1,4 @@
-import type { Message, ReaderPosition } from '../api/records';
+import type { Message, ReaderPosition, ReadEventData } from '../api/records';
 import { isLocalId } from '../platform/ids';
 
 // A time that is not a number would make comparisons inconsistent; it sorts as 0.
@@ -219,24 +219,37 @@ export function ackInto(
 }
 
 /**
- * The held list after `readerId` read from after `previousId` (null: from the start) up to
- * `messageId`: each message in that range the reader did not send has one reader fewer, never
- * below 0. Ids sort by time as texts. The very same list when nothing changes.
+ * The held list after these readers' moves, each from after `previousId` (null: from the start)
+ * up to `messageId`: each message in a range that its reader did not send has one reader fewer,
+ * never below 0. Ids sort by time as texts. One pass and one copy of the list however many moved,
+ * a new object only for a message whose count changes, the very same list when none does.
  */
-export function lowerUnreadBy(
+export function lowerUnreadByAll(
   held: readonly Message[],
-  readerId: string,
-  previousId: string | null,
-  messageId: string,
+  moves: readonly ReadEventData[],
 ): readonly Message[] {
+  if (moves.length === 0 || held.length === 0) return held;
+  // Messages outside every range are passed over with two comparisons.
+  let low: string | null = moves[0]!.previousId;
+  let high = moves[0]!.messageId;
+  for (const r of moves) {
+    if (low !== null && (r.previousId === null || r.previousId < low)) low = r.previousId;
+    if (r.messageId > high) high = r.messageId;
+  }
   let out: Message[] | null = null;
   for (let i = 0; i < held.length; i++) {
     const m = held[i]!;
     if (typeof m.unreadBy !== 'number' || m.unreadBy <= 0) continue;
-    if (m.senderId === readerId || isLocalId(m.id)) continue;
-    if (m.id > messageId || (previousId !== null && m.id <= previousId)) continue;
+    if (m.id > high || (low !== null && m.id <= low) || isLocalId(m.id)) continue;
+    let fewer = 0;
+    for (const r of moves) {
+      if (m.senderId === r.userId || m.id > r.messageId) continue;
+      if (r.previousId !== null && m.id <= r.previousId) continue;
+      fewer++;
+    }
+    if (fewer === 0) continue;
     out ??= held.slice();
-    out[i] = { ...m, unreadBy: m.unreadBy - 1 };
+    out[i] = { ...m, unreadBy: Math.max(0, m.unreadBy - fewer) };
   }
   if (!out) return held;
   shareIndex(held, out);

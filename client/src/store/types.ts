@@ -79,6 +79,8 @@ export interface ConversationSlice {
   applyRead(roomId: string, read: ReadEventData): void;
   /** What a reopened room socket missed, joined to what is held or, after a gap, in its place. */
   applyMissed(roomId: string, missed: MissedFrameData): void;
+  /** Several members' read positions moved at once: one change to the held list for all. */
+  applyReads(roomId: string, reads: readonly ReadEventData[]): void;
   /** The server refused a send. */
   applySendError(roomId: string, error: ErrorFrameData): void;
   setOnline(online: boolean): void;
