@@ -143,7 +143,9 @@ describe('typing and reads', () => {
     expect(a.frames).toEqual([]);
 
     b.send({ t: 'read', data: { messageId: message.id } });
-    expect((await a.expect('read')).data).toEqual({ userId: bob.id, messageId: message.id, previousId: null });
+    expect((await a.expect('reads')).data).toEqual({
+      reads: [{ userId: bob.id, messageId: message.id, previousId: null }],
+    });
     // The screen reports the same read over REST too: no second event.
     const rest = await call(server, tokens[bob.id]!, 'POST', `/rooms/${room}/read`, {
       messageId: message.id,

@@ -46,6 +46,7 @@ const TEXT_FRAME = { binary: false } as const;
 const MESSAGE_PREFIX = '{"t":"message","data":';
 const SYSTEM_PREFIX = '{"t":"system","data":';
 const READ_PREFIX = '{"t":"read"';
+const READS_PREFIX = '{"t":"reads"';
 const MEMBER_PREFIX = '{"t":"member"';
 
 /**
@@ -281,18 +282,27 @@ export class UserHub {
       this.outbox.unshift(...steps);
       return;
     }
-    if (text.startsWith(READ_PREFIX)) {
-      let reader: string | undefined;
+    // A single "read" comes from an instance of the version before, during a rolling restart.
+    const many = text.startsWith(READS_PREFIX);
+    if (many || text.startsWith(READ_PREFIX)) {
+      let readers: unknown[];
       try {
-        reader = (JSON.parse(text) as { data?: { userId?: string } }).data?.userId;
+        const data = (JSON.parse(text) as { data?: { userId?: unknown; reads?: unknown } }).data;
+        readers = many
+          ? Array.isArray(data?.reads)
+            ? data.reads.map((r: { userId?: unknown } | null) => r?.userId)
+            : []
+          : [data?.userId];
       } catch {
         return;
       }
-      const user = reader === undefined ? undefined : this.users.get(reader);
-      if (!user || !room.users.has(user)) return;
-      // The position moved on one of the user's devices: read the count again, then tell them.
-      user.pending.set(roomId, [...(user.pending.get(roomId) ?? []), { kind: 'read' }]);
-      this.enqueue(user, () => this.sync(user, [roomId]));
+      for (const reader of readers) {
+        const user = typeof reader === 'string' ? this.users.get(reader) : undefined;
+        if (!user || !room.users.has(user)) continue;
+        // The position moved on one of the user's devices: read the count again, then tell them.
+        user.pending.set(roomId, [...(user.pending.get(roomId) ?? []), { kind: 'read' }]);
+        this.enqueue(user, () => this.sync(user, [roomId]));
+      }
       return;
     }
     if (text.startsWith(MEMBER_PREFIX)) {

@@ -236,14 +236,29 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
         return;
       case 'read': {
         if (!checkRead.Check(frame.data)) return this.refuse(BAD_FRAME);
-        const { messageId } = frame.data;
-        const result = await advanceReadPosition(ctx.db, roomId, userId, messageId);
-        if (result.notify) await announceRead(ctx, roomId, userId, messageId, result.previousId);
+        // Not waited for: the socket's next reads join this one's batch, where one member's
+        // reads become one move. Positions only go forward, so the order against sends is free.
+        this.read(frame.data.messageId);
         return;
       }
       default:
         this.refuse(UNKNOWN_TYPE);
     }
+  }
+
+  private read(messageId: string): void {
+    const { ctx, roomId, userId } = this;
+    advanceReadPosition(ctx.db, roomId, userId, messageId).then(
+      (result) => {
+        if (result.notify) void announceRead(ctx, roomId, userId, messageId, result.previousId);
+      },
+      (err: unknown) => {
+        if (this.ended) return;
+        if (err instanceof AppError) return this.refuse({ error: err.message, code: err.code });
+        ctx.log.error({ err, roomId }, 'read failed');
+        this.refuse(INTERNAL);
+      },
+    );
   }
 
   private async handleSend(data: unknown): Promise<void> {
