@@ -199,6 +199,58 @@ describe('unread counts kept per member', () => {
     await expectAllMatch();
   });
 
+  it('take one member’s several reads of a batch in arrival order, announcing what they pass', async () => {
+    const [a, b, c] = users as [string, string, string];
+    const roomId = rooms[0]!;
+    const say = async (senderId: string, content: string) =>
+      (await storeMessage(db, { roomId, senderId, type: 'text', content })).message.id;
+    const m1 = await say(a, '하나');
+    const m2 = await say(b, '둘');
+    const m3 = await say(a, '셋');
+    const m4 = await say(c, '넷');
+    const reads: [string, string][] = [
+      [b, m1],
+      [b, m3],
+      [b, m2],
+      [b, 'no-such-message'],
+      [c, m4],
+      [c, m1],
+    ];
+    const outcomes = await Promise.allSettled(
+      reads.map(([who, id]) => advanceReadPosition(db, roomId, who, id)),
+    );
+    const results = outcomes.map((o) =>
+      o.status === 'fulfilled' ? o.value : String((o.reason as { code?: string }).code),
+    );
+    // Moved or not, read by read, as if they had come one by one.
+    expect(results.map((r) => (typeof r === 'string' ? r : r.advanced))).toEqual([
+      true,
+      true,
+      false,
+      'validation',
+      true,
+      false,
+    ]);
+    // Whether announced as one move or several, together they cover what each reader passed.
+    const announced = (who: string) =>
+      reads.flatMap(([w, id], i) => {
+        const r = results[i]!;
+        return w === who && typeof r !== 'string' && r.notify ? [[r.previousId, id]] : [];
+      });
+    const covers = (who: string, from: string | null, to: string) => {
+      const spans = announced(who);
+      expect(spans[0]![0], who).toBe(from);
+      expect(spans.at(-1)![1], who).toBe(to);
+      spans.slice(1).forEach(([start], k) => expect(start).toBe(spans[k]![1]));
+    };
+    covers(b, null, m3);
+    covers(c, null, m4);
+    // c's own m4 is still unread to b.
+    expect((await listed(db, b))[roomId]).toBe(1);
+    expect((await listed(db, c))[roomId]).toBe(0);
+    await expectAllMatch();
+  });
+
   it('count from the return for a member who comes back', async () => {
     const [a, b] = users as [string, string];
     const roomId = rooms[0]!;

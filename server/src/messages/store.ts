@@ -537,9 +537,12 @@ const MOVE_READ_SQL = `update room_members
   set last_read_id = ?, last_read_at = ?, unread_count = unread_count - ?
   where room_id = ? and user_id = ? and last_read_id is ?`;
 
+const IN_ROOM_SQL = 'select 1 from messages where id = ? and room_id = ?';
+
 interface SqliteReadStatements {
   plan: SqliteDatabase.Statement;
   move: SqliteDatabase.Statement;
+  inRoom: SqliteDatabase.Statement;
 }
 
 const sqliteReadStatements = new WeakMap<SqliteDatabase.Database, SqliteReadStatements>();
@@ -551,14 +554,62 @@ function applyReadSqlite(st: SqliteReadStatements, r: PendingRead): ReadResult {
   const plan = st.plan.get(r.userId, r.userId, r.messageId, r.roomId) as
     | { member: string | null; old: string | null; passed: number | null }
     | undefined;
-  if (!plan) throw badRequest('이 대화방의 메시지가 아닙니다.');
-  if (plan.member === null) throw forbidden('이 대화방의 멤버가 아닙니다.');
+  if (!plan) throw NOT_IN_ROOM();
+  if (plan.member === null) throw NOT_MEMBER();
   const old = plan.old;
   if (old !== null && old >= r.messageId) return { advanced: false, notify: false, previousId: old };
   const passed = Number(plan.passed ?? 0);
   const moved = st.move.run(r.messageId, r.now, passed, r.roomId, r.userId, old);
   if (moved.changes === 0) return { advanced: false, notify: false, previousId: old };
   return { advanced: true, notify: passed > 0, previousId: old };
+}
+
+const NOT_IN_ROOM = () => badRequest('이 대화방의 메시지가 아닙니다.');
+const NOT_MEMBER = () => forbidden('이 대화방의 멤버가 아닙니다.');
+
+/**
+ * Several reads of one member in one room (a client that reports every message it shows), as
+ * one move to the newest of them: one count and one write instead of one each. Each read is
+ * answered as it would have been on its own, in arrival order; the read that ends the move
+ * carries its whole span (from where the position stood), so its announcement covers them all.
+ */
+function applyReadsOfOneSqlite(
+  st: SqliteReadStatements,
+  reads: readonly PendingRead[],
+): ReadOutcome[] {
+  const valid = reads.map((r) => st.inRoom.get(r.messageId, r.roomId) !== undefined);
+  let newest: PendingRead | null = null;
+  reads.forEach((r, i) => {
+    if (valid[i] && (newest === null || r.messageId > newest.messageId)) newest = r;
+  });
+  if (newest === null) return reads.map(() => ({ ok: false, err: NOT_IN_ROOM() }));
+  const last: PendingRead = newest;
+  const plan = st.plan.get(last.userId, last.userId, last.messageId, last.roomId) as
+    | { member: string | null; old: string | null; passed: number | null }
+    | undefined;
+  if (!plan) throw new Error('a message of the room went missing inside its transaction');
+  if (plan.member === null)
+    return reads.map((_r, i) => ({ ok: false, err: valid[i] ? NOT_MEMBER() : NOT_IN_ROOM() }));
+  const old = plan.old;
+  const passed = Number(plan.passed ?? 0);
+  let moved = false;
+  if (old === null || old < last.messageId) {
+    moved =
+      st.move.run(last.messageId, last.now, passed, last.roomId, last.userId, old).changes > 0;
+  }
+  let position = old;
+  return reads.map((r, i): ReadOutcome => {
+    if (!valid[i]) return { ok: false, err: NOT_IN_ROOM() };
+    if (!moved || (position !== null && position >= r.messageId)) {
+      return { ok: true, result: { advanced: false, notify: false, previousId: position } };
+    }
+    const from = position;
+    position = r.messageId;
+    if (r.messageId === last.messageId) {
+      return { ok: true, result: { advanced: true, notify: passed > 0, previousId: old } };
+    }
+    return { ok: true, result: { advanced: true, notify: false, previousId: from } };
+  });
 }
 
 /**
@@ -570,21 +621,44 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
   if (sqlite.inTransaction) throw new Error('connection busy with a transaction');
   let st = sqliteReadStatements.get(sqlite);
   if (!st) {
-    st = { plan: sqlite.prepare(READ_PLAN_SQL), move: sqlite.prepare(MOVE_READ_SQL) };
+    st = {
+      plan: sqlite.prepare(READ_PLAN_SQL),
+      move: sqlite.prepare(MOVE_READ_SQL),
+      inRoom: sqlite.prepare(IN_ROOM_SQL),
+    };
     sqliteReadStatements.set(sqlite, st);
   }
   const statements = st;
-  return sqlite.transaction(() =>
-    batch.map((r): ReadOutcome => {
+  // Reads of one member in one room, in arrival order.
+  const readers = new Map<string, number[]>();
+  batch.forEach((r, i) => {
+    const key = `${r.roomId}\n${r.userId}`;
+    const seen = readers.get(key);
+    if (seen) seen.push(i);
+    else readers.set(key, [i]);
+  });
+  return sqlite.transaction(() => {
+    const outcomes = new Array<ReadOutcome>(batch.length);
+    for (const at of readers.values()) {
+      if (at.length > 1) {
+        const each = applyReadsOfOneSqlite(
+          statements,
+          at.map((i) => batch[i]!),
+        );
+        at.forEach((i, k) => (outcomes[i] = each[k]!));
+        continue;
+      }
+      const i = at[0]!;
       try {
-        return { ok: true, result: applyReadSqlite(statements, r) };
+        outcomes[i] = { ok: true, result: applyReadSqlite(statements, batch[i]!) };
       } catch (err) {
         // Refusals come before a read writes anything; a database error ends the batch.
         if (!(err instanceof AppError)) throw err;
-        return { ok: false, err };
+        outcomes[i] = { ok: false, err };
       }
-    }),
-  )();
+    }
+    return outcomes;
+  })();
 }
 
 interface PendingRead {
@@ -597,9 +671,13 @@ interface PendingRead {
 }
 
 /**
- * Reads that arrive together (a room's members answering one message) are committed together,
- * as sends are: the commit costs more than the read. A refused read answers its own caller only.
+ * How long a read waits for others before it is stored. Reads that arrive together (a room's
+ * members answering one message) are committed together, as sends are: the commit costs more
+ * than the read. On SQLite, one member's reads within it become one move.
  */
+const READ_BATCH_MS = 5;
+
+/** Reads are committed in batches (see `READ_BATCH_MS`). A refused read answers its caller only. */
 class ReadBatcher {
   private pending: PendingRead[] = [];
   private scheduled = false;
@@ -611,7 +689,7 @@ class ReadBatcher {
       this.pending.push({ ...read, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        setTimeout(() => void this.flush(), READ_BATCH_MS);
       }
     });
   }
@@ -657,17 +735,19 @@ class ReadBatcher {
         return;
       }
     }
+    const outcomes: ReadOutcome[] = [];
     for (const r of batch) {
       try {
-        r.resolve(
-          await this.db
-            .transaction()
-            .execute((trx) => applyRead(trx, r.roomId, r.userId, r.messageId, r.now)),
-        );
+        const result = await this.db
+          .transaction()
+          .execute((trx) => applyRead(trx, r.roomId, r.userId, r.messageId, r.now));
+        outcomes.push({ ok: true, result });
       } catch (err) {
-        r.reject(err);
+        outcomes.push({ ok: false, err });
       }
     }
+    // Answered together, as a batch on SQLite is: the room hears of these reads in one frame.
+    outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
   }
 }
 
