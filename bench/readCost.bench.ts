@@ -1,7 +1,7 @@
 // Server CPU per message in a room of 14 where every other member reports each message read on
-// its socket (one read per message, as a client does while the room is open), against the same
-// room with silent readers. The server is a child process on file SQLite; its CPU time is read
-// over IPC before and after.
+// its socket (one read per message: more than a client sends, which reports at most every 500 ms),
+// against the same room with silent readers. The server is a child process on file SQLite; its CPU
+// time is read over IPC before and after, once a warm-up has run the same paths.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +13,14 @@ import type { BenchResult } from './result';
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
 const MEMBERS = 14;
-const MESSAGES = 300;
+const WARMUP = 200;
+const MESSAGES = 1000;
 const ROUNDS = 3;
+
+interface Move {
+  userId: string;
+  messageId: string;
+}
 
 interface Ready {
   port: number;
@@ -84,10 +90,14 @@ async function measure(reading: boolean, dir: string): Promise<number> {
       });
       sockets.push(ws);
     }
-    let readsSeen = 0;
+    // Where each reader's position stands, as the sender's socket hears of it.
+    const reached = new Map<string, string>();
     const sender = sockets[0]!;
     sender.on('message', (raw) => {
-      if ((JSON.parse(raw.toString()) as { t: string }).t === 'read') readsSeen++;
+      const f = JSON.parse(raw.toString()) as { t: string; data: Move & { reads?: Move[] } };
+      const moves = f.t === 'reads' ? (f.data.reads ?? []) : f.t === 'read' ? [f.data] : [];
+      for (const m of moves)
+        if (m.messageId > (reached.get(m.userId) ?? '')) reached.set(m.userId, m.messageId);
     });
     if (reading) {
       for (const ws of sockets.slice(1)) {
@@ -98,28 +108,45 @@ async function measure(reading: boolean, dir: string): Promise<number> {
         });
       }
     }
+    /** Sends one message after another, each after the previous one's ack; the last one's id. */
+    const sendAll = async (from: number, count: number): Promise<string> => {
+      let last = '';
+      for (let i = from; i < from + count; i++) {
+        const clientId = `c${i}`;
+        last = await new Promise<string>((resolve) => {
+          const on = (raw: WebSocket.RawData) => {
+            const f = JSON.parse(raw.toString()) as {
+              t: string;
+              data: { clientId?: string; message?: { id: string } };
+            };
+            if (f.t === 'ack' && f.data.clientId === clientId) {
+              sender.off('message', on);
+              resolve(f.data.message!.id);
+            }
+          };
+          sender.on('message', on);
+          sender.send(
+            JSON.stringify({ t: 'send', data: { clientId, type: 'text', content: `메시지 ${i}` } }),
+          );
+        });
+      }
+      return last;
+    };
+    /** Every reader's read of the last message has been stored and published. */
+    const settled = async (lastId: string): Promise<void> => {
+      if (!reading) return;
+      const done = () =>
+        reached.size === MEMBERS - 1 && [...reached.values()].every((id) => id >= lastId);
+      const until = Date.now() + 30_000;
+      while (!done()) {
+        if (Date.now() > until) throw new Error('the reads did not all arrive');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    // Both rooms run their paths before the measurement, so neither pays for compiling them.
+    await settled(await sendAll(0, WARMUP));
     const before = await cpu(child);
-    for (let i = 0; i < MESSAGES; i++) {
-      const clientId = `c${i}`;
-      const acked = new Promise<void>((resolve) => {
-        const on = (raw: WebSocket.RawData) => {
-          const f = JSON.parse(raw.toString()) as { t: string; data: { clientId?: string } };
-          if (f.t === 'ack' && f.data.clientId === clientId) {
-            sender.off('message', on);
-            resolve();
-          }
-        };
-        sender.on('message', on);
-      });
-      sender.send(
-        JSON.stringify({ t: 'send', data: { clientId, type: 'text', content: `메시지 ${i}` } }),
-      );
-      await acked;
-    }
-    // Every read of every message has been stored and published.
-    const expected = reading ? MESSAGES * (MEMBERS - 1) : 0;
-    const until = Date.now() + 30_000;
-    while (readsSeen < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+    await settled(await sendAll(WARMUP, MESSAGES));
     const after = await cpu(child);
     return (after - before) / MESSAGES;
   } finally {
