@@ -684,15 +684,18 @@ class ReadBatcher {
 
   constructor(private readonly db: Db) {}
 
-  add(read: Omit<PendingRead, 'resolve' | 'reject'>): Promise<ReadResult> {
+  add(roomId: string, userId: string, messageId: string, now: number): Promise<ReadResult> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ ...read, resolve, reject });
+      // One shape for every pending read, written out: a spread here cost microseconds a read.
+      this.pending.push({ roomId, userId, messageId, now, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setTimeout(() => void this.flush(), READ_BATCH_MS);
+        setTimeout(this.flushNow, READ_BATCH_MS);
       }
     });
   }
+
+  private readonly flushNow = (): void => void this.flush();
 
   private async flush(): Promise<void> {
     const batch = this.pending;
@@ -763,5 +766,5 @@ export function advanceReadPosition(
 ): Promise<ReadResult> {
   let batcher = readBatchers.get(db);
   if (!batcher) readBatchers.set(db, (batcher = new ReadBatcher(db)));
-  return batcher.add({ roomId, userId, messageId, now });
+  return batcher.add(roomId, userId, messageId, now);
 }

@@ -25,6 +25,9 @@ const checkSend = Compile(SendFrameData);
 const checkTyping = Compile(TypingFrameData);
 const checkRead = Compile(ReadFrameData);
 
+/** A read frame as the client writes it, with an id that needs no unescaping (as ours are). */
+const READ_FRAME = /^\{"t":"read","data":\{"messageId":"([0-9A-Za-z_-]{1,128})"\}\}$/;
+
 export const CLOSE_POLICY = 1008;
 /** A user who holds the most sockets already gets this close code on one more. */
 export const CLOSE_TOO_MANY_SOCKETS = 4029;
@@ -187,6 +190,13 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
       return;
     }
     const text = data.toString();
+    // Reads are most of what a room's sockets send. One in the exact shape the client writes
+    // skips the parse, the checks and the queue: a read waits for nothing (see `read`).
+    const read = READ_FRAME.exec(text);
+    if (read) {
+      this.read(read[1]!);
+      return;
+    }
     this.queue = this.queue.then(() =>
       (this.ended ? Promise.resolve() : this.handleFrame(text)).catch((err: unknown) => {
         if (err instanceof AppError) {
