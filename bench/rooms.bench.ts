@@ -1,7 +1,8 @@
 // Room socket throughput and latency, measured side by side with a bare `ws` server that does
 // the same fan-out without storage, authentication or validation. Each server runs in a child
 // process of its own (file-backed SQLite in a temp dir for ours); the clients run in a few more.
-// The programs live in bench/rooms/: server.ts and clients.ts run as child processes.
+// The programs live in bench/rooms/: server.ts and clients.ts run as child processes. A last
+// load round runs as people use it: reads reported as the client does, the default log level.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,9 +57,10 @@ async function load(
   port: number,
   rooms: { id: string; tokens: string[] }[],
   seconds: number,
+  reads = false,
 ) {
   const { reports } = await pool.run(
-    (sockets) => ({ kind: 'load', port, sockets, seconds }),
+    (sockets) => ({ kind: 'load', port, sockets, seconds, reads }),
     plansOf(rooms),
   );
   const loads = reports.flatMap((r) => ('load' in r ? [r.load] : []));
@@ -85,7 +87,7 @@ async function load(
       else lost++;
     }
   }
-  return { acks, lasts, lost, sent };
+  return { acks, lasts, lost, sent, reads: loads.reduce((n, r) => n + r.reads, 0) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -164,6 +166,16 @@ export async function run(): Promise<BenchResult[]> {
     const bareLoad = pooledLoad(loads.bare);
     const ourLoad = pooledLoad(loads.ours);
 
+    // Once more as people use it: every socket reports reads as the client does, and the server
+    // logs at its default level. Alone on the database, warmed up as the others were.
+    await stopChild(ours.child);
+    const logged = await startChild('rooms-logged', fixture.sqlitePath);
+    children.push(logged.child);
+    await fanout(pool, logged.port, fixture.fanoutRoom, 10);
+    const realRound = await load(pool, logged.port, fixture.loadRooms, LOAD_SECONDS, true);
+    const real = pooledLoad([realRound]);
+    const withReads = `with the client's read receipts (${realRound.reads} reads) and default logging, 1 round`;
+
     return [
       {
         name: `fan-out, ${FANOUT_CLIENTS} sockets in one room (median of ${ROUNDS})`,
@@ -205,6 +217,28 @@ export async function run(): Promise<BenchResult[]> {
         target: '0',
         baseline: bareLoad.lost,
         pass: ourLoad.lost === 0,
+      },
+      // Against our own quiet rounds above: what reads and logging add.
+      {
+        name: `${LOAD_ROOMS * LOAD_ROOM_SIZE} sockets, p99 send→ack, ${withReads} (baseline: ours without)`,
+        value: round(real.ackP99),
+        unit: 'ms',
+        baseline: round(ourLoad.ackP99),
+      },
+      {
+        name: `${LOAD_ROOMS * LOAD_ROOM_SIZE} sockets, p99 send→last recipient, ${withReads} (baseline: ours without)`,
+        value: round(real.lastP99),
+        unit: 'ms',
+        target: '≤ 10 ms',
+        baseline: round(ourLoad.lastP99),
+        pass: real.lastP99 <= 10,
+      },
+      {
+        name: `${LOAD_ROOMS * LOAD_ROOM_SIZE} sockets, messages not fully delivered, ${withReads}`,
+        value: real.lost,
+        unit: `of ${real.sent}`,
+        target: '0',
+        pass: real.lost === 0,
       },
     ];
   } finally {

@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 import {
   FANOUT_WINDOW,
+  READ_REPORT_MS,
   GUARD_MS,
   HOST,
   QUIET_MS,
@@ -141,7 +142,30 @@ function clientMain(): void {
     const arrivals = new Map<string, [number, number]>();
     let lastFrameAt = 0;
     let unacked = 0;
+    let reads = 0;
+    const timers: NodeJS.Timeout[] = [];
     for (const c of clients) {
+      // As the client's room channel reports reads: the newest message seen at once, then at
+      // most once a window what came meanwhile.
+      let wanted = '';
+      let reported = '';
+      let waiting = false;
+      const report = () => {
+        if (wanted === reported) {
+          waiting = false;
+          return;
+        }
+        reported = wanted;
+        reads++;
+        c.socket.send(JSON.stringify({ t: 'read', data: { messageId: wanted } }));
+        waiting = true;
+        timers.push(setTimeout(report, READ_REPORT_MS));
+      };
+      const seen = (id: string) => {
+        if (!j.reads || id <= wanted) return;
+        wanted = id;
+        if (!waiting) report();
+      };
       listen(c, (f, at) => {
         const now = Number(at - origin) / 1e6;
         lastFrameAt = Math.max(lastFrameAt, now);
@@ -157,6 +181,7 @@ function clientMain(): void {
             a[0]++;
             if (now > a[1]) a[1] = now;
           } else arrivals.set(f.data.id, [1, now]);
+          seen(f.data.id);
         }
       });
     }
@@ -199,7 +224,10 @@ function clientMain(): void {
     reply({ sent: true });
     await new Promise<void>((resolve) => (collect = resolve));
     while (since(origin) - lastFrameAt < QUIET_MS && since(origin) < settleBy) await wait();
-    return { load: { sends, arrivals: [...arrivals].map(([id, [n, at]]) => [id, n, at]) } };
+    for (const t of timers) clearTimeout(t);
+    return {
+      load: { sends, reads, arrivals: [...arrivals].map(([id, [n, at]]) => [id, n, at]) },
+    };
   }
 }
 

@@ -8,7 +8,7 @@ const SERVER = fileURLToPath(new URL('./server.ts', import.meta.url));
 const CLIENTS = fileURLToPath(new URL('./clients.ts', import.meta.url));
 
 export function startChild(
-  kind: 'bare' | 'rooms',
+  kind: 'bare' | 'rooms' | 'rooms-logged',
   sqlitePath: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {

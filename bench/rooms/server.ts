@@ -1,5 +1,6 @@
 // The room bench's server program: a child process serving the bare `ws` fan-out or our own
 // server, reporting its port to the parent.
+import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HOST } from './shared';
@@ -43,9 +44,14 @@ function serveBare(): Promise<number> {
   );
 }
 
-async function serveRooms(sqlitePath: string): Promise<number> {
+/**
+ * Our server; `logged`: at the default log level, each line written out (to /dev/null, as
+ * synchronously as to a terminal), as `npm start` runs it.
+ */
+async function serveRooms(sqlitePath: string, logged = false): Promise<number> {
   const { buildServer } = await import('../../server/src/app');
   const { testConfig } = await import('../../server/src/config');
+  const sink = logged ? fs.openSync('/dev/null', 'w') : null;
   const app = await buildServer(
     testConfig({
       sqlitePath,
@@ -56,7 +62,9 @@ async function serveRooms(sqlitePath: string): Promise<number> {
       sendsPerUserPerSecond: 100_000,
       sendBurstPerUser: 100_000,
       socketsPerUser: 10_000,
+      ...(logged ? { logLevel: 'info' } : {}),
     }),
+    sink === null ? {} : { logStream: { write: (line: string) => void fs.writeSync(sink, line) } },
   );
   await app.listen({ host: HOST, port: 0 });
   if (process.env.ROOMS_BENCH_LOOP_DELAY) {
@@ -74,7 +82,8 @@ async function serveRooms(sqlitePath: string): Promise<number> {
 }
 
 async function childMain(kind: string, sqlitePath: string): Promise<void> {
-  const port = kind === 'bare' ? await serveBare() : await serveRooms(sqlitePath);
+  const port =
+    kind === 'bare' ? await serveBare() : await serveRooms(sqlitePath, kind === 'rooms-logged');
   process.send?.({ port });
   // Stop with the parent, whatever happens to it.
   process.on('disconnect', () => process.exit(0));

@@ -19,6 +19,8 @@ export const GUARD_MS = 30_000;
 export const CLIENT_PROCESSES =
   Number(process.env.ROOMS_BENCH_CLIENTS) || Math.max(2, Math.min(6, os.cpus().length - 4));
 export const QUIET_MS = 200;
+/** How often the client's room channel reports reads at most (its READ_REPORT_MS). */
+export const READ_REPORT_MS = 500;
 export const SETTLE_MS = 5000;
 
 export interface SocketPlan {
@@ -31,7 +33,14 @@ export interface SocketPlan {
 
 export type Job =
   | { kind: 'fanout'; port: number; sockets: SocketPlan[]; perClient: number; total: number }
-  | { kind: 'load'; port: number; sockets: SocketPlan[]; seconds: number };
+  | {
+      kind: 'load';
+      port: number;
+      sockets: SocketPlan[];
+      seconds: number;
+      /** Every socket reports reads as the client's room channel does (see clients.ts). */
+      reads?: boolean;
+    };
 
 export interface FanoutReport {
   /** Deliveries (distinct message ids) per socket. */
@@ -42,6 +51,8 @@ export interface FanoutReport {
 
 export interface LoadReport {
   sends: { ackAt: number | null; sentAt: number; id: string | null }[];
+  /** Read frames sent. */
+  reads: number;
   /** Per message id: deliveries seen here and the latest of them. */
   arrivals: [string, number, number][];
 }
