@@ -161,6 +161,52 @@ describe('RoomChannel sending', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
+  it('lowers no count twice when a read announced after a catch-up was counted in it', () => {
+    new RoomChannel(store, 'r', options());
+    FakeSocket.last().open();
+    for (const [id, at] of [
+      ['m1', 100],
+      ['m2', 200],
+      ['m3', 300],
+    ] as const)
+      FakeSocket.last().receive({ t: 'message', data: { ...stored(id, at), unreadBy: 2 } });
+    const counts = () => held().map((m) => m.unreadBy);
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last().open();
+    // x had read up to m2 when the catch-up was made; y nothing.
+    FakeSocket.last().receive({
+      t: 'missed',
+      data: {
+        after: 'm3',
+        gap: false,
+        messages: [],
+        hasMore: false,
+        readers: [
+          { userId: 'x', lastReadId: 'm2' },
+          { userId: 'y', lastReadId: null },
+        ],
+      },
+    });
+    expect(counts()).toEqual([1, 1, 2]);
+    // x's move to m2 is announced only now, then x and y read on.
+    FakeSocket.last().receive({
+      t: 'reads',
+      data: { reads: [{ userId: 'x', messageId: 'm2', previousId: null }] },
+    });
+    expect(counts()).toEqual([1, 1, 2]);
+    FakeSocket.last().receive({
+      t: 'reads',
+      data: {
+        reads: [
+          { userId: 'x', messageId: 'm3', previousId: 'm1' },
+          { userId: 'y', messageId: 'm1', previousId: null },
+        ],
+      },
+    });
+    expect(counts()).toEqual([0, 1, 1]);
+  });
+
   it('sends typing only while open; reads go over REST while closed, on the socket when open', () => {
     const rest = vi.spyOn(store.getState(), 'markRead').mockResolvedValue();
     const channel = new RoomChannel(store, 'r', options());

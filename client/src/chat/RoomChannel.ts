@@ -1,4 +1,10 @@
-import type { Attachment, ClientRoomFrame, Message, SendFrameData } from '../api/records';
+import type {
+  Attachment,
+  ClientRoomFrame,
+  Message,
+  ReadEventData,
+  SendFrameData,
+} from '../api/records';
 import type { AppStoreApi } from '../store/appStore';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { isLocalId } from '../platform/ids';
@@ -88,6 +94,8 @@ interface Binding {
   readWanted: string | null;
   readReported: string | null;
   readTimer: unknown;
+  /** Where each member's read position is known to stand, from catch-ups and read frames. */
+  readers: Map<string, string>;
 }
 
 const NOBODY: readonly string[] = Object.freeze([]);
@@ -162,6 +170,7 @@ export class RoomChannel {
       readWanted: null,
       readReported: null,
       readTimer: null,
+      readers: new Map(),
     };
     this.binding = b;
     this.update({ connected: false, typingUsers: NOBODY });
@@ -391,13 +400,15 @@ export class RoomChannel {
         this.drain(b);
         return;
       case 'read':
-        state.applyRead(b.roomId, frame.data);
+        state.applyReads(b.roomId, this.uncounted(b, [frame.data]));
         return;
       case 'missed':
+        for (const r of frame.data.readers)
+          if (r.lastReadId !== null) this.counted(b, r.userId, r.lastReadId);
         state.applyMissed(b.roomId, frame.data);
         return;
       case 'reads':
-        state.applyReads(b.roomId, frame.data.reads);
+        state.applyReads(b.roomId, this.uncounted(b, frame.data.reads));
         return;
       case 'error': {
         const { clientId, code } = frame.data;
@@ -418,6 +429,32 @@ export class RoomChannel {
         }
         return;
     }
+  }
+
+  private counted(b: Binding, userId: string, position: string): void {
+    const known = b.readers.get(userId);
+    if (known === undefined || known < position) b.readers.set(userId, position);
+  }
+
+  /**
+   * What of these moves the held counts do not include yet. A catch-up counts from positions
+   * read at its moment, and a move stored just before may be announced just after it: the part
+   * up to a position known here is left out, so no message loses a reader twice.
+   */
+  private uncounted(b: Binding, reads: readonly ReadEventData[]): ReadEventData[] {
+    const out: ReadEventData[] = [];
+    for (const r of reads) {
+      const known = b.readers.get(r.userId);
+      if (known !== undefined && known >= r.messageId) continue;
+      b.readers.set(r.userId, r.messageId);
+      const previousId = r.previousId ?? null;
+      out.push(
+        known !== undefined && (previousId === null || previousId < known)
+          ? { ...r, previousId: known }
+          : r,
+      );
+    }
+    return out;
   }
 
   private setTyping(next: readonly string[]): void {
