@@ -116,7 +116,10 @@ const TimelineRow = memo(function TimelineRow({
   const senderId = message.senderId;
   const line = message.type === 'system' || message.type === 'call';
   return (
-    <div data-message-id={message.id} className={marked ? styles.marked : undefined}>
+    <div
+      data-message-id={message.id}
+      className={marked ? `${styles.row} ${styles.marked}` : styles.row}
+    >
       {newDay ? <DateDivider ts={message.createdAt} /> : null}
       {line ? (
         <SystemLine>{systemLineText(message)}</SystemLine>
