@@ -7,6 +7,7 @@ import { formatBubbleTime, formatDayDivider } from '../ui';
 import {
   DRAW_BELOW_DISTANCE_PX,
   MessageTimeline,
+  startsBlock,
   WINDOW_INITIAL,
   WINDOW_MAX,
   WINDOW_STEP,
@@ -119,6 +120,26 @@ describe('MessageTimeline rows', () => {
     expect(screen.queryByText('3')).not.toBeInTheDocument();
   });
 
+  it('redraws what a changed copy shows: my unread count, an edit of anyone', () => {
+    const mine = msg({ senderId: ME, unreadBy: 2, content: '내 글' });
+    const theirs = msg({ senderId: 'u1', unreadBy: 2, content: '남의 글', createdAt: T + 1 });
+    const { rerender } = render(<MessageTimeline {...props({ messages: [mine, theirs] })} />);
+    expect(screen.getByText('2')).toBeInTheDocument();
+    // A read report lowers both counts; only mine is shown.
+    const read = [
+      { ...mine, unreadBy: 1 },
+      { ...theirs, unreadBy: 1 },
+    ];
+    rerender(<MessageTimeline {...props({ messages: read })} />);
+    expect(screen.getByText('1')).toBeInTheDocument();
+    expect(screen.queryByText('2')).not.toBeInTheDocument();
+    rerender(
+      <MessageTimeline {...props({ messages: [read[0]!, { ...read[1]!, deleted: true }] })} />,
+    );
+    expect(screen.getByText('삭제된 메시지입니다.')).toBeInTheDocument();
+    expect(screen.queryByText('남의 글')).not.toBeInTheDocument();
+  });
+
   it('names assistant messages by the assistant id and labels their bubble', () => {
     const nameOf = vi.fn((id: string) => NAMES[id] ?? '알 수 없음');
     render(
@@ -200,11 +221,18 @@ describe('MessageTimeline bubbles', () => {
   });
 
   it('opens a picture full size with a download, and closes back to the bubble', async () => {
-    render(<MessageTimeline {...props({ messages: [msg({ type: 'image', attachments: [picture] })] })} />);
+    render(
+      <MessageTimeline
+        {...props({ messages: [msg({ type: 'image', attachments: [picture] })] })}
+      />,
+    );
     const opener = screen.getByRole('button', { name: 'photo.jpg' });
     await userEvent.click(opener);
     const viewer = screen.getByRole('dialog', { name: 'photo.jpg' });
-    expect(within(viewer).getByRole('link', { name: '다운로드' })).toHaveAttribute('download', 'photo.jpg');
+    expect(within(viewer).getByRole('link', { name: '다운로드' })).toHaveAttribute(
+      'download',
+      'photo.jpg',
+    );
     expect(within(viewer).getByRole('button', { name: '닫기' })).toHaveFocus();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
@@ -447,6 +475,53 @@ describe('MessageTimeline scrolling', () => {
     expect(drawnIds()).toEqual(messages.map((m) => m.id));
     scrollTo(el, 10);
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the elements of rows that stay when older rows come in front or the window moves', () => {
+    const named = (prefix: string, count: number, start: number) =>
+      page(count, start).map((m, i) => ({ ...m, id: `${prefix}${i}` }));
+    const older = named('o', 50, T);
+    const recent = named('r', 60, T + 1_000_000);
+    // Blocks start in both parts, so the first block drawn gains rows and changes its start.
+    expect(older.some(startsBlock) && recent.some(startsBlock)).toBe(true);
+    const base = { onLoadOlder: vi.fn(), hasMore: true };
+    box.scrollHeight = 3000;
+    const { container, rerender } = render(
+      <MessageTimeline {...props({ ...base, messages: recent })} />,
+    );
+    const el = container.firstElementChild!;
+    const rows = (list: readonly Message[]) => {
+      const drawn = new Map(
+        [...el.querySelectorAll('[data-message-id]')].map((n) => [
+          n.getAttribute('data-message-id'),
+          n,
+        ]),
+      );
+      return list.map((m) => drawn.get(m.id) ?? null);
+    };
+    const before = rows(recent);
+    scrollTo(el, 10);
+    box.scrollHeight = 6000;
+    let messages: Message[] = [...older, ...recent];
+    rerender(<MessageTimeline {...props({ ...base, messages })} />);
+    expect(rows(recent).every((row, i) => row !== null && row === before[i])).toBe(true);
+
+    // Following the end until the bound moves the window's start past the rows above.
+    scrollTo(el, box.scrollHeight);
+    const count = () => el.querySelectorAll('[data-message-id]').length;
+    let trimmed = false;
+    for (let i = 0; i < WINDOW_MAX * 2 && !trimmed; i++) {
+      const newest = messages.slice(-WINDOW_INITIAL / 2);
+      const kept = rows(newest);
+      const drawn = count();
+      messages = [...messages, { ...msg({ createdAt: T + 2_000_000 + i }), id: `n${i}` }];
+      rerender(<MessageTimeline {...props({ ...base, messages })} />);
+      if (count() < drawn) {
+        trimmed = true;
+        expect(rows(newest).every((row, k) => row !== null && row === kept[k])).toBe(true);
+      }
+    }
+    expect(trimmed).toBe(true);
   });
 
   it('keeps a reader at the end of a busy room on a bounded window', () => {

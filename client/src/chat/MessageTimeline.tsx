@@ -4,6 +4,7 @@ import { AI_SENDER_ID } from '@tevu/protocol';
 import type { Message } from '../api/records';
 import { ChatRow, DateDivider, Spinner, SystemLine, isSameDay } from '../ui';
 import { MessageBody } from './MessageBody';
+import { isLocalId } from '../platform/ids';
 import { isContinuation, systemLineText } from './timeline';
 import type { PendingMark } from './timeline';
 import styles from './MessageTimeline.module.css';
@@ -144,9 +145,28 @@ const TimelineRow = memo(function TimelineRow({
   );
 }, sameRow);
 
+/**
+ * Whether a row draws the two copies of a message alike. Others' rows do not show how many have
+ * not read them yet, so a read report, which changes that count, redraws only my own rows.
+ */
+function sameShown(a: Message, b: Message, mine: boolean): boolean {
+  if (a === b) return true;
+  if (mine) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const key in x) if (key !== 'unreadBy' && x[key] !== y[key]) return false;
+  for (const key in y) if (key !== 'unreadBy' && !(key in x)) return false;
+  return true;
+}
+
+function samePending(a: PendingMark | undefined, b: PendingMark | undefined): boolean {
+  return a === b || (!!a && !!b && a.failed === b.failed && a.error === b.error);
+}
+
 function sameRow(a: RowProps, b: RowProps): boolean {
   return (
-    a.message === b.message &&
+    a.mine === b.mine &&
+    sameShown(a.message, b.message, a.mine) &&
     a.newDay === b.newDay &&
     a.mine === b.mine &&
     a.ai === b.ai &&
@@ -154,9 +174,108 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.senderName === b.senderName &&
     a.marked === b.marked &&
     a.onOpenSender === b.onOpenSender &&
-    (a.mark === b.mark ||
-      (!!a.mark && !!b.mark && a.mark.failed === b.mark.failed && a.mark.error === b.mark.error))
+    samePending(a.mark, b.mark)
   );
+}
+
+/** What every row of the timeline shares. */
+interface RowContext {
+  myId: string | null | undefined;
+  nameShownInGroup: boolean;
+  nameOf: (userId: string) => string;
+  pending: ReadonlyMap<string, PendingMark> | undefined;
+  marked: string | null;
+  onOpenSender: ((userId: string) => void) | undefined;
+}
+
+/**
+ * Rows are drawn in blocks of about `BLOCK_SPAN`, so that a new message asks React to compare
+ * one block of rows, not every drawn row. A block starts at a stored message whose id hashes to
+ * 0: where blocks begin depends on the messages alone, not on where the drawn window starts.
+ */
+export const BLOCK_SPAN = 32;
+
+const startsBlockCache = new Map<string, boolean>();
+
+export function startsBlock(message: Message): boolean {
+  const id = message.id;
+  let known = startsBlockCache.get(id);
+  if (known === undefined) {
+    // FNV-1a; a local copy starts none, so that its ack rarely moves a boundary.
+    let h = 0x811c9dc5;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+    known = !isLocalId(id) && (h >>> 0) % BLOCK_SPAN === 0;
+    if (startsBlockCache.size > 50_000) startsBlockCache.clear();
+    startsBlockCache.set(id, known);
+  }
+  return known;
+}
+
+interface BlockProps extends RowContext {
+  rows: readonly Message[];
+  /** The message before the block's first row: its day and sender decide that row's divider and name. */
+  before: Message | undefined;
+}
+
+const TimelineBlock = memo(function TimelineBlock({ rows, before, ...context }: BlockProps) {
+  const { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender } = context;
+  const out = [];
+  let previous = before;
+  for (const message of rows) {
+    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
+    const mine = !!myId && message.senderId === myId;
+    const ai = isAiMessage(message);
+    const continuation = !!previous && !newDay && isContinuation(previous, message);
+    const line = message.type === 'system' || message.type === 'call';
+    out.push(
+      <TimelineRow
+        key={message.id}
+        message={message}
+        newDay={newDay}
+        mine={mine}
+        ai={ai}
+        showName={!line && nameShownInGroup && !mine && !continuation}
+        senderName={line ? '' : nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
+        mark={line ? undefined : pending?.get(message.id)}
+        marked={message.id === marked}
+        onOpenSender={onOpenSender}
+      />,
+    );
+    previous = message;
+  }
+  return <>{out}</>;
+}, sameBlock);
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  if (
+    a.myId !== b.myId ||
+    a.nameShownInGroup !== b.nameShownInGroup ||
+    a.nameOf !== b.nameOf ||
+    a.onOpenSender !== b.onOpenSender ||
+    a.rows.length !== b.rows.length
+  )
+    return false;
+  const x = a.before;
+  const y = b.before;
+  if (
+    x !== y &&
+    (!x ||
+      !y ||
+      x.createdAt !== y.createdAt ||
+      (x.senderId ?? null) !== (y.senderId ?? null) ||
+      x.type !== y.type)
+  )
+    return false;
+  for (let i = 0; i < a.rows.length; i++) {
+    const m = a.rows[i]!;
+    const n = b.rows[i]!;
+    const mine = !!a.myId && m.senderId === a.myId;
+    if (!sameShown(m, n, mine)) return false;
+    if (a.pending !== b.pending && !samePending(a.pending?.get(m.id), b.pending?.get(n.id)))
+      return false;
+    if (a.marked !== b.marked && (m.id === a.marked || m.id === b.marked)) return false;
+  }
+  return true;
 }
 
 function indexOfId(list: readonly Message[], id: string, guess: number): number {
@@ -258,6 +377,7 @@ export function MessageTimeline({
     shownRef.current = { from: messages, start, end, shown };
   }
   const spinner = hasMore && loadingMore && start === 0;
+  const blockKeys = useRef(new Map<string, string>());
 
   // The scroll handler reads the newest inputs without being rebuilt for each of them.
   const latest = useRef({ hasMore, loadingMore, onLoadOlder, messages, start, end });
@@ -422,30 +542,36 @@ export function MessageTimeline({
     return () => el.removeEventListener('load', onLoad, true);
   }, []);
 
-  const rows = [];
-  let previous: Message | undefined = start > 0 ? messages[start - 1] : undefined;
-  for (const message of shown) {
-    const newDay = !previous || !isSameDay(previous.createdAt, message.createdAt);
-    const mine = !!myId && message.senderId === myId;
-    const ai = isAiMessage(message);
-    const continuation = !!previous && !newDay && isContinuation(previous, message);
-    const line = message.type === 'system' || message.type === 'call';
-    rows.push(
-      <TimelineRow
-        key={message.id}
-        message={message}
-        newDay={newDay}
-        mine={mine}
-        ai={ai}
-        showName={!line && nameShownInGroup && !mine && !continuation}
-        senderName={line ? '' : nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
-        mark={line ? undefined : pending?.get(message.id)}
-        marked={message.id === marked}
-        onOpenSender={onOpenSender}
+  // Blocks are fragments: the rows stay the scroller's own children. A block keeps the key its
+  // rows were drawn under, so that rows put in front of the first block (an older page) or
+  // taken from it (the window's start moving) leave the elements of the others alone.
+  const context: RowContext = { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender };
+  const blocks = [];
+  const keysBefore = blockKeys.current;
+  const keys = new Map<string, string>();
+  const used = new Set<string>();
+  for (let i = 0; i < shown.length;) {
+    let j = i + 1;
+    while (j < shown.length && !startsBlock(shown[j]!)) j++;
+    let key: string | undefined;
+    for (let k = i; k < j && key === undefined; k++) key = keysBefore.get(shown[k]!.id);
+    if (key === undefined || used.has(key)) {
+      key = shown[i]!.id;
+      while (used.has(key)) key = `${key}+`;
+    }
+    used.add(key);
+    for (let k = i; k < j; k++) keys.set(shown[k]!.id, key);
+    blocks.push(
+      <TimelineBlock
+        key={key}
+        rows={shown.slice(i, j)}
+        before={start + i > 0 ? messages[start + i - 1] : undefined}
+        {...context}
       />,
     );
-    previous = message;
+    i = j;
   }
+  blockKeys.current = keys;
 
   return (
     // Focusable so that the keyboard can scroll it even when it holds no link.
@@ -455,7 +581,7 @@ export function MessageTimeline({
           <Spinner size={20} />
         </div>
       ) : null}
-      {rows}
+      {blocks}
       {typingText ? (
         <div className={styles.typingLine}>
           <span className={styles.typing}>{typingText}</span>
