@@ -119,7 +119,7 @@ const TimelineRow = memo(function TimelineRow({
   return (
     <div
       data-message-id={message.id}
-      className={marked ? `${styles.row} ${styles.marked}` : styles.row}
+      className={marked ? `${styles.message} ${styles.marked}` : styles.message}
     >
       {newDay ? <DateDivider ts={message.createdAt} /> : null}
       {line ? (
