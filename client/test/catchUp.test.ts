@@ -13,9 +13,8 @@ import { createUser, openTestDatabase, tokenFor } from '../../server/test/helper
 import type { Message } from '../src/api/records';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import { connectAppStore } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb;
 let app: FastifyInstance;
@@ -41,18 +40,7 @@ afterAll(async () => {
   await database?.close();
 });
 
-async function deviceOf(accessToken: string) {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
-    wsBaseUrl: `ws://127.0.0.1:${port}`,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
-  return store;
-}
+const deviceOf = (accessToken: string) => signedInDevice(`http://127.0.0.1:${port}`, accessToken);
 
 describe('a room socket back after missing messages', () => {
   it.each([

@@ -10,9 +10,8 @@ import { createUser, openTestDatabase, tokenFor } from '../../server/test/helper
 import type { Message } from '../src/api/records';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import { connectAppStore } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb;
 let app: FastifyInstance;
@@ -40,15 +39,7 @@ beforeAll(async () => {
 
 /** A device signed in as the holder of `accessToken`: its own device store, its own store. */
 async function deviceOf(accessToken: string) {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
-    wsBaseUrl: `ws://127.0.0.1:${port}`,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
+  const store = await signedInDevice(`http://127.0.0.1:${port}`, accessToken);
   expect(store.getState().authed).toBe(true);
   return store;
 }
@@ -100,11 +91,9 @@ describe('a live room between two colleagues', () => {
     });
     try {
       await vi.waitFor(() => expect([chKim.connected, chLee.connected]).toEqual([true, true]));
-      const held = (store: typeof storeKim) =>
-        selectRoomMessages(store.getState(), roomId);
+      const held = (store: typeof storeKim) => selectRoomMessages(store.getState(), roomId);
       const contents = (list: readonly Message[]) => list.map((x) => x.content);
-      const pending = (store: typeof storeKim) =>
-        selectOutbox(store.getState(), roomId);
+      const pending = (store: typeof storeKim) => selectOutbox(store.getState(), roomId);
 
       // A text from Kim: acknowledged to Kim, delivered to Lee once.
       expect(chKim.sendText('안녕하세요')).toBe(true);

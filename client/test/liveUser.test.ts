@@ -15,8 +15,7 @@ import { RoomChannel } from '../src/chat/RoomChannel';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { LiveChannel } from '../src/live/LiveChannel';
 import type { Notice, NoticeHost } from '../src/platform/notices';
-import { connectAppStore, type AppStoreApi } from '../src/store';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb;
 let server: RunningServer;
@@ -31,16 +30,8 @@ afterAll(async () => {
   await database?.close();
 });
 
-async function deviceOf(accessToken: string): Promise<AppStoreApi> {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `${server.origin}/api/v1`,
-    wsBaseUrl: server.wsOrigin,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
+async function deviceOf(accessToken: string) {
+  const store = await signedInDevice(server.origin, accessToken);
   expect(store.getState().authed).toBe(true);
   return store;
 }

@@ -9,9 +9,9 @@ import type { OpenedDb } from '../../server/src/db/database';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel, type Pacing } from '../src/chat/RoomChannel';
-import { connectAppStore, type AppStoreApi } from '../src/store';
+import type { AppStoreApi } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb | null = null;
 let app: FastifyInstance | null = null;
@@ -38,15 +38,7 @@ async function roomOnServer(limits: Partial<Config>) {
   const port = (app.server.address() as AddressInfo).port;
   const db = database.db;
   const [kim, lee] = [await createUser(db, { name: '김' }), await createUser(db, { name: '이' })];
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', await tokenFor(db, kim.id));
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
-    wsBaseUrl: `ws://127.0.0.1:${port}`,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
+  const store = await signedInDevice(`http://127.0.0.1:${port}`, await tokenFor(db, kim.id));
   const { room } = await store.getState().createRoom('direct', [lee.id]);
   return { store, roomId: room.id };
 }
@@ -73,34 +65,38 @@ describe('the outbox against the server’s frame limit', () => {
       { burst: 20, perSecond: 40, retryMs: 100, retryMaxMs: 400 },
       40,
     ],
-  ])('%s', async (_name, limits, pacing, count) => {
-    const { store, roomId } = await roomOnServer(limits);
-    attempts = 0;
-    const channel = new RoomChannel(store, roomId, {
-      socket: { WebSocket: CountingWebSocket as unknown as SocketFactory },
-      pacing,
-    });
-    let refused = 0;
-    const applySendError = store.getState().applySendError;
-    store.setState({
-      applySendError: (room, error) => {
-        if (error.code === 'rate_limited') refused += 1;
-        applySendError(room, error);
-      },
-    });
-    const texts = Array.from({ length: count }, (_, i) => `줄 ${i + 1}`);
-    try {
-      // Written while the socket is still connecting: a paste of many lines, or offline.
-      for (const text of texts) channel.sendText(text);
-      await expectAllInOrder(store, roomId, texts);
-      // Stored once each, and all on the one connection.
-      const page = await store.deps.api.rooms.messages(roomId);
-      expect(page.messages.map((m) => m.content)).toEqual(texts.slice(-page.messages.length));
-      expect(attempts).toBe(1);
-      expect(refused > 0).toBe(limits.roomSocketFrameBurst !== undefined);
-      expect(channel.connected).toBe(true);
-    } finally {
-      channel.close();
-    }
-  }, 30_000);
+  ])(
+    '%s',
+    async (_name, limits, pacing, count) => {
+      const { store, roomId } = await roomOnServer(limits);
+      attempts = 0;
+      const channel = new RoomChannel(store, roomId, {
+        socket: { WebSocket: CountingWebSocket as unknown as SocketFactory },
+        pacing,
+      });
+      let refused = 0;
+      const applySendError = store.getState().applySendError;
+      store.setState({
+        applySendError: (room, error) => {
+          if (error.code === 'rate_limited') refused += 1;
+          applySendError(room, error);
+        },
+      });
+      const texts = Array.from({ length: count }, (_, i) => `줄 ${i + 1}`);
+      try {
+        // Written while the socket is still connecting: a paste of many lines, or offline.
+        for (const text of texts) channel.sendText(text);
+        await expectAllInOrder(store, roomId, texts);
+        // Stored once each, and all on the one connection.
+        const page = await store.deps.api.rooms.messages(roomId);
+        expect(page.messages.map((m) => m.content)).toEqual(texts.slice(-page.messages.length));
+        expect(attempts).toBe(1);
+        expect(refused > 0).toBe(limits.roomSocketFrameBurst !== undefined);
+        expect(channel.connected).toBe(true);
+      } finally {
+        channel.close();
+      }
+    },
+    30_000,
+  );
 });

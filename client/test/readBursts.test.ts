@@ -10,10 +10,10 @@ import { createUser, startServer, tokenFor, type RunningServer } from '../../ser
 import type { Message, ReadEventData } from '../src/api/records';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import { connectAppStore, type AppStoreApi } from '../src/store';
+import type { AppStoreApi } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
 import { isLocalId } from '../src/platform/ids';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 const redisUrl = process.env.TEVU_TEST_REDIS_URL?.trim();
 const twoInstances = Boolean(process.env.TEVU_TEST_DATABASE_URL?.trim() && redisUrl);
@@ -40,18 +40,8 @@ afterAll(async () => {
   await Promise.allSettled(servers.map((s) => s.close()));
 });
 
-async function deviceOn(server: RunningServer, accessToken: string): Promise<AppStoreApi> {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `${server.origin}/api/v1`,
-    wsBaseUrl: server.wsOrigin,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
-  return store;
-}
+const deviceOn = (server: RunningServer, accessToken: string) =>
+  signedInDevice(server.origin, accessToken);
 
 describe('a burst of reads from a whole room', () => {
   it('reaches every device in batches and leaves each with the server’s counts', async () => {

@@ -11,10 +11,10 @@ import { createUser, openTestDatabase, tokenFor } from '../../server/test/helper
 import type { Message } from '../src/api/records';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel } from '../src/chat/RoomChannel';
-import { connectAppStore, type AppStoreApi } from '../src/store';
+import type { AppStoreApi } from '../src/store';
 import { selectOutbox, selectRoomMessages } from '../src/store/conversations';
 import { isLocalId } from '../src/platform/ids';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb;
 let app: FastifyInstance;
@@ -44,18 +44,7 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-async function deviceOf(accessToken: string): Promise<AppStoreApi> {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `http://127.0.0.1:${port}/api/v1`,
-    wsBaseUrl: `ws://127.0.0.1:${port}`,
-    secureStore: disk,
-  });
-  await store.getState().bootstrap();
-  return store;
-}
+const deviceOf = (accessToken: string) => signedInDevice(`http://127.0.0.1:${port}`, accessToken);
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -67,12 +56,16 @@ describe('unread counts in a group room', () => {
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
       const db = database.db;
       const people = await Promise.all(
-        ['김', '이', '박', '최', '정'].map((name, i) => createUser(db, { name: `${name}${seed}${i}` })),
+        ['김', '이', '박', '최', '정'].map((name, i) =>
+          createUser(db, { name: `${name}${seed}${i}` }),
+        ),
       );
       const stores = await Promise.all(people.map(async (p) => deviceOf(await tokenFor(db, p.id))));
-      const created = await stores[0]!
-        .getState()
-        .createRoom('group', people.slice(1).map((p) => p.id), `팀 ${seed}`);
+      const created = await stores[0]!.getState().createRoom(
+        'group',
+        people.slice(1).map((p) => p.id),
+        `팀 ${seed}`,
+      );
       const roomId = created.room.id;
       const channels = stores.map(
         (store) =>
@@ -104,7 +97,8 @@ describe('unread counts in a group room', () => {
 
         await vi.waitFor(
           async () => {
-            for (const store of stores) expect(selectOutbox(store.getState(), roomId)).toHaveLength(0);
+            for (const store of stores)
+              expect(selectOutbox(store.getState(), roomId)).toHaveLength(0);
             const page = await stores[0]!.deps.api.rooms.messages(roomId);
             expect(page.messages).toHaveLength(sent);
             // By id: two messages of one millisecond keep their arrival order on a device.

@@ -11,9 +11,9 @@ import { createUser, openTestDatabase, tokenFor } from '../../server/test/helper
 import { png } from '../../server/test/helpers/pictures';
 import { RoomChannel } from '../src/chat/RoomChannel';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
-import { connectAppStore, isApiException } from '../src/store';
+import { isApiException } from '../src/store';
 import { selectRoomMessages } from '../src/store/conversations';
-import { MemorySecureStore } from './fixtures/memorySecureStore';
+import { signedInDevice } from './fixtures/device';
 
 let database: OpenedDb;
 let app: FastifyInstance;
@@ -31,19 +31,7 @@ afterAll(async () => {
   await database?.close();
 });
 
-async function deviceOf(accessToken: string) {
-  const disk = new MemorySecureStore();
-  disk.values.set('tevu.accessToken', accessToken);
-  disk.values.set('tevu.refreshToken', 'unused-here');
-  const store = connectAppStore({
-    apiBaseUrl: `${origin}/api/v1`,
-    wsBaseUrl: origin.replace('http', 'ws'),
-    secureStore: disk,
-    origin,
-  });
-  await store.getState().bootstrap();
-  return store;
-}
+const deviceOf = (accessToken: string) => signedInDevice(origin, accessToken, origin);
 
 // A real 40×30 picture: the server reads its size from the header.
 const PNG = new Uint8Array(png(40, 30));
