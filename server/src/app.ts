@@ -174,6 +174,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('ctx', ctx);
   app.decorate('schemas', schemas);
   app.addHook('onListen', async () => {
+    // Every socket is a new connection; keep-alive requests come as requests.
+    const traffic = () => schemas.noteTraffic();
+    app.server.on('connection', traffic).on('request', traffic);
     schemas.compileInBackground((err: unknown) => app.log.error({ err }, 'route schema failed to compile'));
   });
   app.addHook('onSend', async (request, reply) => {

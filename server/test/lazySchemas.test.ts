@@ -22,6 +22,34 @@ describe('route schemas', () => {
     expect(app.schemas.compilePending()).toBe(0);
   });
 
+  it('wait in the background while traffic comes in, and compile once it stops', async () => {
+    const app: FastifyInstance = await buildServer(testConfig());
+    opened.push(app);
+    await app.ready();
+    const waiting = app.schemas.compilePending(0);
+    const errors: unknown[] = [];
+    app.schemas.noteTraffic();
+    const busy = setInterval(() => app.schemas.noteTraffic(), 10);
+    app.schemas.compileInBackground((err) => errors.push(err), {
+      delayMs: 0,
+      gapMs: 1,
+      quietMs: 2000,
+    });
+    try {
+      // Many turns of the loop, each with a chance to compile: none takes it.
+      for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(app.schemas.compilePending(0)).toBe(waiting);
+    } finally {
+      clearInterval(busy);
+    }
+    const guard = Date.now() + 25_000;
+    while (app.schemas.compilePending(0) > 0 && Date.now() < guard) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(app.schemas.compilePending(0)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('are all compiled in the background once the server listens', async () => {
     const server: RunningServer = await startServer();
     opened.push(server);

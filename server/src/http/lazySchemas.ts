@@ -30,19 +30,36 @@ const load = createRequire(import.meta.url);
  */
 const BACKGROUND_DELAY_MS = 1000;
 const BACKGROUND_GAP_MS = 5;
+/**
+ * A compile waits while requests or upgrades came in this recently, or while timers run this
+ * late: right after a restart thousands of sockets come back at once, and each compile held
+ * all of them up. A route still compiles on first use, so under constant traffic nothing is
+ * lost if the rest never gets its turn.
+ */
+const QUIET_MS = 250;
+const LATE_MS = 40;
+
+export interface BackgroundTiming {
+  delayMs?: number;
+  gapMs?: number;
+  quietMs?: number;
+}
 
 export interface LazySchemas {
   compilersFactory: Compilers;
   /** Compiles up to `limit` of the functions not yet used; returns how many are still waiting. */
   compilePending(limit?: number): number;
-  /** Compiles the rest in slices, yielding to requests between them, until none is left. */
-  compileInBackground(onError: (err: unknown) => void): void;
+  /** Tells the background compiling that a request or upgrade just came in. */
+  noteTraffic(): void;
+  /** Compiles the rest one at a time while the server is idle, until none is left. */
+  compileInBackground(onError: (err: unknown) => void, timing?: BackgroundTiming): void;
 }
 
 export function lazySchemas(): LazySchemas {
   const pending = new Set<() => void>();
   let ajvSelector: Build<Validator> | null = null;
   let fjsSelector: Build<Serializer> | null = null;
+  let lastTraffic = -Infinity;
 
   const buildValidator: Build<Validator> = (externalSchemas, options) => (route) => {
     let real: Validator | null = null;
@@ -89,17 +106,32 @@ export function lazySchemas(): LazySchemas {
     // Fastify's own functions, wrapped; its types want ajv's.
     compilersFactory: { buildValidator, buildSerializer } as unknown as Compilers,
     compilePending,
-    compileInBackground(onError) {
-      const step = () => {
+    noteTraffic() {
+      lastTraffic = performance.now();
+    },
+    compileInBackground(onError, timing = {}) {
+      const gapMs = timing.gapMs ?? BACKGROUND_GAP_MS;
+      const quietMs = timing.quietMs ?? QUIET_MS;
+      const later = (ms: number) => {
+        const due = performance.now() + ms;
+        setTimeout(() => step(due), ms).unref();
+      };
+      const step = (due: number) => {
+        const now = performance.now();
+        const sinceTraffic = now - lastTraffic;
+        if (sinceTraffic < quietMs || now - due > LATE_MS) {
+          later(Math.max(quietMs - sinceTraffic, gapMs, quietMs / 5));
+          return;
+        }
         try {
           compilePending(1);
         } catch (err) {
           // Left out of the rest: the route that needs it compiles again on use and fails there.
           onError(err);
         }
-        if (pending.size > 0) setTimeout(step, BACKGROUND_GAP_MS).unref();
+        if (pending.size > 0) later(gapMs);
       };
-      setTimeout(step, BACKGROUND_DELAY_MS).unref();
+      later(timing.delayMs ?? BACKGROUND_DELAY_MS);
     },
   };
 }
