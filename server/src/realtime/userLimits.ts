@@ -113,10 +113,33 @@ redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[2]))
 return 1
 `;
 
+// Drops, from each sorted set given, the members of earlier runs of this instance: those that
+// start with ARGV[1] (the instance) but not with ARGV[2] (this run). One call per scanned batch.
+const FORGET_RUNS = `
+local mine, run = ARGV[1], ARGV[2]
+local dropped = 0
+for _, key in ipairs(KEYS) do
+  local stale = {}
+  for _, m in ipairs(redis.call('ZRANGE', key, 0, -1)) do
+    if string.sub(m, 1, #mine) == mine and string.sub(m, 1, #run) ~= run then
+      stale[#stale + 1] = m
+    end
+  end
+  for i = 1, #stale, 500 do
+    dropped = dropped + redis.call('ZREM', key, unpack(stale, i, math.min(i + 499, #stale)))
+  end
+end
+return dropped
+`;
+
+/** Keys asked for per SCAN step and handed to one FORGET_RUNS call. */
+const FORGET_BATCH = 2000;
+
 type LimitRedis = Redis & {
   tevuTakeSend(key: string, rate: number, burst: number): Promise<number>;
   tevuAcquireSocket(key: string, max: number, member: string, leaseMs: number): Promise<number>;
   tevuRenewSocket(key: string, member: string, leaseMs: number): Promise<number>;
+  tevuForgetRuns(numKeys: number, ...keysThenArgs: string[]): Promise<number>;
 };
 
 export class RedisUserLimits implements UserLimits {
@@ -148,6 +171,7 @@ export class RedisUserLimits implements UserLimits {
     redis.defineCommand('tevuTakeSend', { numberOfKeys: 1, lua: TAKE_SEND });
     redis.defineCommand('tevuAcquireSocket', { numberOfKeys: 1, lua: ACQUIRE_SOCKET });
     redis.defineCommand('tevuRenewSocket', { numberOfKeys: 1, lua: RENEW_SOCKET });
+    redis.defineCommand('tevuForgetRuns', { lua: FORGET_RUNS });
     this.redis = redis as LimitRedis;
   }
 
@@ -212,15 +236,21 @@ export class RedisUserLimits implements UserLimits {
     if (this.instance === null) return;
     const mine = `${this.instance}/`;
     try {
-      const stream = this.redis.scanStream({ match: 'tevu:sockets:*', count: 500 });
-      for await (const keys of stream as AsyncIterable<string[]>) {
-        for (const key of keys) {
-          const stale = (await this.redis.zrange(key, 0, -1)).filter(
-            (m) => m.startsWith(mine) && !m.startsWith(this.prefix),
-          );
-          if (stale.length > 0) await this.redis.zrem(key, ...stale);
-        }
-      }
+      // Two round trips per few thousand keys: a ZRANGE and a ZREM per key cost the storm's
+      // first second ~120 ms of this thread.
+      let cursor = '0';
+      do {
+        const [next, keys] = await this.redis.scan(
+          cursor,
+          'MATCH',
+          'tevu:sockets:*',
+          'COUNT',
+          FORGET_BATCH,
+        );
+        cursor = next;
+        if (keys.length > 0)
+          await this.redis.tevuForgetRuns(keys.length, ...keys, mine, this.prefix);
+      } while (cursor !== '0');
     } catch (err) {
       this.log.warn({ err: (err as Error).message }, 'slots of an earlier run not cleared');
     }
