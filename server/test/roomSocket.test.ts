@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 import type { OpenedDb } from '../src/db/database';
 import { InProcessBroker } from '../src/realtime/broker';
 import type { UsersTable } from '../src/db/schema';
+import { hashToken } from '../src/auth/tokens';
+import { isPostgres } from '../src/db/dialect';
+import { sessionAndStanding, sessionsAndStandings } from '../src/rooms/store';
 import {
   call,
   createUser,
@@ -183,6 +186,45 @@ describe('refusals at the door', () => {
     ],
   ])('refuses %s', async (_label, url, headers, status) => {
     expect(await refusedStatus(url(), headers)).toBe(status);
+  });
+
+  it('judges each of many sockets that arrive together on its own', async () => {
+    // Arriving at once, they are read together: no answer may go to the wrong socket.
+    const cases: [string | undefined, string, number][] = [
+      [tokens[alice.id], roomId, 101],
+      [tokens[outsider.id], roomId, 403],
+      [tokens[bob.id], roomId, 101],
+      ['not-a-token', roomId, 401],
+      [tokens[alice.id], 'no-room', 404],
+      [tokens[carol.id], roomId, 101],
+      [tokens[outsider.id], 'no-room', 404],
+      [tokens[alice.id], roomId, 101],
+    ];
+    const outcomes = await Promise.all(
+      [...cases, ...cases].map(async ([token, room, status]) => {
+        const url = roomSocketUrl(server, room, token);
+        if (status !== 101) return refusedStatus(url);
+        const c = await FrameClient.open(url);
+        await c.sync();
+        c.close();
+        return 101;
+      }),
+    );
+    expect(outcomes).toEqual([...cases, ...cases].map((c) => c[2]));
+  });
+
+  it('reads many sessions and standings at once as it reads them one by one', async () => {
+    const pairs = [
+      { hash: hashToken(tokens[alice.id]!), roomId },
+      { hash: hashToken(tokens[outsider.id]!), roomId },
+      { hash: hashToken('not-a-token'), roomId },
+      { hash: hashToken(tokens[bob.id]!), roomId: 'no-room' },
+      { hash: hashToken(tokens[alice.id]!), roomId },
+    ];
+    const one = await Promise.all(pairs.map((p) => sessionAndStanding(database.db, p.hash, p.roomId)));
+    expect(one[2]).toBeUndefined();
+    if (!isPostgres(database.db)) return;
+    expect(await sessionsAndStandings(database.db, pairs)).toEqual(one);
   });
 
   it.each([

@@ -76,6 +76,8 @@ export class RedisPresenceStore implements PresenceStore {
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
       maxRetriesPerRequest: 2,
       connectionName: 'tevu-presence',
+      // Sockets that open in the same turn send their claims in one write.
+      enableAutoPipelining: true,
     });
     // Failures show where they matter (Presence logs them); the broker reports the outage.
     this.redis.on('error', () => undefined);

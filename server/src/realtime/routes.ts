@@ -6,8 +6,9 @@ import { hashToken, judgeAccessSession, MAX_TOKEN_LENGTH, verifyAccessSession } 
 import type { AppContext } from '../context';
 import { AppError, badRequest, forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
-import { checkStanding, sessionAndStanding } from '../rooms/store';
+import { checkStanding } from '../rooms/store';
 import { sendMissed } from './missed';
+import { sessionAndStandingSoon } from './standingBatch';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
 import { announceSessionsEnded } from './sessions';
@@ -124,7 +125,7 @@ async function admitRoomSocketUser(
   const row =
     token.length > MAX_TOKEN_LENGTH
       ? undefined
-      : await sessionAndStanding(ctx.db, hashToken(token), roomId);
+      : await sessionAndStandingSoon(ctx.db, hashToken(token), roomId);
   let revoked: string[] = [];
   const session = await judgeAccessSession(ctx.db, row, Date.now(), (ids) => (revoked = ids));
   const userId = await admitted(ctx, request, session, revoked);

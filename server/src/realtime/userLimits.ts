@@ -163,6 +163,8 @@ export class RedisUserLimits implements UserLimits {
     this.prefix = `${this.instance ?? '-'}/${randomBytes(6).toString('hex')}/`;
     const redis = new (redisClient())(url, {
       connectionName: 'tevu-limits',
+      // The slot claims of sockets that arrive in the same turn go out in one write.
+      enableAutoPipelining: true,
       // A limit that cannot be asked for fails open quickly: the per-socket limits still hold.
       maxRetriesPerRequest: 1,
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),

@@ -125,6 +125,48 @@ export async function sessionAndStanding(
   return (await sessionInRoom(db, hash, roomId)).rows[0];
 }
 
+// PostgreSQL only: sessionInRoom for many (hash, room) pairs in one trip, each row tagged with
+// the pair's place. Every pair is judged on its own row as before.
+const sessionsInRooms = prepared<
+  [string[], string[]],
+  AccessRow & RoomStanding & { at: string | number }
+>(
+  2,
+  (db, hashes, roomIds) => {
+    const query = sql<AccessRow & RoomStanding & { at: string | number }>`
+      select q.at as "at",
+        auth_sessions.id as "id", auth_sessions.user_id as "userId",
+        auth_sessions.family_id as "familyId", auth_sessions.access_expires_at as "expiresAt",
+        auth_sessions.revoked_at as "revokedAt", auth_sessions.first_used_at as "firstUsedAt",
+        users.disabled as "disabled", rooms.id as "roomId", room_members.user_id as "memberId",
+        room_members.left_at as "leftAt", room_versions.version as "roomVersion"
+      from unnest(${hashes}::text[], ${roomIds}::text[]) with ordinality as q(hash, room_id, at)
+      join auth_sessions on auth_sessions.access_hash = q.hash
+      join users on users.id = auth_sessions.user_id
+      left join rooms on rooms.id = q.room_id
+      left join room_members
+        on room_members.room_id = rooms.id and room_members.user_id = auth_sessions.user_id
+      left join room_versions on room_versions.room_id = rooms.id`;
+    return { compile: () => query.compile(db) };
+  },
+  { named: true },
+);
+
+/** sessionAndStanding for many pairs at once, in their order (PostgreSQL). */
+export async function sessionsAndStandings(
+  db: Db,
+  pairs: readonly { hash: string; roomId: string }[],
+): Promise<((AccessRow & RoomStanding) | undefined)[]> {
+  const { rows } = await sessionsInRooms(
+    db,
+    pairs.map((p) => p.hash),
+    pairs.map((p) => p.roomId),
+  );
+  const out: ((AccessRow & RoomStanding) | undefined)[] = new Array(pairs.length).fill(undefined);
+  for (const { at, ...row } of rows) out[Number(at) - 1] = row;
+  return out;
+}
+
 /** As requireMemberAt, judged from a standing read earlier in the same request. */
 export function checkStanding(standing: RoomStanding): { version: string | null } {
   if (standing.roomId === null) throw notFound('대화방을 찾을 수 없습니다.');

@@ -1,0 +1,52 @@
+import type { AccessRow } from '../auth/tokens';
+import type { Db } from '../db/database';
+import { isPostgres } from '../db/dialect';
+import { sessionAndStanding, sessionsAndStandings, type RoomStanding } from '../rooms/store';
+
+type Row = (AccessRow & RoomStanding) | undefined;
+
+interface Waiting {
+  hash: string;
+  roomId: string;
+  resolve(row: Row): void;
+  reject(err: unknown): void;
+}
+
+/** More than this many in one turn go in several queries: each stays a modest statement. */
+const MOST_PER_QUERY = 500;
+
+const queues = new WeakMap<Db, Waiting[]>();
+
+/**
+ * sessionAndStanding, with the room sockets that arrive in the same turn of the event loop read
+ * in one query on PostgreSQL: after a restart thousands come back within a second, and each
+ * query of its own cost a write and a wake-up on both ends. SQLite answers in-process and keeps
+ * the one-row query.
+ */
+export function sessionAndStandingSoon(db: Db, hash: string, roomId: string): Promise<Row> {
+  if (!isPostgres(db)) return sessionAndStanding(db, hash, roomId);
+  let queue = queues.get(db);
+  if (!queue) {
+    queue = [];
+    queues.set(db, queue);
+    setImmediate(() => flush(db));
+  }
+  const waiting = queue;
+  return new Promise<Row>((resolve, reject) => waiting.push({ hash, roomId, resolve, reject }));
+}
+
+function flush(db: Db): void {
+  const queue = queues.get(db) ?? [];
+  queues.delete(db);
+  for (let i = 0; i < queue.length; i += MOST_PER_QUERY) {
+    const part = queue.slice(i, i + MOST_PER_QUERY);
+    const read =
+      part.length === 1
+        ? sessionAndStanding(db, part[0]!.hash, part[0]!.roomId).then((row) => [row])
+        : sessionsAndStandings(db, part);
+    read.then(
+      (rows) => part.forEach((w, j) => w.resolve(rows[j])),
+      (err: unknown) => part.forEach((w) => w.reject(err)),
+    );
+  }
+}
