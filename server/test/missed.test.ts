@@ -2,7 +2,7 @@ import { MESSAGE_PAGE_SIZE } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
-import { storeMessage } from '../src/messages/store';
+import { loadMissed, storeMessage } from '../src/messages/store';
 import { CLOSE_TOO_MANY_SOCKETS } from '../src/realtime/roomSocket';
 import {
   call,
@@ -107,6 +107,24 @@ describe('catch-up on the upgrade', () => {
     b.send({ t: 'send', data: { clientId: 'after-catch-up', type: 'text', content: '왔어요', replyTo: null } });
     expect((await b.expect('ack')).data.clientId).toBe('after-catch-up');
     b.close();
+  });
+
+  it('gives catch-ups asked for together each their own room and starting point', async () => {
+    const [first, second] = [await newRoom(), await newRoom()];
+    const [a, b] = [await say(first, 4), await say(second, 3)];
+    const asks: [string, string][] = [
+      [first, a[1]!],
+      [second, b[0]!],
+      [first, a[3]!],
+      [second, ''],
+      [first, b[1]!],
+    ];
+    const alone: unknown[] = [];
+    for (const [roomId, after] of asks) alone.push(await loadMissed(database.db, roomId, after));
+    // Same turn: the sockets of one room share its read.
+    const together = await Promise.all(asks.map(([roomId, after]) => loadMissed(database.db, roomId, after)));
+    expect(together).toEqual(alone);
+    expect(together.map((m) => m.messages.length)).toEqual([2, 2, 0, 3, 4]);
   });
 
   it('names nothing new when the client is up to date, and everything when it holds none', async () => {

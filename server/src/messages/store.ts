@@ -132,11 +132,37 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
  * or the client holds none and the room fits one page; otherwise the newest page is the answer and
  * there is a gap. An id of another room is never among them, so it is never a starting point.
  */
+/** Rooms whose newest page and readers are asked for in this turn, per database. */
+const askedThisTurn = new WeakMap<Db, Map<string, Promise<NewestOrReader[]>>>();
+
+/**
+ * newestRowsAndReaders, one query per room for every catch-up that asks in the same turn of the
+ * event loop: after a restart the sockets of a room come back together, and each query of its
+ * own cost a write and a wake-up on both ends. The query starts after the turn, so after every
+ * asker subscribed to the room: what it does not see yet reaches them live.
+ */
+function newestOfRoomSoon(db: Db, roomId: string): Promise<NewestOrReader[]> {
+  let rooms = askedThisTurn.get(db);
+  if (!rooms) {
+    rooms = new Map();
+    askedThisTurn.set(db, rooms);
+    setImmediate(() => askedThisTurn.delete(db));
+  }
+  let rows = rooms.get(roomId);
+  if (!rows) {
+    rows = new Promise<void>((resolve) => setImmediate(resolve)).then(
+      async () => (await newestRowsAndReaders(db, roomId)).rows,
+    );
+    rooms.set(roomId, rows);
+  }
+  return rows;
+}
+
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
   let rows: MessagesTable[] = [];
   let readers: ReadPosition[] = [];
   if (isPostgres(db)) {
-    for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
+    for (const r of await newestOfRoomSoon(db, roomId)) {
       if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
       else rows.push({ ...r, room_id: roomId, client_id: null });
     }
