@@ -132,51 +132,61 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
  * or the client holds none and the room fits one page; otherwise the newest page is the answer and
  * there is a gap. An id of another room is never among them, so it is never a starting point.
  */
+interface NewestAndReaders {
+  /** Newest first. */
+  rows: readonly MessagesTable[];
+  readers: readonly ReadPosition[];
+}
+
+async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReaders> {
+  if (isPostgres(db)) {
+    const rows: MessagesTable[] = [];
+    const readers: ReadPosition[] = [];
+    for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
+      if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
+      else rows.push({ ...r, room_id: roomId, client_id: null });
+    }
+    // Newest first, whatever order the union came back in.
+    rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    return { rows, readers };
+  }
+  // SQLite has no trip to save, and runs the union slower than its two parts.
+  const [page, positions] = await Promise.all([
+    newestPageQuery(db, roomId),
+    humanReadPositions(db, roomId),
+  ]);
+  return { rows: page.rows, readers: positions };
+}
+
 /** Rooms whose newest page and readers are asked for in this turn, per database. */
-const askedThisTurn = new WeakMap<Db, Map<string, Promise<NewestOrReader[]>>>();
+const askedThisTurn = new WeakMap<Db, Map<string, Promise<NewestAndReaders>>>();
 
 /**
- * newestRowsAndReaders, one query per room for every catch-up that asks in the same turn of the
- * event loop: after a restart the sockets of a room come back together, and each query of its
- * own cost a write and a wake-up on both ends. The query starts after the turn, so after every
- * asker subscribed to the room: what it does not see yet reaches them live.
+ * newestAndReaders, read once per room for every catch-up that asks in the same turn of the
+ * event loop: after a restart the sockets of a room come back together, and each read of its
+ * own cost PostgreSQL a write and a wake-up on both ends, SQLite the queries themselves. The
+ * read starts after the turn, so after every asker subscribed to the room: what it does not
+ * see yet reaches them live.
  */
-function newestOfRoomSoon(db: Db, roomId: string): Promise<NewestOrReader[]> {
+function newestOfRoomSoon(db: Db, roomId: string): Promise<NewestAndReaders> {
   let rooms = askedThisTurn.get(db);
   if (!rooms) {
     rooms = new Map();
     askedThisTurn.set(db, rooms);
     setImmediate(() => askedThisTurn.delete(db));
   }
-  let rows = rooms.get(roomId);
-  if (!rows) {
-    rows = new Promise<void>((resolve) => setImmediate(resolve)).then(
-      async () => (await newestRowsAndReaders(db, roomId)).rows,
+  let read = rooms.get(roomId);
+  if (!read) {
+    read = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      newestAndReaders(db, roomId),
     );
-    rooms.set(roomId, rows);
+    rooms.set(roomId, read);
   }
-  return rows;
+  return read;
 }
 
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
-  let rows: MessagesTable[] = [];
-  let readers: ReadPosition[] = [];
-  if (isPostgres(db)) {
-    for (const r of await newestOfRoomSoon(db, roomId)) {
-      if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
-      else rows.push({ ...r, room_id: roomId, client_id: null });
-    }
-    // Newest first, whatever order the union came back in.
-    rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  } else {
-    // SQLite has no trip to save, and runs the union slower than its two parts.
-    const [page, positions] = await Promise.all([
-      newestPageQuery(db, roomId),
-      humanReadPositions(db, roomId),
-    ]);
-    rows = page.rows;
-    readers = positions;
-  }
+  const { rows, readers } = await newestOfRoomSoon(db, roomId);
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   // Newest first: rows before `at` came after what the client holds.
   const at = after === '' ? (hasMore ? -1 : rows.length) : rows.findIndex((r) => r.id === after);
@@ -192,7 +202,7 @@ export async function loadMissed(db: Db, roomId: string, after: string): Promise
     gap,
     messages: picked.map((r) => toMessage(r, countUnreadBy(r, readers))),
     hasMore,
-    readers,
+    readers: [...readers],
   };
 }
 
