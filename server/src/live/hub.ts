@@ -2,7 +2,7 @@ import type { Message } from '@tevu/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
-import type { Broker } from '../realtime/broker';
+import type { Broker, Unsubscribe } from '../realtime/broker';
 import { parseRoomPayload, roomChannel } from '../realtime/channels';
 import { startHeartbeat, type Pingable } from '../realtime/heartbeat';
 import { PRESENCE_CHANNEL, RELOAD_WATCHED, userChannel } from './channels';
@@ -33,10 +33,12 @@ interface LocalUser {
 
 interface LocalRoom {
   readonly users: Set<LocalUser>;
-  readonly unsubscribe: () => void;
+  readonly unsubscribe: Unsubscribe;
 }
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** How long a join waits for its room's subscription before the client hears of it anyway. */
+const JOIN_LISTEN_WAIT_MS = 2000;
 /**
  * Socket writes per turn of the event loop before the hub lets other work run: a message to a
  * room whose members hold thousands of devices must not hold up acks and room sockets for long.
@@ -119,7 +121,7 @@ export class UserHub {
       user = fresh;
       this.enqueue(fresh, async () => {
         const ids = await roomIdsOf(this.db, id);
-        for (const roomId of ids) this.join(fresh, roomId);
+        for (const roomId of ids) void this.join(fresh, roomId);
         await Promise.all([this.sync(fresh, ids), this.reloadWatched(fresh)]);
       });
     }
@@ -150,9 +152,12 @@ export class UserHub {
 
   // Rooms ---------------------------------------------------------------------------------------
 
-  /** The user is in the room: listen on it (its state comes with the next sync). */
-  private join(user: LocalUser, roomId: string): void {
-    if (user.rooms.has(roomId)) return;
+  /**
+   * The user is in the room: listen on it (its state comes with the next sync). Settles once the
+   * room's events reach this instance.
+   */
+  private join(user: LocalUser, roomId: string): Promise<void> {
+    if (user.rooms.has(roomId)) return Promise.resolve();
     user.rooms.set(roomId, null);
     let room = this.rooms.get(roomId);
     if (!room) {
@@ -163,6 +168,16 @@ export class UserHub {
       this.rooms.set(roomId, room);
     }
     room.users.add(user);
+    const { ready } = room.unsubscribe;
+    if (!ready) return Promise.resolve();
+    // While Redis is away a subscription waits for its return; the join is told meanwhile.
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, JOIN_LISTEN_WAIT_MS);
+      void ready.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private part(user: LocalUser, roomId: string): void {
@@ -357,10 +372,11 @@ export class UserHub {
     }
     const roomId = frame.data?.roomId;
     if (frame.t === 'room' && frame.data?.action === 'join' && typeof roomId === 'string') {
-      // Count the new room before the client hears of it, so its first message counts right.
+      // Count the new room before the client hears of it, so its first message counts right,
+      // and listen on it first, so a call started right after the join is not missed.
       this.enqueue(user, async () => {
-        this.join(user, roomId);
-        await Promise.all([this.sync(user, [roomId]), this.reloadWatched(user)]);
+        const listening = this.join(user, roomId);
+        await Promise.all([listening, this.sync(user, [roomId]), this.reloadWatched(user)]);
         this.sendTo(user, payload);
       });
       return;
