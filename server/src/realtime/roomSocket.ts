@@ -83,12 +83,33 @@ export function serveRoomSocket(
   hub.add(served);
   session.held?.add(served);
   ctx.sessions.register(served);
-  socket.on('pong', () => {
-    served.alive = true;
-  });
-  socket.on('close', () => served.closed());
-  socket.on('error', (err) => served.failed(err));
-  socket.on('message', (data: RawData, isBinary: boolean) => served.received(data, isBinary));
+  (socket as Carrier)[SERVED] = served;
+  socket.on('pong', onPong);
+  socket.on('close', onClose);
+  socket.on('error', onError);
+  socket.on('message', onMessage);
+}
+
+// One set of listeners for every socket, finding their room socket through the emitter they are
+// called on: four closures and their context per socket would cost more than the one property.
+const SERVED = Symbol('served');
+type Socket = RoomConnection['socket'];
+type Carrier = Socket & { [SERVED]: ServedRoomSocket };
+
+function onPong(this: Socket): void {
+  (this as Carrier)[SERVED].alive = true;
+}
+
+function onClose(this: Socket): void {
+  (this as Carrier)[SERVED].closed();
+}
+
+function onError(this: Socket, err: Error): void {
+  (this as Carrier)[SERVED].failed(err);
+}
+
+function onMessage(this: Socket, data: RawData, isBinary: boolean): void {
+  (this as Carrier)[SERVED].received(data, isBinary);
 }
 
 class ServedRoomSocket implements RoomConnection, SessionSocket {
