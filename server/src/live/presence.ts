@@ -166,6 +166,20 @@ export class Presence {
 
   /** A socket of the user opened here; call the returned function once when it closes. */
   connected(userId: string): () => void {
+    this.arrived(userId);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.departed(userId);
+    };
+  }
+
+  /**
+   * connected without the closure, for a socket that keeps its own state: call `departed`
+   * exactly once when it closes.
+   */
+  arrived(userId: string): void {
     const n = this.sockets.get(userId) ?? 0;
     this.sockets.set(userId, n + 1);
     if (n === 0) {
@@ -176,15 +190,9 @@ export class Presence {
         this.grace.delete(userId);
       } else this.enqueue(userId, true);
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.disconnected(userId);
-    };
   }
 
-  private disconnected(userId: string): void {
+  departed(userId: string): void {
     const n = (this.sockets.get(userId) ?? 1) - 1;
     if (n > 0) {
       this.sockets.set(userId, n);

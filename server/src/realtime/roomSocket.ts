@@ -58,8 +58,6 @@ export interface SocketSession {
   limits: UserLimits;
   /** The open sockets whose slots are renewed; this one is in it while open. */
   held?: Set<{ userId: string; socketId: string }>;
-  /** Called once when the socket has closed. */
-  onClose?: () => void;
   /**
    * Runs once the socket's slot is settled, before any of its frames is handled (the catch-up),
    * also when the socket was refused or closed meanwhile.
@@ -81,7 +79,7 @@ export function serveRoomSocket(
   const served = new ServedRoomSocket(ctx, hub, connection, session);
   const { socket } = served;
   hub.add(served);
-  session.held?.add(served);
+  served.held?.add(served);
   ctx.sessions.register(served);
   (socket as Carrier)[SERVED] = served;
   socket.on('pong', onPong);
@@ -122,6 +120,9 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
   ended?: boolean;
   private readonly guard: FrameRateGuard;
   private holdsSlot = false;
+  // Kept from the session rather than the session itself: one object less per open socket.
+  private readonly limits: UserLimits;
+  readonly held?: Set<{ userId: string; socketId: string }>;
   /**
    * Frames of one socket are handled one after another, so acks come back in send order; the
    * first waits for the socket's slot among the user's open sockets.
@@ -132,13 +133,17 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
     private readonly ctx: AppContext,
     private readonly hub: RoomHub,
     connection: RoomConnection,
-    private readonly session: SocketSession,
+    session: SocketSession,
   ) {
     this.roomId = connection.roomId;
     this.userId = connection.userId;
     this.sessionId = session.sessionId;
     this.socketId = session.socketId;
     this.socket = connection.socket;
+    this.limits = session.limits;
+    this.held = session.held;
+    // A room socket counts for presence like any other socket of the user.
+    ctx.presence.arrived(this.userId);
     this.alive = connection.alive;
     this.guard = new FrameRateGuard(
       ctx.config.roomSocketFramesPerSecond,
@@ -186,9 +191,9 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
     this.ended = true;
     this.hub.remove(this);
     this.ctx.sessions.unregister(this);
-    this.session.held?.delete(this);
-    if (this.holdsSlot) void this.session.limits.releaseSocket(this.userId, this.socketId);
-    this.session.onClose?.();
+    this.held?.delete(this);
+    if (this.holdsSlot) void this.limits.releaseSocket(this.userId, this.socketId);
+    this.ctx.presence.departed(this.userId);
   }
 
   failed(err: Error): void {
@@ -308,7 +313,7 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
       return this.refuse(TEXT_WITH_ATTACHMENT, clientId);
     if (type !== 'text' && attachmentIds.length === 0) return this.refuse(NO_ATTACHMENT, clientId);
 
-    if (!(await this.session.limits.takeSend(userId))) return this.refuse(TOO_FAST, clientId);
+    if (!(await this.limits.takeSend(userId))) return this.refuse(TOO_FAST, clientId);
     const humanIds = await this.hub.humanMembers(roomId);
     // The list follows every departure, so a socket that outlived its membership stores nothing.
     if (!humanIds.includes(userId)) {

@@ -223,8 +223,6 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           socketId: String(++socketSerial),
           limits,
           held: slots,
-          // A room socket counts for presence like any other socket of the user.
-          onClose: ctx.presence.connected(request.userId),
           // A client that names the newest message it holds gets what it missed, first.
           opening:
             after === undefined
