@@ -118,7 +118,8 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
   readonly socket: RoomConnection['socket'];
   alive: boolean;
   ended?: boolean;
-  private readonly guard: FrameRateGuard;
+  /** Made on the first frame: most sockets sit idle, and a new guard is as full as an old one. */
+  private guard?: FrameRateGuard;
   private holdsSlot = false;
   // Kept from the session rather than the session itself: one object less per open socket.
   private readonly limits: UserLimits;
@@ -145,10 +146,6 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
     // A room socket counts for presence like any other socket of the user.
     ctx.presence.arrived(this.userId);
     this.alive = connection.alive;
-    this.guard = new FrameRateGuard(
-      ctx.config.roomSocketFramesPerSecond,
-      ctx.config.roomSocketFrameBurst,
-    );
     const { limits, socketId } = session;
     this.queue = limits.acquireSocket(this.userId, socketId).then(
       (granted) => {
@@ -202,6 +199,10 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
 
   received(data: RawData, isBinary: boolean): void {
     if (this.ended) return;
+    this.guard ??= new FrameRateGuard(
+      this.ctx.config.roomSocketFramesPerSecond,
+      this.ctx.config.roomSocketFrameBurst,
+    );
     const verdict = this.guard.check();
     if (verdict === 'close') {
       this.socket.close(CLOSE_POLICY, 'too many frames');
