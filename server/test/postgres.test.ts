@@ -40,6 +40,40 @@ describe.skipIf(!process.env.TEVU_TEST_DATABASE_URL)('on PostgreSQL', () => {
     );
   });
 
+  it("migrates a fresh schema while another deployment's tables come and go", async () => {
+    const other = openDatabase(testConfig());
+    const fresh = openDatabase(testConfig());
+    try {
+      await migrateToLatest(other.db);
+      const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(
+        opened.db,
+      );
+      const seen = await opened.db.introspection.getTables();
+      expect(seen.length).toBeGreaterThan(10);
+      expect(new Set(seen.map((t) => t.schema))).toEqual(new Set([rows[0]!.name]));
+      // Tables of the other schema dropped while the fresh one migrates: reading every schema's
+      // tables by name used to fail the migration with "relation … does not exist".
+      let churning = true;
+      const churn = (async () => {
+        for (let i = 0; churning; i++) {
+          const table = sql.id(`churn_${i % 4}`);
+          await sql`create table ${table} (id int)`.execute(other.db);
+          await sql`drop table ${table}`.execute(other.db);
+        }
+      })();
+      try {
+        await migrateToLatest(fresh.db);
+      } finally {
+        churning = false;
+        await churn;
+      }
+      const tables = await fresh.db.introspection.getTables();
+      expect(tables.map((t) => t.name)).toContain('calls');
+    } finally {
+      await Promise.all([other.close(), fresh.close()]);
+    }
+  });
+
   it('compares id and position columns byte by byte, whatever the database collation', async () => {
     const { rows } = await sql<{ table: string; column: string; collation: string | null }>`
       select table_name as "table", column_name as "column", collation_name as collation

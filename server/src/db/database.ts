@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
+  type DatabaseIntrospector,
   SqliteDialect,
   type QueryResult,
   type SqliteDatabase as KyselySqlite,
@@ -13,6 +14,7 @@ import {
 import type pg from 'pg';
 import type { Config } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { CurrentSchemaIntrospector } from './introspector';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -157,17 +159,28 @@ export function sqliteWorkOf(
 }
 
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
+/** Looks only at the deployment's own schema when asked what tables there are (migrations). */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
+  }
+}
+
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
     const { Pool, types } = loadPg();
-    const pool = new Pool({ connectionString: config.databaseUrl, max: 20, types: pgTypesOf(types) });
+    const pool = new Pool({
+      connectionString: config.databaseUrl,
+      max: 20,
+      types: pgTypesOf(types),
+    });
     const schema = schemaOf(config.databaseUrl);
     // Errors of idle connections (the server restarting) are answered by the next checkout.
     pool.on('error', () => undefined);
     let ready: Promise<void> | null = null;
     const whenReady = () => (ready ??= schema ? ensureSchema(pool, schema) : Promise.resolve());
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: () => whenReady().then(() => pool) }),
+      dialect: new OwnSchemaPostgresDialect({ pool: () => whenReady().then(() => pool) }),
     });
     const names = new Map<string, string>();
     let generation = 0;
