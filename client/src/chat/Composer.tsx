@@ -300,7 +300,7 @@ export function Composer({
       <div className={`${inputBar.bar} ${styles.ruled}`}>
         <button
           type="button"
-          className={styles.attach}
+          className={`${inputBar.round} ${styles.attach}`}
           aria-label="첨부"
           title="첨부"
           disabled={uploading || pending !== null}

@@ -5,8 +5,6 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
-  PostgresDialect,
-  type DatabaseIntrospector,
   SqliteDialect,
   type QueryResult,
   type SqliteDatabase as KyselySqlite,
@@ -14,7 +12,7 @@ import {
 import type pg from 'pg';
 import type { Config } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import { CurrentSchemaIntrospector } from './introspector';
+import { OwnSchemaPostgresDialect } from './ownSchema';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -159,13 +157,6 @@ export function sqliteWorkOf(
 }
 
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
-/** Looks only at the deployment's own schema when asked what tables there are (migrations). */
-class OwnSchemaPostgresDialect extends PostgresDialect {
-  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new CurrentSchemaIntrospector(db);
-  }
-}
-
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
     const { Pool, types } = loadPg();

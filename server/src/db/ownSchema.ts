@@ -1,7 +1,7 @@
 import {
+  PostgresDialect,
   sql,
   type ColumnMetadata,
-  type DatabaseIntrospector,
   type DatabaseMetadata,
   type Kysely,
   type SchemaMetadata,
@@ -26,7 +26,7 @@ interface ColumnRow {
  * and resolves each table by name, so a table that another deployment in the same database drops
  * meanwhile failed our migration with "relation … does not exist".
  */
-export class CurrentSchemaIntrospector implements DatabaseIntrospector {
+export class OwnSchemaCatalog {
   constructor(private readonly db: Kysely<unknown>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
@@ -77,5 +77,12 @@ export class CurrentSchemaIntrospector implements DatabaseIntrospector {
 
   async getMetadata(): Promise<DatabaseMetadata> {
     return { tables: await this.getTables() };
+  }
+}
+
+/** PostgreSQL, asked what tables there are (migrations), answering for this deployment's schema. */
+export class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): OwnSchemaCatalog {
+    return new OwnSchemaCatalog(db);
   }
 }
