@@ -101,6 +101,14 @@ export async function verifyAccessSession(
   return judgeAccessSession(db, row, now, onRevoked);
 }
 
+/**
+ * Whether judgeAccessSession would let the row through. A revoked row is not, and judging it
+ * revokes its family: a caller that checks first leaves that to judgeAccessSession.
+ */
+export function accessRowLive(row: AccessRow | undefined, now: number): row is AccessRow {
+  return row !== undefined && row.revokedAt === null && row.expiresAt > now && !row.disabled;
+}
+
 /** verifyAccessSession for a session row the caller read itself (with more joined to it). */
 export async function judgeAccessSession(
   db: Db,

@@ -1,16 +1,31 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RoomParams, RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
-import { hashToken, judgeAccessSession, MAX_TOKEN_LENGTH, verifyAccessSession } from '../auth/tokens';
+import type { WebSocket } from 'ws';
+import {
+  accessRowLive,
+  hashToken,
+  judgeAccessSession,
+  MAX_TOKEN_LENGTH,
+  verifyAccessSession,
+} from '../auth/tokens';
 import type { AppContext } from '../context';
 import { AppError, badRequest, forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
-import { checkStanding } from '../rooms/store';
+import { checkStanding, standingAdmits } from '../rooms/store';
 import { sendMissed } from './missed';
 import { sessionAndStandingSoon } from './standingBatch';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
+import {
+  plainRoomSocketAsk,
+  takeUpgradesFirst,
+  type PlainRoomSocketAsk,
+  type UpgradeListener,
+} from './roomUpgrade';
 import { announceSessionsEnded } from './sessions';
 import { MemoryUserLimits, RedisUserLimits, type UserLimits } from './userLimits';
 
@@ -190,6 +205,34 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (request.query.after !== undefined) request.raw.socket.cork();
   }
 
+  /** Serves a socket admitted to a room; `tcp` carries it, corked when `after` was given. */
+  function open(
+    socket: WebSocket,
+    tcp: Socket,
+    admitted: { roomId: string; userId: string; sessionId: string },
+    after: string | undefined,
+  ): void {
+    const { roomId } = admitted;
+    serveRoomSocket(
+      ctx,
+      hub,
+      { roomId, userId: admitted.userId, socket, alive: true },
+      {
+        sessionId: admitted.sessionId,
+        // A count: unique on this instance, and Redis keys it under this run's own prefix.
+        // Not random bytes, whose draw cost each reconnect of a storm more than its query.
+        socketId: String(++socketSerial),
+        limits,
+        held: slots,
+        // A client that names the newest message it holds gets what it missed, first.
+        opening:
+          after === undefined
+            ? undefined
+            : () => sendMissed(ctx, socket, roomId, after).finally(() => tcp.uncork()),
+      },
+    );
+  }
+
   app.get(
     '/rooms/:roomId/ws',
     {
@@ -206,31 +249,66 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // dictionary, a quarter of a kilobyte more for every socket.
       const inherited = socket.listeners('error') as ((err: Error) => void)[];
       // So does the response the upgrade was routed with, through the TCP socket.
-      const tcp = request.raw.socket as typeof request.raw.socket & {
+      const tcp = request.raw.socket as Socket & {
         _httpMessage?: { detachSocket(s: unknown): void } | null;
       };
       tcp._httpMessage?.detachSocket(tcp);
-      const { roomId } = request.params;
-      const { after } = request.query;
-      serveRoomSocket(
-        ctx,
-        hub,
-        { roomId, userId: request.userId, socket, alive: true },
-        {
-          sessionId: request.sessionId,
-          // A count: unique on this instance, and Redis keys it under this run's own prefix.
-          // Not random bytes, whose draw cost each reconnect of a storm more than its query.
-          socketId: String(++socketSerial),
-          limits,
-          held: slots,
-          // A client that names the newest message it holds gets what it missed, first.
-          opening:
-            after === undefined
-              ? undefined
-              : () => sendMissed(ctx, socket, roomId, after).finally(() => tcp.uncork()),
-        },
+      open(
+        socket,
+        tcp,
+        { roomId: request.params.roomId, userId: request.userId, sessionId: request.sessionId },
+        request.query.after,
       );
       for (const listener of inherited) socket.off('error', listener);
     },
   );
+
+  // Thousands of sockets come back at once after a restart. Those our client opens, in its exact
+  // shape and admitted, skip the router, its hooks and its validation, a third of their cost;
+  // everything else, refusals included, is handed to the route above and answered there.
+  const swallow = () => {};
+  async function openPlain(
+    ask: PlainRoomSocketAsk,
+    request: IncomingMessage,
+    tcp: Socket,
+    head: Buffer,
+    handOver: UpgradeListener,
+  ): Promise<void> {
+    tcp.on('error', swallow);
+    let admitted: { roomId: string; userId: string; sessionId: string } | null = null;
+    try {
+      admitted = await admitPlain(ask, request);
+    } catch {
+      // The route asks again, and answers and logs what fails.
+    }
+    tcp.off('error', swallow);
+    if (!admitted) return handOver(request, tcp, head);
+    if (ask.after !== undefined) tcp.cork();
+    app.websocketServer.handleUpgrade(request, tcp, head, (socket) => {
+      app.websocketServer.emit('connection', socket, request);
+      open(socket, tcp, admitted, ask.after);
+    });
+  }
+
+  /** The socket's admission, when it needs no refusal; no refusal's side effect runs here. */
+  async function admitPlain(ask: PlainRoomSocketAsk, request: IncomingMessage) {
+    const { origin, host } = request.headers;
+    if (!originAllowed(origin, host, ctx.config.allowedOrigins)) return null;
+    const row = await sessionAndStandingSoon(ctx.db, hashToken(ask.token), ask.roomId);
+    const now = Date.now();
+    if (!accessRowLive(row, now) || !standingAdmits(row)) return null;
+    const session = await judgeAccessSession(ctx.db, row, now);
+    if (!session) return null;
+    // Subscribed before the upgrade answers, as on the route.
+    await hub.prepare(row.roomId!);
+    return { roomId: row.roomId!, userId: session.userId, sessionId: session.sessionId };
+  }
+
+  app.addHook('onReady', async () => {
+    takeUpgradesFirst(app.server, (request, socket, head, handOver) => {
+      const ask = plainRoomSocketAsk(request.method, request.url);
+      if (ask) void openPlain(ask, request, socket as Socket, head, handOver);
+      else handOver(request, socket, head);
+    });
+  });
 };

@@ -168,6 +168,11 @@ export async function sessionsAndStandings(
 }
 
 /** As requireMemberAt, judged from a standing read earlier in the same request. */
+/** Whether checkStanding lets the standing through. */
+export function standingAdmits(standing: RoomStanding): boolean {
+  return standing.roomId !== null && standing.memberId !== null && standing.leftAt === null;
+}
+
 export function checkStanding(standing: RoomStanding): { version: string | null } {
   if (standing.roomId === null) throw notFound('대화방을 찾을 수 없습니다.');
   if (standing.memberId === null || standing.leftAt !== null)
