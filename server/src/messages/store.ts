@@ -63,6 +63,12 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
+/**
+ * A page and one more, to tell whether there is more, written into the statement: SQLite ran the
+ * newest page more than twice as slowly with its limit as a bound parameter.
+ */
+const PAGE_LIMIT = sql.lit(MESSAGE_PAGE_SIZE + 1);
+
 const anchorQuery = prepared<[string, string], { id: string }>(2, (db, id, roomId) =>
   db.selectFrom('messages').select('id').where('id', '=', id).where('room_id', '=', roomId),
 );
@@ -72,7 +78,7 @@ const newestPageQuery = prepared<[string], MessagesTable>(1, (db, roomId) =>
     .selectAll()
     .where('room_id', '=', roomId)
     .orderBy('id', 'desc')
-    .limit(MESSAGE_PAGE_SIZE + 1),
+    .limit(PAGE_LIMIT),
 );
 const olderPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, before) =>
   db
@@ -81,7 +87,7 @@ const olderPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId,
     .where('room_id', '=', roomId)
     .where('id', '<', before)
     .orderBy('id', 'desc')
-    .limit(MESSAGE_PAGE_SIZE + 1),
+    .limit(PAGE_LIMIT),
 );
 
 /** The newest page, or with `before` the page just older than that message. Oldest first. */
@@ -115,7 +121,7 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
   1,
   (db, roomId) => ({
     compile: () =>
-      sql<NewestOrReader>`select * from (select 'm' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages where room_id = ${roomId} order by id desc limit ${MESSAGE_PAGE_SIZE + 1}) page
+      sql<NewestOrReader>`select * from (select 'm' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages where room_id = ${roomId} order by id desc limit ${PAGE_LIMIT}) page
       union all
       select 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
       from room_members inner join users on users.id = room_members.user_id
