@@ -89,7 +89,24 @@ interface Round {
   notBack: number;
   /** The busiest client program's share of one core from the first drop until all were back. */
   clientBusy: number;
+  /** The server's main thread's CPU from listen until all were back, per socket (Linux). */
+  cpuPerSocket: number;
 }
+
+/** CPU time of a process's main thread so far, from /proc; NaN where there is none. */
+function mainThreadCpuMs(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return (ticks * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+/** USER_HZ, 100 on every Linux Node runs on. */
+const CLOCK_TICKS = 100;
 
 class Storm {
   private constructor(private readonly children: ChildProcess[]) {}
@@ -129,8 +146,10 @@ class Storm {
     await gone;
     server.child = launch();
     const listenAt = await listening(server.port, origin, GUARD_MS);
+    const cpuAtListen = mainThreadCpuMs(server.child.pid);
     const okAt = await firstOk(server.port, origin, GUARD_MS);
     const settled = await Promise.allSettled(caughtUp);
+    const stormCpu = mainThreadCpuMs(server.child.pid) - cpuAtListen;
 
     const reports = await Promise.all(
       this.children.map((c) =>
@@ -197,6 +216,7 @@ class Storm {
       gaps: sockets.reduce((a, s) => a + s.gaps, 0),
       notBack: back.filter((b) => b === Infinity).length,
       clientBusy: Math.max(...settled.map((s) => (s.status === 'fulfilled' ? s.value.busy : 0))),
+      cpuPerSocket: stormCpu / sockets.length,
     } satisfies Round;
   }
 
@@ -294,6 +314,19 @@ export async function run(): Promise<BenchResult[]> {
         target: '0',
         baseline: sum(of(b, 'missingOnServer')),
         pass: sum(of(o, 'missingOnServer')) === 0,
+      },
+      {
+        name: `${store}: server main-thread CPU per socket from listen until all were back, runs ${of(
+          o,
+          'cpuPerSocket',
+        )
+          .map((x) => x.toFixed(3))
+          .join('/')} vs bare ${of(b, 'cpuPerSocket')
+          .map((x) => x.toFixed(3))
+          .join('/')} ms`,
+        value: median(of(o, 'cpuPerSocket')),
+        unit: 'ms',
+        baseline: median(of(b, 'cpuPerSocket')),
       },
       {
         name: `${store}: kill -9 → listening in the storm, runs ${fmt(of(o, 'killToListen'))} ms vs bare ${fmt(of(b, 'killToListen'))} ms`,
