@@ -67,12 +67,18 @@ return out`;
  * announces it. An instance that dies without closing stops renewing: its claims lapse within
  * the lease, and replies show its users offline from then on.
  */
+type PresenceRedis = Redis & {
+  tevuPresenceAdd(key: string, instance: string, until: number, now: number): Promise<number>;
+  tevuPresenceRemove(key: string, instance: string, until: number, now: number): Promise<number>;
+  tevuPresenceOnline(numKeys: number, ...keysThenNow: (string | number)[]): Promise<number[]>;
+};
+
 export class RedisPresenceStore implements PresenceStore {
-  private readonly redis: Redis;
+  private readonly redis: PresenceRedis;
   private readonly instance = randomBytes(8).toString('hex');
 
   constructor(url: string) {
-    this.redis = new (redisClient())(url, {
+    const redis = new (redisClient())(url, {
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
       maxRetriesPerRequest: 2,
       connectionName: 'tevu-presence',
@@ -80,14 +86,17 @@ export class RedisPresenceStore implements PresenceStore {
       enableAutoPipelining: true,
     });
     // Failures show where they matter (Presence logs them); the broker reports the outage.
-    this.redis.on('error', () => undefined);
+    redis.on('error', () => undefined);
+    // Sent by their digest, the scripts once loaded: thousands of sockets claim after a restart.
+    redis.defineCommand('tevuPresenceAdd', { numberOfKeys: 1, lua: ADD });
+    redis.defineCommand('tevuPresenceRemove', { numberOfKeys: 1, lua: REMOVE });
+    redis.defineCommand('tevuPresenceOnline', { lua: ONLINE });
+    this.redis = redis as PresenceRedis;
   }
 
-  private async run(script: string, userId: string): Promise<boolean> {
+  async add(userId: string) {
     const now = Date.now();
-    const changed = await this.redis.eval(
-      script,
-      1,
+    const changed = await this.redis.tevuPresenceAdd(
       claimsKey(userId),
       this.instance,
       now + LEASE_MS,
@@ -95,21 +104,23 @@ export class RedisPresenceStore implements PresenceStore {
     );
     return Number(changed) === 1;
   }
-
-  add(userId: string) {
-    return this.run(ADD, userId);
-  }
-  remove(userId: string) {
-    return this.run(REMOVE, userId);
+  async remove(userId: string) {
+    const now = Date.now();
+    const changed = await this.redis.tevuPresenceRemove(
+      claimsKey(userId),
+      this.instance,
+      now + LEASE_MS,
+      now,
+    );
+    return Number(changed) === 1;
   }
   async onlineAmong(userIds: readonly string[]) {
     if (userIds.length === 0) return new Set<string>();
-    const counts = (await this.redis.eval(
-      ONLINE,
+    const counts = await this.redis.tevuPresenceOnline(
       userIds.length,
       ...userIds.map(claimsKey),
       Date.now(),
-    )) as number[];
+    );
     return new Set(userIds.filter((_id, i) => Number(counts[i]) > 0));
   }
   async renew(userIds: readonly string[]) {
