@@ -110,7 +110,7 @@ describe('catch-up on the upgrade', () => {
   });
 
   it('gives catch-ups asked for together each their own room and starting point', async () => {
-    const [first, second] = [await newRoom(), await newRoom()];
+    const [first, second, quiet] = [await newRoom(), await newRoom(), await newRoom()];
     const [a, b] = [await say(first, 4), await say(second, 3)];
     const asks: [string, string][] = [
       [first, a[1]!],
@@ -118,13 +118,16 @@ describe('catch-up on the upgrade', () => {
       [first, a[3]!],
       [second, ''],
       [first, b[1]!],
+      [quiet, ''],
+      ['no-such-room', ''],
     ];
     const alone: unknown[] = [];
     for (const [roomId, after] of asks) alone.push(await loadMissed(database.db, roomId, after));
-    // Same turn: the sockets of one room share its read.
+    // Same turn: the sockets of one room share its read, and on PostgreSQL the rooms one statement.
     const together = await Promise.all(asks.map(([roomId, after]) => loadMissed(database.db, roomId, after)));
     expect(together).toEqual(alone);
-    expect(together.map((m) => m.messages.length)).toEqual([2, 2, 0, 3, 4]);
+    expect(together.map((m) => m.messages.length)).toEqual([2, 2, 0, 3, 4, 0, 0]);
+    expect(together.map((m) => m.readers.length)).toEqual([3, 3, 3, 3, 3, 3, 0]);
   });
 
   it('names nothing new when the client is up to date, and everything when it holds none', async () => {

@@ -3,6 +3,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { sqliteWorkOf, type Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
+import { Gatherer } from '../db/gather';
 import { prepared } from '../db/prepared';
 import { AppError, badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
@@ -132,6 +133,28 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
   { named: true },
 );
 
+type RoomNewestOrReader = NewestOrReader & { at: string | number };
+
+/** PostgreSQL: newestRowsAndReaders for several rooms in one statement, rows tagged by place. */
+const newestRowsAndReadersOfRooms = prepared<[string[]], RoomNewestOrReader>(
+  1,
+  (db, roomIds) => ({
+    compile: () =>
+      sql<RoomNewestOrReader>`select q.at as at, page.* from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
+      cross join lateral (select 'm' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages where messages.room_id = q.room_id order by id desc limit ${PAGE_LIMIT}) page
+      union all
+      select q.at, 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
+      from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
+      join room_members on room_members.room_id = q.room_id
+      join users on users.id = room_members.user_id
+      where room_members.left_at is null and users.is_system = 0`.compile(db),
+  }),
+  { named: true },
+);
+
+/** More rooms than this in one batch go in several statements. */
+const MOST_ROOMS_PER_QUERY = 200;
+
 /**
  * What a client that holds the room's messages up to `after` ("" for none) missed, read with one
  * page query: `after` must be among the newest page's rows (the page's one extra row included),
@@ -144,6 +167,10 @@ interface NewestAndReaders {
   readers: readonly ReadPosition[];
 }
 
+/** Newest first, whatever order a union came back in. */
+const newestFirst = (a: MessagesTable, b: MessagesTable) =>
+  a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+
 async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReaders> {
   if (isPostgres(db)) {
     const rows: MessagesTable[] = [];
@@ -152,8 +179,7 @@ async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReader
       if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
       else rows.push({ ...r, room_id: roomId, client_id: null });
     }
-    // Newest first, whatever order the union came back in.
-    rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    rows.sort(newestFirst);
     return { rows, readers };
   }
   // SQLite has no trip to save, and runs the union slower than its two parts.
@@ -164,31 +190,82 @@ async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReader
   return { rows: page.rows, readers: positions };
 }
 
-/** Rooms whose newest page and readers are asked for in this turn, per database. */
-const askedThisTurn = new WeakMap<Db, Map<string, Promise<NewestAndReaders>>>();
+/** newestAndReaders of several rooms, in their order (PostgreSQL). */
+async function newestAndReadersOfRooms(db: Db, roomIds: readonly string[]) {
+  const out = roomIds.map((): { rows: MessagesTable[]; readers: ReadPosition[] } => ({
+    rows: [],
+    readers: [],
+  }));
+  const { rows } = await newestRowsAndReadersOfRooms(db, [...roomIds]);
+  for (const { at, ...r } of rows) {
+    const room = out[Number(at) - 1]!;
+    if (r.kind === 'r') room.readers.push({ userId: r.id, lastReadId: r.sender_id });
+    else room.rows.push({ ...r, room_id: roomIds[Number(at) - 1]!, client_id: null });
+  }
+  for (const room of out) room.rows.sort(newestFirst);
+  return out;
+}
+
+interface Asked {
+  promise: Promise<NewestAndReaders>;
+  resolve(value: NewestAndReaders): void;
+  reject(err: unknown): void;
+}
+
+/** Rooms whose newest page and readers are waiting to be read, per database. */
+const asked = new WeakMap<Db, Map<string, Asked>>();
+const gatherers = new WeakMap<Db, Gatherer>();
 
 /**
- * newestAndReaders, read once per room for every catch-up that asks in the same turn of the
- * event loop: after a restart the sockets of a room come back together, and each read of its
- * own cost PostgreSQL a write and a wake-up on both ends, SQLite the queries themselves. The
- * read starts after the turn, so after every asker subscribed to the room: what it does not
- * see yet reaches them live.
+ * newestAndReaders, read once per room for every catch-up that asks in the same batch: after a
+ * restart the sockets of a room come back together, and each read of its own cost PostgreSQL a
+ * write and a wake-up on both ends, SQLite the queries themselves. On PostgreSQL the rooms of a
+ * batch are read in one statement, and in a rush a batch waits a few milliseconds for more.
+ * The read starts after the batch is closed, so after every asker subscribed to the room: what
+ * it does not see yet reaches them live.
  */
 function newestOfRoomSoon(db: Db, roomId: string): Promise<NewestAndReaders> {
-  let rooms = askedThisTurn.get(db);
+  let gatherer = gatherers.get(db);
+  if (!gatherer) gatherers.set(db, (gatherer = new Gatherer()));
+  const rush = gatherer.ask() && isPostgres(db);
+  let rooms = asked.get(db);
   if (!rooms) {
-    rooms = new Map();
-    askedThisTurn.set(db, rooms);
-    setImmediate(() => askedThisTurn.delete(db));
+    const batch = new Map<string, Asked>();
+    rooms = batch;
+    asked.set(db, batch);
+    Gatherer.schedule(rush, () => {
+      asked.delete(db);
+      readBatch(db, batch);
+    });
   }
-  let read = rooms.get(roomId);
-  if (!read) {
-    read = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-      newestAndReaders(db, roomId),
+  let entry = rooms.get(roomId);
+  if (!entry) {
+    let resolve!: Asked['resolve'];
+    let reject!: Asked['reject'];
+    const promise = new Promise<NewestAndReaders>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    entry = { promise, resolve, reject };
+    rooms.set(roomId, entry);
+  }
+  return entry.promise;
+}
+
+function readBatch(db: Db, batch: Map<string, Asked>): void {
+  const ids = [...batch.keys()];
+  if (!isPostgres(db) || ids.length === 1) {
+    for (const [roomId, entry] of batch)
+      newestAndReaders(db, roomId).then(entry.resolve, entry.reject);
+    return;
+  }
+  for (let i = 0; i < ids.length; i += MOST_ROOMS_PER_QUERY) {
+    const part = ids.slice(i, i + MOST_ROOMS_PER_QUERY);
+    newestAndReadersOfRooms(db, part).then(
+      (results) => part.forEach((id, k) => batch.get(id)!.resolve(results[k]!)),
+      (err: unknown) => part.forEach((id) => batch.get(id)!.reject(err)),
     );
-    rooms.set(roomId, read);
   }
-  return read;
 }
 
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
@@ -594,12 +671,12 @@ type ReadOutcome = { ok: true; result: ReadResult } | { ok: false; err: unknown 
 /** One read on SQLite: one statement when the position stays, two when it moves. */
 function applyReadSqlite(st: SqliteReadStatements, r: PendingRead): ReadResult {
   const plan = st.plan.get(r.userId, r.userId, r.messageId, r.roomId) as
-    | { member: string | null; old: string | null; passed: number | null }
-    | undefined;
+    { member: string | null; old: string | null; passed: number | null } | undefined;
   if (!plan) throw NOT_IN_ROOM();
   if (plan.member === null) throw NOT_MEMBER();
   const old = plan.old;
-  if (old !== null && old >= r.messageId) return { advanced: false, notify: false, previousId: old };
+  if (old !== null && old >= r.messageId)
+    return { advanced: false, notify: false, previousId: old };
   const passed = Number(plan.passed ?? 0);
   const moved = st.move.run(r.messageId, r.now, passed, r.roomId, r.userId, old);
   if (moved.changes === 0) return { advanced: false, notify: false, previousId: old };
@@ -627,8 +704,7 @@ function applyReadsOfOneSqlite(
   if (newest === null) return reads.map(() => ({ ok: false, err: NOT_IN_ROOM() }));
   const last: PendingRead = newest;
   const plan = st.plan.get(last.userId, last.userId, last.messageId, last.roomId) as
-    | { member: string | null; old: string | null; passed: number | null }
-    | undefined;
+    { member: string | null; old: string | null; passed: number | null } | undefined;
   if (!plan) throw new Error('a message of the room went missing inside its transaction');
   if (plan.member === null)
     return reads.map((_r, i) => ({ ok: false, err: valid[i] ? NOT_MEMBER() : NOT_IN_ROOM() }));

@@ -1,6 +1,7 @@
 import type { AccessRow } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
+import { Gatherer } from '../db/gather';
 import { sessionAndStanding, sessionsAndStandings, type RoomStanding } from '../rooms/store';
 
 type Row = (AccessRow & RoomStanding) | undefined;
@@ -12,24 +13,26 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
-/** More than this many in one turn go in several queries: each stays a modest statement. */
+/** More than this many in one batch go in several queries: each stays a modest statement. */
 const MOST_PER_QUERY = 500;
-
 const queues = new WeakMap<Db, Waiting[]>();
+const gatherers = new WeakMap<Db, Gatherer>();
 
 /**
- * sessionAndStanding, with the room sockets that arrive in the same turn of the event loop read
- * in one query on PostgreSQL: after a restart thousands come back within a second, and each
- * query of its own cost a write and a wake-up on both ends. SQLite answers in-process and keeps
- * the one-row query.
+ * sessionAndStanding, with the room sockets that arrive together read in one query on
+ * PostgreSQL: after a restart thousands come back within seconds, and each query of its own cost
+ * a write and a wake-up on both ends. SQLite answers in-process and keeps the one-row query.
  */
 export function sessionAndStandingSoon(db: Db, hash: string, roomId: string): Promise<Row> {
   if (!isPostgres(db)) return sessionAndStanding(db, hash, roomId);
+  let gatherer = gatherers.get(db);
+  if (!gatherer) gatherers.set(db, (gatherer = new Gatherer()));
+  const rush = gatherer.ask();
   let queue = queues.get(db);
   if (!queue) {
     queue = [];
     queues.set(db, queue);
-    setImmediate(() => flush(db));
+    Gatherer.schedule(rush, () => flush(db));
   }
   const waiting = queue;
   return new Promise<Row>((resolve, reject) => waiting.push({ hash, roomId, resolve, reject }));
