@@ -28,6 +28,32 @@ describe('queries built once', () => {
     expect((await byIdAndFlag(opened.db, "x' or '1'='1")).rows).toEqual([]);
   });
 
+  it('never reads what an open transaction of another caller has not committed', async () => {
+    const names = prepared<[string], { name: string }>(1, (db, name) =>
+      db.selectFrom('users').select('name').where('name', '=', name),
+    );
+    const a = await createUser(opened.db, { name: '마' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    const rolledBack = opened.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ name: '바' }).where('id', '=', a.id).execute();
+        written();
+        await gate;
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    await wrote;
+    const during = names(opened.db, '바');
+    release();
+    await rolledBack;
+    expect((await during).rows).toEqual([]);
+    expect((await names(opened.db, '마')).rows).toEqual([{ name: '마' }]);
+  });
+
   it('reports the rows a write changed, the same in a transaction and out of one', async () => {
     const a = await createUser(opened.db, { name: '다' });
     const rename = prepared<[string, string], never>(

@@ -143,6 +143,25 @@ const directQueries = new WeakMap<object, DirectQuery>();
 export const directQueryOf = (db: Db): DirectQuery | undefined => directQueries.get(db);
 
 const sqliteHandles = new WeakMap<object, SqliteDatabase.Database>();
+const sqliteStatements = new WeakMap<object, (sql: string) => SqliteDatabase.Statement>();
+
+/**
+ * For SQLite outside a transaction: runs a read at once on the database's own handle, without
+ * Kysely's connection queue and the promises it passes through. Reads are synchronous, so none
+ * can fall into another's transaction as long as none is open; while one is, and for writes,
+ * this gives undefined and the query goes through Kysely as usual.
+ */
+export function sqliteReadNow(
+  db: Db,
+  sql: string,
+  values: readonly unknown[],
+): QueryResult<unknown> | undefined {
+  const sqlite = db.isTransaction ? undefined : sqliteHandles.get(db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  const statement = sqliteStatements.get(db)!(sql);
+  if (!statement.reader) return undefined;
+  return { rows: statement.all(values) };
+}
 
 /**
  * For SQLite: runs synchronous work on the database's own handle while holding Kysely's one
@@ -225,10 +244,10 @@ export function openDatabase(config: Config): OpenedDb {
     });
   }
 
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingConnection(sqlite) }),
-  });
+  const connection = cachingConnection(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   sqliteHandles.set(db, sqlite);
+  sqliteStatements.set(db, (sql) => connection.prepare(sql) as SqliteDatabase.Statement);
   return {
     db,
     engine: 'sqlite',

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
-import { directQueryOf, type Db } from './database';
+import { directQueryOf, sqliteReadNow, type Db } from './database';
 
 /** Stands for the i-th argument while a query is built; never a real value. */
 const slot = (i: number) => `\u0000arg${i}\u0000`;
@@ -54,6 +54,8 @@ export function prepared<Args extends unknown[], Row>(
   return async (db, ...args) => {
     const shape = shapeFor(db);
     const values = shape.params.map((p) => ('arg' in p ? args[p.arg] : p.value));
+    const now = sqliteReadNow(db, shape.sql, values);
+    if (now) return now as QueryResult<Row>;
     const direct = !options.named || db.isTransaction ? undefined : directQueryOf(db);
     if (direct) return (await direct(shape.sql, values)) as QueryResult<Row>;
     return db.executeQuery(CompiledQuery.raw(shape.sql, values) as CompiledQuery<Row>);
