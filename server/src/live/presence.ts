@@ -94,9 +94,9 @@ export class RedisPresenceStore implements PresenceStore {
     this.redis = redis as PresenceRedis;
   }
 
-  async add(userId: string) {
+  private async claim(command: 'tevuPresenceAdd' | 'tevuPresenceRemove', userId: string) {
     const now = Date.now();
-    const changed = await this.redis.tevuPresenceAdd(
+    const changed = await this.redis[command](
       claimsKey(userId),
       this.instance,
       now + LEASE_MS,
@@ -104,15 +104,12 @@ export class RedisPresenceStore implements PresenceStore {
     );
     return Number(changed) === 1;
   }
-  async remove(userId: string) {
-    const now = Date.now();
-    const changed = await this.redis.tevuPresenceRemove(
-      claimsKey(userId),
-      this.instance,
-      now + LEASE_MS,
-      now,
-    );
-    return Number(changed) === 1;
+
+  add(userId: string) {
+    return this.claim('tevuPresenceAdd', userId);
+  }
+  remove(userId: string) {
+    return this.claim('tevuPresenceRemove', userId);
   }
   async onlineAmong(userIds: readonly string[]) {
     if (userIds.length === 0) return new Set<string>();

@@ -171,16 +171,22 @@ interface NewestAndReaders {
 const newestFirst = (a: MessagesTable, b: MessagesTable) =>
   a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 
+/** Puts a row of the page-and-readers union where it belongs in a room's catch-up read. */
+function takeUnionRow(
+  into: { rows: MessagesTable[]; readers: ReadPosition[] },
+  roomId: string,
+  r: NewestOrReader,
+): void {
+  if (r.kind === 'r') into.readers.push({ userId: r.id, lastReadId: r.sender_id });
+  else into.rows.push({ ...r, room_id: roomId, client_id: null });
+}
+
 async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReaders> {
   if (isPostgres(db)) {
-    const rows: MessagesTable[] = [];
-    const readers: ReadPosition[] = [];
-    for (const r of (await newestRowsAndReaders(db, roomId)).rows) {
-      if (r.kind === 'r') readers.push({ userId: r.id, lastReadId: r.sender_id });
-      else rows.push({ ...r, room_id: roomId, client_id: null });
-    }
-    rows.sort(newestFirst);
-    return { rows, readers };
+    const room = { rows: [] as MessagesTable[], readers: [] as ReadPosition[] };
+    for (const r of (await newestRowsAndReaders(db, roomId)).rows) takeUnionRow(room, roomId, r);
+    room.rows.sort(newestFirst);
+    return room;
   }
   // SQLite has no trip to save, and runs the union slower than its two parts.
   const [page, positions] = await Promise.all([
@@ -192,16 +198,9 @@ async function newestAndReaders(db: Db, roomId: string): Promise<NewestAndReader
 
 /** newestAndReaders of several rooms, in their order (PostgreSQL). */
 async function newestAndReadersOfRooms(db: Db, roomIds: readonly string[]) {
-  const out = roomIds.map((): { rows: MessagesTable[]; readers: ReadPosition[] } => ({
-    rows: [],
-    readers: [],
-  }));
+  const out = roomIds.map(() => ({ rows: [] as MessagesTable[], readers: [] as ReadPosition[] }));
   const { rows } = await newestRowsAndReadersOfRooms(db, [...roomIds]);
-  for (const { at, ...r } of rows) {
-    const room = out[Number(at) - 1]!;
-    if (r.kind === 'r') room.readers.push({ userId: r.id, lastReadId: r.sender_id });
-    else room.rows.push({ ...r, room_id: roomIds[Number(at) - 1]!, client_id: null });
-  }
+  for (const { at, ...r } of rows) takeUnionRow(out[Number(at) - 1]!, roomIds[Number(at) - 1]!, r);
   for (const room of out) room.rows.sort(newestFirst);
   return out;
 }
