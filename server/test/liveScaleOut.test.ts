@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/config';
 import type { UsersTable } from '../src/db/schema';
 import { PRESENCE_CHANNEL, userChannel } from '../src/live/channels';
@@ -37,25 +37,50 @@ describe.skipIf(!(databaseUrl && redisUrl))('user sockets on two instances', () 
   let admin: Redis;
   let a: RunningServer;
   let b: RunningServer;
-  let alice: UsersTable, bob: UsersTable, carol: UsersTable;
-  const tokens: Record<string, string> = {};
-  let roomId: string;
-  const sockets: FrameClient[] = [];
+  let secretConfig: Config;
+  /** Sockets of the running test; closed after it, whether it passed or not. */
+  let sockets: FrameClient[] = [];
 
   const subscribed = async (channel: string, n: number) => {
     const reply = (await admin.pubsub('NUMSUB', channel)) as [string, number];
     return Number(reply[1]) >= n;
   };
+
+  /**
+   * People of their own for each test, the first two in a group room, the rest outside it: a
+   * test that runs again after a failure meets no socket, presence or membership its first run
+   * left behind.
+   */
+  async function cast(names: string[]) {
+    const db = a.app.ctx.db;
+    const people: { user: UsersTable; token: string }[] = [];
+    for (const name of names) {
+      const user = await createUser(db, { name });
+      people.push({ user, token: await tokenFor(db, user.id, secretConfig) });
+    }
+    const [first, ...others] = people;
+    const created = await call(a, first!.token, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: others.slice(0, 1).map((p) => p.user.id),
+    });
+    return { people, roomId: created.body.data.room.id as string };
+  }
+
   /** A user socket on `server`, once its instance listens on the user's and the room's channels. */
-  const device = async (server: RunningServer, user: UsersTable) => {
-    const s = await FrameClient.open(userSocketUrl(server, tokens[user.id]));
+  const device = async (server: RunningServer, who: { user: UsersTable; token: string }) => {
+    const s = await FrameClient.open(userSocketUrl(server, who.token));
     sockets.push(s);
-    await userHubOf(server.app.ctx)!.settled(user.id);
-    await until('the user channel is subscribed', () => subscribed(userChannel(user.id), 1));
+    await userHubOf(server.app.ctx)!.settled(who.user.id);
+    await until('the user channel is subscribed', () => subscribed(userChannel(who.user.id), 1));
     return s;
   };
-  const onlineIn = async (server: RunningServer, viewer: UsersTable, who: UsersTable) => {
-    const rooms = await call(server, tokens[viewer.id]!, 'GET', '/rooms');
+  const onlineIn = async (
+    server: RunningServer,
+    viewer: { token: string },
+    roomId: string,
+    who: UsersTable,
+  ) => {
+    const rooms = await call(server, viewer.token, 'GET', '/rooms');
     const entry = rooms.body.data.rooms.find((r: any) => r.room.id === roomId);
     return entry.members.find((m: any) => m.id === who.id)?.online === true;
   };
@@ -68,31 +93,29 @@ describe.skipIf(!(databaseUrl && redisUrl))('user sockets on two instances', () 
       secretKey: randomBytes(32).toString('base64'),
       presenceGraceMs: 100,
     };
+    secretConfig = testConfig(config);
     [a, b] = await Promise.all([startServer(config), startServer(config)]);
-    const db = a.app.ctx.db;
-    alice = await createUser(db, { name: '앨리스' });
-    bob = await createUser(db, { name: '밥' });
-    carol = await createUser(db, { name: '캐롤' });
-    const full = testConfig(config);
-    for (const u of [alice, bob, carol]) tokens[u.id] = await tokenFor(db, u.id, full);
-    const created = await call(a, tokens[alice.id]!, 'POST', '/rooms', {
-      type: 'group',
-      memberIds: [bob.id],
-    });
-    roomId = created.body.data.room.id;
     await until('presence is listened to', () => subscribed(PRESENCE_CHANNEL, 2));
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     for (const s of sockets) s.socket.terminate();
+    sockets = [];
+  });
+
+  afterAll(async () => {
     await Promise.allSettled([a?.close(), b?.close()]);
     await admin?.quit();
   });
 
   it('brings a message sent on B to my user socket on A, and my read on B back to it', async () => {
-    const aliceOnA = await device(a, alice);
+    const {
+      people: [alice, bob],
+      roomId,
+    } = await cast(['앨리스', '밥']);
+    const aliceOnA = await device(a, alice!);
     await until('A listens on the room', () => subscribed(roomChannel(roomId), 1));
-    const bobRoom = await FrameClient.open(roomSocketUrl(b, roomId, tokens[bob.id]));
+    const bobRoom = await FrameClient.open(roomSocketUrl(b, roomId, bob!.token));
     sockets.push(bobRoom);
     await until('both listen on the room', () => subscribed(roomChannel(roomId), 2));
 
@@ -105,45 +128,56 @@ describe.skipIf(!(databaseUrl && redisUrl))('user sockets on two instances', () 
     const first = (await nextOf(aliceOnA, 'message')).data;
     const second = (await nextOf(aliceOnA, 'message')).data;
     expect([first.unread, second.unread]).toEqual([1, 2]);
-    expect(second).toMatchObject({ roomId, lastMessage: { content: '둘', senderId: bob.id } });
+    expect(second).toMatchObject({
+      roomId,
+      lastMessage: { content: '둘', senderId: bob!.user.id },
+    });
 
     // Read from a second device that talks to B.
-    await call(b, tokens[alice.id]!, 'POST', `/rooms/${roomId}/read`, {
+    await call(b, alice!.token, 'POST', `/rooms/${roomId}/read`, {
       messageId: first.lastMessage.id,
     });
     expect((await nextOf(aliceOnA, 'read')).data).toEqual({ roomId, unread: 1 });
-    bobRoom.close();
-    aliceOnA.close();
-    await Promise.all([bobRoom.closed, aliceOnA.closed]);
   });
 
   it("shows presence held on B to a watcher on A, live and in A's replies, until the grace ends", async () => {
-    await until('bob is offline', async () => !(await onlineIn(a, alice, bob)));
-    const aliceOnA = await device(a, alice);
-    const bobOnB = await device(b, bob);
-    expect((await nextOf(aliceOnA, 'presence')).data).toEqual({ userId: bob.id, online: true });
-    expect(await onlineIn(a, alice, bob)).toBe(true);
+    const {
+      people: [alice, bob],
+      roomId,
+    } = await cast(['앨리스', '밥']);
+    const aliceOnA = await device(a, alice!);
+    const bobOnB = await device(b, bob!);
+    expect((await nextOf(aliceOnA, 'presence')).data).toEqual({
+      userId: bob!.user.id,
+      online: true,
+    });
+    expect(await onlineIn(a, alice!, roomId, bob!.user)).toBe(true);
     // A second device on A: still one person online, no second announcement.
-    const bobOnA = await device(a, bob);
+    const bobOnA = await device(a, bob!);
     bobOnB.close();
     await bobOnB.closed;
     bobOnA.close();
-    expect((await nextOf(aliceOnA, 'presence')).data).toEqual({ userId: bob.id, online: false });
-    expect(await onlineIn(b, alice, bob)).toBe(false);
-    aliceOnA.close();
+    expect((await nextOf(aliceOnA, 'presence')).data).toEqual({
+      userId: bob!.user.id,
+      online: false,
+    });
+    expect(await onlineIn(b, alice!, roomId, bob!.user)).toBe(false);
   });
 
   it('tells a device on B of a room joined through A and of a call started on A', async () => {
-    const carolOnB = await device(b, carol);
-    const invite = await call(a, tokens[alice.id]!, 'POST', `/rooms/${roomId}/members`, {
-      userIds: [carol.id],
+    const {
+      people: [alice, , carol],
+      roomId,
+    } = await cast(['앨리스', '밥', '캐롤']);
+    const carolOnB = await device(b, carol!);
+    const invite = await call(a, alice!.token, 'POST', `/rooms/${roomId}/members`, {
+      userIds: [carol!.user.id],
     });
     expect(invite.status).toBe(200);
     expect((await nextOf(carolOnB, 'room')).data).toEqual({ roomId, action: 'join' });
 
-    await notifyCallStarted(a.app.ctx, roomId, { id: 'c-1', type: 'audio' }, alice.id);
+    await notifyCallStarted(a.app.ctx, roomId, { id: 'c-1', type: 'audio' }, alice!.user.id);
     expect((await nextOf(carolOnB, 'call')).data).toMatchObject({ roomId, active: true });
-    carolOnB.close();
   });
 });
 
