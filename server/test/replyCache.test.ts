@@ -126,7 +126,11 @@ describe('replies kept between requests', () => {
           await call(pick([a, b]), tokens.get(reader)!, 'POST', `/rooms/${roomId}/read`, {
             messageId,
           });
-        else await advanceReadPosition(db, roomId, reader, messageId);
+        else
+          // The reader may leave in another write of the same burst: refused, as it should be.
+          await advanceReadPosition(db, roomId, reader, messageId).catch((e: unknown) => {
+            if (!(e instanceof AppError && e.status === 403)) throw e;
+          });
       },
       // Pin or mute.
       async () => {
