@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
 import {
@@ -36,6 +36,10 @@ beforeAll(async () => {
     { allowedOrigins: ['https://app.tevu.example'], presenceGraceMs: 50 },
     { database },
   );
+});
+// People and a room of their own for every test: one that runs again after a failure meets no
+// socket, presence or membership that its first run left behind.
+beforeEach(async () => {
   alice = await createUser(database.db, { name: '앨리스' });
   bob = await createUser(database.db, { name: '밥' });
   carol = await createUser(database.db, { name: '캐롤' });
@@ -47,8 +51,10 @@ beforeAll(async () => {
   });
   roomId = res.body.data.room.id;
 });
+afterEach(() => {
+  for (const s of opened.splice(0)) s.socket.terminate();
+});
 afterAll(async () => {
-  for (const s of opened) s.socket.terminate();
   await server.close();
   await database.close();
 });
@@ -70,13 +76,6 @@ const text = (clientId: string, content: string) => ({
   data: { clientId, type: 'text', content, replyTo: null },
 });
 const inRoom = (id: string) => (f: Frame) => f.data?.roomId === id;
-async function until(what: string, check: () => Promise<boolean>, guardMs = 5000) {
-  const deadline = Date.now() + guardMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 async function closeAll(...sockets: FrameClient[]) {
   for (const s of sockets) {
     s.close();
@@ -171,11 +170,13 @@ describe('messages and reads', () => {
 
   it('counts right when messages arrive while the first counts are being read', async () => {
     const aliceRoom = await roomSocket(alice);
-    await call(server, tokens[bob.id]!, 'POST', `/rooms/${roomId}/read`, {
-      messageId: (
-        await call(server, tokens[bob.id]!, 'GET', `/rooms/${roomId}/messages`)
-      ).body.data.messages.at(-1).id,
-    });
+    // Bob has read all there is, so every message below counts.
+    const held = await call(server, tokens[bob.id]!, 'GET', `/rooms/${roomId}/messages`);
+    const newest = held.body.data.messages.at(-1);
+    if (newest)
+      await call(server, tokens[bob.id]!, 'POST', `/rooms/${roomId}/read`, {
+        messageId: newest.id,
+      });
     // No wait for the hub: the sends race the snapshot.
     const d = await FrameClient.open(userSocketUrl(server, tokens[bob.id]));
     opened.push(d);
@@ -298,8 +299,7 @@ describe('presence', () => {
   };
 
   it('shows a member online while any of their sockets is open, live and in replies', async () => {
-    // Bob's sockets of the tests before are closed; their grace runs out.
-    await until('bob is offline', async () => !(await isOnline(alice, bob)));
+    expect(await isOnline(alice, bob)).toBe(false);
     const watching = await device(alice);
     const stranger = await device(outsider);
 
@@ -332,15 +332,23 @@ describe('presence', () => {
       statusMessage: '  회의 중 ',
     });
     expect(res.status).toBe(200);
-    const expected = { userId: alice.id, name: '앨리스 김', statusMessage: '회의 중', avatarUrl: null };
+    const expected = {
+      userId: alice.id,
+      name: '앨리스 김',
+      statusMessage: '회의 중',
+      avatarUrl: null,
+    };
     expect((await nextOf(member, 'profile')).data).toEqual(expected);
     expect((await nextOf(mine, 'profile')).data).toEqual(expected);
     await stranger.sync();
     expect(stranger.frames.filter((f) => f.t === 'profile')).toEqual([]);
     // A refused change is news to nobody.
     expect(
-      (await call(server, tokens[alice.id]!, 'PATCH', '/auth/me', { avatarUrl: 'https://x.example/a.png' }))
-        .status,
+      (
+        await call(server, tokens[alice.id]!, 'PATCH', '/auth/me', {
+          avatarUrl: 'https://x.example/a.png',
+        })
+      ).status,
     ).toBe(400);
     await member.sync();
     expect(member.frames.filter((f) => f.t === 'profile')).toEqual([]);
