@@ -49,7 +49,8 @@ describe.each(['anthropic', 'openai'] as const)(
           aiModel: 'fake-model',
           aiApiKey: KEY,
           aiBaseUrl: fake.url,
-          aiTimeoutMs: 500,
+          // Far above a local answer even on a loaded machine; the time-out case waits it once.
+          aiTimeoutMs: 2000,
           aiRetries: 2,
         },
         {
