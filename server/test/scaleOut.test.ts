@@ -205,7 +205,8 @@ describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
     await a.close();
     const onB = await open(b, bob);
     await until('only one instance is subscribed', async () => (await subscribers(roomId)) === 1);
-    onB.send(text('x-5', '혼자 남아서'));
+    // A client id of its own, so a retry after a failure is not answered as a duplicate.
+    onB.send(text(`x-5-${randomBytes(3).toString('hex')}`, '혼자 남아서'));
     const sent = (await onB.expect('ack')).data.message;
     expect((await onB.expect('message')).data).toEqual(sent);
 
