@@ -2,7 +2,7 @@ import { MESSAGE_PAGE_SIZE } from '@tevu/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
-import { loadMissed, storeMessage } from '../src/messages/store';
+import { loadMissed, missedFromNewestPage, storeMessage } from '../src/messages/store';
 import { CLOSE_TOO_MANY_SOCKETS } from '../src/realtime/roomSocket';
 import {
   call,
@@ -104,7 +104,10 @@ describe('catch-up on the upgrade', () => {
     expect(missed.readers).toHaveLength(3);
 
     // Sends on the socket are answered after the catch-up, as before.
-    b.send({ t: 'send', data: { clientId: 'after-catch-up', type: 'text', content: '왔어요', replyTo: null } });
+    b.send({
+      t: 'send',
+      data: { clientId: 'after-catch-up', type: 'text', content: '왔어요', replyTo: null },
+    });
     expect((await b.expect('ack')).data.clientId).toBe('after-catch-up');
     b.close();
   });
@@ -124,7 +127,9 @@ describe('catch-up on the upgrade', () => {
     const alone: unknown[] = [];
     for (const [roomId, after] of asks) alone.push(await loadMissed(database.db, roomId, after));
     // Same turn: the sockets of one room share its read, and on PostgreSQL the rooms one statement.
-    const together = await Promise.all(asks.map(([roomId, after]) => loadMissed(database.db, roomId, after)));
+    const together = await Promise.all(
+      asks.map(([roomId, after]) => loadMissed(database.db, roomId, after)),
+    );
     expect(together).toEqual(alone);
     expect(together.map((m) => m.messages.length)).toEqual([2, 2, 0, 3, 4, 0, 0]);
     expect(together.map((m) => m.readers.length)).toEqual([3, 3, 3, 3, 3, 3, 0]);
@@ -160,6 +165,33 @@ describe('catch-up on the upgrade', () => {
       [ids[3], '메시지 4'],
     ]);
     b.close();
+  });
+
+  it('answers from the rows the client lacks exactly as from the whole newest page', async () => {
+    const P = MESSAGE_PAGE_SIZE;
+    // Rooms around a page's size, with lines changed inside the page, outside it, on the message
+    // the client names and after it; each answer must equal the one the whole page gives.
+    for (const size of [3, P, P + 1, P + 3]) {
+      const roomId = await newRoom();
+      const ids = await say(roomId, size);
+      const at = (fromNewest: number) => ids[size - 1 - fromNewest];
+      const edits = [at(0), at(2), at(P - 1), at(P), at(P + 2)].filter((id) => id !== undefined);
+      for (const [k, id] of edits.entries())
+        await database.db
+          .updateTable('messages')
+          .set(k % 2 ? { deleted: 1 } : { content: `고침 ${k}`, edited_at: Date.now() })
+          .where('id', '=', id!)
+          .execute();
+      await call(server, tokens[bob.id]!, 'POST', `/rooms/${roomId}/read`, { messageId: at(1) });
+      const afters = [0, 1, 2, 25, P - 2, P - 1, P, P + 1, P + 2, size - 1]
+        .map(at)
+        .concat(['', 'no-such-message']);
+      for (const after of new Set(afters.filter((a) => a !== undefined))) {
+        expect(await loadMissed(database.db, roomId, after!), `${size} after ${after}`).toEqual(
+          await missedFromNewestPage(database.db, roomId, after!),
+        );
+      }
+    }
   });
 
   it('says there is a gap and sends the newest page when more was missed than a page', async () => {

@@ -11,6 +11,7 @@ import * as m007 from './migrations/007_ai';
 import * as m010 from './migrations/010_perf';
 import * as m011 from './migrations/011_integrations';
 import * as m015 from './migrations/015_room_versions';
+import * as m016 from './migrations/016_changed_messages';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '010_perf': m010,
   '011_integrations': m011,
   '015_room_versions': m015,
+  '016_changed_messages': m016,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

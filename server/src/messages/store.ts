@@ -81,6 +81,36 @@ const newestPageQuery = prepared<[string], MessagesTable>(1, (db, roomId) =>
     .orderBy('id', 'desc')
     .limit(PAGE_LIMIT),
 );
+/** What came after a message, newest first, a page and one at most. */
+const newerPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, after) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('id', '>', after)
+    .orderBy('id', 'desc')
+    .limit(PAGE_LIMIT),
+);
+/** The oldest message of the newest page, and the one before it if there is one (from the index). */
+const pageEdgeQuery = prepared<[string], { id: string }>(1, (db, roomId) =>
+  db
+    .selectFrom('messages')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .orderBy('id', 'desc')
+    .limit(sql.lit(2))
+    .offset(sql.lit(MESSAGE_PAGE_SIZE - 1)),
+);
+/** Edited and deleted messages from `from` on; the condition is the partial index's, literally. */
+const changedFromQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, from) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('room_id', '=', roomId)
+    .where('id', '>=', from)
+    .where((eb) => eb.or([eb('edited_at', 'is not', null), eb('deleted', '=', sql.lit(1))]))
+    .orderBy('id', 'desc'),
+);
 const olderPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, before) =>
   db
     .selectFrom('messages')
@@ -268,6 +298,19 @@ function readBatch(db: Db, batch: Map<string, Asked>): void {
 }
 
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
+  if (after !== '' && !isPostgres(db)) {
+    const since = await missedSince(db, roomId, after);
+    if (since) return since;
+  }
+  return missedFromNewestPage(db, roomId, after);
+}
+
+/** loadMissed from the room's whole newest page: every case, a gap included. */
+export async function missedFromNewestPage(
+  db: Db,
+  roomId: string,
+  after: string,
+): Promise<MissedFrameData> {
   const { rows, readers } = await newestOfRoomSoon(db, roomId);
   const hasMore = rows.length > MESSAGE_PAGE_SIZE;
   // Newest first: rows before `at` came after what the client holds.
@@ -284,6 +327,36 @@ export async function loadMissed(db: Db, roomId: string, after: string): Promise
     gap,
     messages: picked.map((r) => toMessage(r, countUnreadBy(r, readers))),
     hasMore,
+    readers: [...readers],
+  };
+}
+
+/**
+ * loadMissed for a client that holds `after`, from the rows it lacks alone: what came after it,
+ * and the edited or deleted lines of the newest page. A room's full page costs ten times its few
+ * new rows, and thousands of clients ask at once after a restart. Null when `after` is not in the
+ * newest page (a gap), which the whole page answers.
+ */
+async function missedSince(db: Db, roomId: string, after: string): Promise<MissedFrameData | null> {
+  const newer = (await newerPageQuery(db, roomId, after)).rows;
+  // More than a page after it, or no such message here: the client holds a gap.
+  if (newer.length > MESSAGE_PAGE_SIZE) return null;
+  if ((await anchorQuery(db, after, roomId)).rows.length === 0) return null;
+  const [edge, readers] = await Promise.all([
+    pageEdgeQuery(db, roomId),
+    humanReadPositions(db, roomId),
+  ]);
+  const changed = (await changedFromQuery(db, roomId, edge.rows[0]?.id ?? '')).rows;
+  // Newer rows are changed rows too when edited already; each goes once, oldest first.
+  const byId = new Map<string, MessagesTable>();
+  for (const r of changed) if (r.id <= after) byId.set(r.id, r);
+  for (const r of newer) byId.set(r.id, r);
+  const picked = [...byId.values()].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  return {
+    after,
+    gap: false,
+    messages: picked.map((r) => toMessage(r, countUnreadBy(r, readers))),
+    hasMore: edge.rows.length > 1,
     readers: [...readers],
   };
 }
