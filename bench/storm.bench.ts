@@ -233,7 +233,9 @@ export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-storm-'));
   const databaseUrl = await freshDatabase(process.env.STORM_DATABASE_URL ?? '');
   const redisUrl = process.env.STORM_REDIS_URL ?? '';
-  const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
+  const history = Number(process.env.STORM_HISTORY) || 0;
+  const store =
+    (databaseUrl ? 'PostgreSQL' : 'SQLite') + (history ? `, ${history} messages a room` : '');
   const live: { child: ChildProcess; port: number }[] = [];
   let storm: Storm | null = null;
   try {

@@ -7,6 +7,12 @@ export interface Fixture {
   rooms: number;
 }
 
+/**
+ * Messages each room holds before the storm (STORM_HISTORY): with a page or more, a catch-up
+ * meets a room as people's rooms are, not nearly empty.
+ */
+const HISTORY = Number(process.env.STORM_HISTORY) || 0;
+
 /** Copies of the demo company, each with its own people, until there are SOCKETS sockets. */
 export async function makeFixture(db: FixtureDb): Promise<Fixture> {
   const perCopy = DEMO_ROOMS.reduce((n, r) => n + r.length, 0);
@@ -21,6 +27,7 @@ export async function makeFixture(db: FixtureDb): Promise<Fixture> {
     for (const members of DEMO_ROOMS) {
       const people = members.map((m) => c * DEMO_PEOPLE + m);
       const roomId = await db.group(people.map((p) => ids[p]!));
+      if (HISTORY > 0) await db.say(roomId, ids[people[0]!]!, HISTORY);
       people.forEach((p, k) =>
         plans.push({ room, roomId, token: tokens[p]!, sends: k === people.length - 1 }),
       );

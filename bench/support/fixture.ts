@@ -8,6 +8,8 @@ export interface FixtureDb {
   addPeople(n: number, phone: (i: number) => string): Promise<{ ids: string[]; tokens: string[] }>;
   /** A group room of these members; the first one creates it. */
   group(memberIds: string[]): Promise<string>;
+  /** `n` text messages by `senderId`, one after another. */
+  say(roomId: string, senderId: string, n: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,29 @@ export async function openFixture(overrides: Partial<Config>): Promise<FixtureDb
         memberIds: memberIds.slice(1),
       });
       return room.id;
+    },
+    async say(roomId, senderId, n) {
+      // One transaction, rows written straight in: only the history's shape matters here.
+      await opened.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < n; i++) {
+          const now = Date.now();
+          await trx
+            .insertInto('messages')
+            .values({
+              id: newId(now),
+              room_id: roomId,
+              sender_id: senderId,
+              type: 'text',
+              content: `지난 이야기 ${i + 1}`,
+              reply_to: null,
+              created_at: now,
+              edited_at: null,
+              deleted: 0,
+              client_id: null,
+            })
+            .execute();
+        }
+      });
     },
     close: () => opened.close(),
   };
