@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
 import { startCheckpointer } from '../src/db/checkpointer';
@@ -121,6 +122,37 @@ describe('checkpointer', () => {
     await checkpointer.close();
     expect(failures).toHaveLength(1);
     expect(fs.existsSync(path.join(dir, 'missing.db'))).toBe(false);
+  });
+
+  it('keeps transactions that read and then write going while the log starts over', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const sqlite = new SqliteDatabase(sqlitePath);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.exec('create table t (n integer primary key, body text not null)');
+    const db = new Kysely<{ t: { n: Generated<number>; body: string } }>({
+      dialect: new SqliteDialect({ database: cachingConnection(sqlite) }),
+    });
+    // A send reads (membership, the client id) before it writes; the worker restarts the log
+    // as often as it can meanwhile.
+    const checkpointer = startCheckpointer(sqlitePath, { intervalMs: 1, restartAbovePages: 10 });
+    let done = 0;
+    try {
+      for (; done < 1500; done++) {
+        await db.transaction().execute(async (trx) => {
+          await trx.selectFrom('t').select('n').orderBy('n', 'desc').limit(1).execute();
+          await trx
+            .insertInto('t')
+            .values({ body: 'x'.repeat(2000) })
+            .execute();
+        });
+      }
+    } finally {
+      await checkpointer.close();
+      await db.destroy();
+    }
+    expect(done).toBe(1500);
   });
 
   it('keeps the log bounded while the server writes', async () => {

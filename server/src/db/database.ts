@@ -45,7 +45,10 @@ export function cachingConnection(
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // A deferred transaction that reads and then writes fails at once, busy timeout or not,
+      // when the checkpointer restarted the log in between: every one takes the write lock first.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       const cached = cache.get(sql);
       if (cached) {
         if (cached.busy) return sqlite.prepare(sql);

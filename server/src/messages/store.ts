@@ -827,7 +827,7 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
     if (seen) seen.push(i);
     else readers.set(key, [i]);
   });
-  return sqlite.transaction(() => {
+  const apply = sqlite.transaction(() => {
     const outcomes = new Array<ReadOutcome>(batch.length);
     for (const at of readers.values()) {
       if (at.length > 1) {
@@ -848,7 +848,9 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
       }
     }
     return outcomes;
-  })();
+  });
+  // The write lock first, as for every transaction here (see cachingConnection).
+  return apply.immediate();
 }
 
 interface PendingRead {
