@@ -27,9 +27,10 @@ export async function makeFixture(db: FixtureDb): Promise<Fixture> {
     for (const members of DEMO_ROOMS) {
       const people = members.map((m) => c * DEMO_PEOPLE + m);
       const roomId = await db.group(people.map((p) => ids[p]!));
-      if (HISTORY > 0) await db.say(roomId, ids[people[0]!]!, HISTORY);
+      // Each member holds the room's newest page, as the room screen loads it on opening.
+      const newest = HISTORY > 0 ? await db.say(roomId, ids[people[0]!]!, HISTORY) : '';
       people.forEach((p, k) =>
-        plans.push({ room, roomId, token: tokens[p]!, sends: k === people.length - 1 }),
+        plans.push({ room, roomId, token: tokens[p]!, sends: k === people.length - 1, newest }),
       );
       room++;
     }

@@ -31,6 +31,8 @@ export interface SocketPlan {
   token: string;
   /** One member of each room sends; the others only read. */
   sends: boolean;
+  /** The newest message the socket holds before it first opens; "" for none. */
+  newest: string;
 }
 
 export interface SocketReport {

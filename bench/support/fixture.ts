@@ -8,8 +8,8 @@ export interface FixtureDb {
   addPeople(n: number, phone: (i: number) => string): Promise<{ ids: string[]; tokens: string[] }>;
   /** A group room of these members; the first one creates it. */
   group(memberIds: string[]): Promise<string>;
-  /** `n` text messages by `senderId`, one after another. */
-  say(roomId: string, senderId: string, n: number): Promise<void>;
+  /** `n` text messages by `senderId`, one after another; the newest one's id. */
+  say(roomId: string, senderId: string, n: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -54,13 +54,15 @@ export async function openFixture(overrides: Partial<Config>): Promise<FixtureDb
     },
     async say(roomId, senderId, n) {
       // One transaction, rows written straight in: only the history's shape matters here.
+      let newest = '';
       await opened.db.transaction().execute(async (trx) => {
         for (let i = 0; i < n; i++) {
           const now = Date.now();
+          newest = newId(now);
           await trx
             .insertInto('messages')
             .values({
-              id: newId(now),
+              id: newest,
               room_id: roomId,
               sender_id: senderId,
               type: 'text',
@@ -74,6 +76,7 @@ export async function openFixture(overrides: Partial<Config>): Promise<FixtureDb
             .execute();
         }
       });
+      return newest;
     },
     close: () => opened.close(),
   };
