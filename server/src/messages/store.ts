@@ -185,6 +185,48 @@ const newestRowsAndReadersOfRooms = prepared<[string[]], RoomNewestOrReader>(
 /** More rooms than this in one batch go in several statements. */
 const MOST_ROOMS_PER_QUERY = 200;
 
+type SinceRow = Omit<MessagesTable, 'room_id' | 'client_id'> & {
+  at: string | number;
+  /** n: after `after`; a: `after` itself; e: the page's edge; c: changed in the page; r: reader. */
+  kind: 'n' | 'a' | 'e' | 'c' | 'r';
+};
+
+/**
+ * PostgreSQL: what several clients lack, each by its room and the newest message it holds, in
+ * one statement, rows tagged by place: as missedSince reads it on SQLite, one part per kind.
+ * A reader comes as kind "r", its user in `id` and its last read message in `sender_id`.
+ */
+const sinceOfMany = prepared<[string[], string[]], SinceRow>(
+  2,
+  (db, roomIds, afters) => ({
+    compile: () =>
+      sql<SinceRow>`select q.at as at, part.* from unnest(${roomIds}::text[], ${afters}::text[]) with ordinality as q(room_id, after, at)
+      cross join lateral (
+        (select 'n' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages
+          where messages.room_id = q.room_id and messages.id > q.after order by id desc limit ${PAGE_LIMIT})
+        union all
+        (select 'a', id, null, null, null, null, null, null, null from messages
+          where messages.room_id = q.room_id and messages.id = q.after)
+        union all
+        (select 'e', id, null, null, null, null, null, null, null from messages
+          where messages.room_id = q.room_id order by id desc limit 2 offset ${sql.lit(MESSAGE_PAGE_SIZE - 1)})
+        union all
+        (select 'c', id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages
+          where messages.room_id = q.room_id and messages.id <= q.after
+            and messages.id >= coalesce((select e.id from messages e where e.room_id = q.room_id
+              order by e.id desc limit 1 offset ${sql.lit(MESSAGE_PAGE_SIZE - 1)}), '')
+            and (edited_at is not null or deleted = 1))
+      ) part
+      union all
+      select q.at, 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
+      from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
+      join room_members on room_members.room_id = q.room_id
+      join users on users.id = room_members.user_id
+      where room_members.left_at is null and users.is_system = 0`.compile(db),
+  }),
+  { named: true },
+);
+
 /**
  * What a client that holds the room's messages up to `after` ("" for none) missed, read with one
  * page query: `after` must be among the newest page's rows (the page's one extra row included),
@@ -298,8 +340,10 @@ function readBatch(db: Db, batch: Map<string, Asked>): void {
 }
 
 export async function loadMissed(db: Db, roomId: string, after: string): Promise<MissedFrameData> {
-  if (after !== '' && !isPostgres(db)) {
-    const since = await missedSince(db, roomId, after);
+  if (after !== '') {
+    const since = isPostgres(db)
+      ? await missedSinceSoon(db, roomId, after)
+      : await missedSince(db, roomId, after);
     if (since) return since;
   }
   return missedFromNewestPage(db, roomId, after);
@@ -339,26 +383,123 @@ export async function missedFromNewestPage(
  */
 async function missedSince(db: Db, roomId: string, after: string): Promise<MissedFrameData | null> {
   const newer = (await newerPageQuery(db, roomId, after)).rows;
-  // More than a page after it, or no such message here: the client holds a gap.
   if (newer.length > MESSAGE_PAGE_SIZE) return null;
-  if ((await anchorQuery(db, after, roomId)).rows.length === 0) return null;
+  const found = (await anchorQuery(db, after, roomId)).rows.length > 0;
+  if (!found) return null;
   const [edge, readers] = await Promise.all([
     pageEdgeQuery(db, roomId),
     humanReadPositions(db, roomId),
   ]);
   const changed = (await changedFromQuery(db, roomId, edge.rows[0]?.id ?? '')).rows;
+  return sinceFrom({ after, newer, found, edges: edge.rows.length, changed, readers });
+}
+
+/** The parts missedSince reads, for one client. */
+interface SinceParts {
+  after: string;
+  /** Newest first, a page and one at most. */
+  newer: readonly MessagesTable[];
+  /** Whether `after` is a message of the room. */
+  found: boolean;
+  /** The page's oldest message and the one before it: how many of the two there are. */
+  edges: number;
+  /** Changed messages of the page up to `after`, or from it on (newer ones are in `newer`). */
+  changed: readonly MessagesTable[];
+  readers: readonly ReadPosition[];
+}
+
+/** The catch-up from its parts; null for a gap (more than a page after `after`, or no such message). */
+function sinceFrom(p: SinceParts): MissedFrameData | null {
+  if (p.newer.length > MESSAGE_PAGE_SIZE || !p.found) return null;
   // Newer rows are changed rows too when edited already; each goes once, oldest first.
   const byId = new Map<string, MessagesTable>();
-  for (const r of changed) if (r.id <= after) byId.set(r.id, r);
-  for (const r of newer) byId.set(r.id, r);
+  for (const r of p.changed) if (r.id <= p.after) byId.set(r.id, r);
+  for (const r of p.newer) byId.set(r.id, r);
   const picked = [...byId.values()].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
   return {
-    after,
+    after: p.after,
     gap: false,
-    messages: picked.map((r) => toMessage(r, countUnreadBy(r, readers))),
-    hasMore: edge.rows.length > 1,
-    readers: [...readers],
+    messages: picked.map((r) => toMessage(r, countUnreadBy(r, p.readers))),
+    hasMore: p.edges > 1,
+    readers: [...p.readers],
   };
+}
+
+interface AskedSince {
+  roomId: string;
+  after: string;
+  resolve(value: MissedFrameData | null): void;
+  reject(err: unknown): void;
+}
+
+/** Catch-ups waiting to be read on PostgreSQL, per database. */
+const askedSince = new WeakMap<Db, AskedSince[]>();
+const sinceGatherers = new WeakMap<Db, Gatherer>();
+
+/**
+ * missedSince on PostgreSQL: the clients that ask together are read in one statement, as the
+ * whole pages are (see newestOfRoomSoon), and only after every one of them subscribed.
+ */
+function missedSinceSoon(db: Db, roomId: string, after: string): Promise<MissedFrameData | null> {
+  let gatherer = sinceGatherers.get(db);
+  if (!gatherer) sinceGatherers.set(db, (gatherer = new Gatherer()));
+  const rush = gatherer.ask();
+  let batch = askedSince.get(db);
+  if (!batch) {
+    const asks: AskedSince[] = [];
+    batch = asks;
+    askedSince.set(db, asks);
+    Gatherer.schedule(rush, () => {
+      askedSince.delete(db);
+      for (let i = 0; i < asks.length; i += MOST_ROOMS_PER_QUERY)
+        readSince(db, asks.slice(i, i + MOST_ROOMS_PER_QUERY));
+    });
+  }
+  const asks = batch;
+  return new Promise((resolve, reject) => asks.push({ roomId, after, resolve, reject }));
+}
+
+function readSince(db: Db, asks: readonly AskedSince[]): void {
+  sinceOfMany(
+    db,
+    asks.map((a) => a.roomId),
+    asks.map((a) => a.after),
+  ).then(
+    ({ rows }) => {
+      const parts = asks.map(
+        (
+          a,
+        ): SinceParts & {
+          changed: MessagesTable[];
+          newer: MessagesTable[];
+          readers: ReadPosition[];
+        } => ({
+          after: a.after,
+          newer: [],
+          found: false,
+          edges: 0,
+          changed: [],
+          readers: [],
+        }),
+      );
+      for (const { at, kind, ...r } of rows) {
+        const i = Number(at) - 1;
+        const part = parts[i]!;
+        const row = () => ({ ...r, room_id: asks[i]!.roomId, client_id: null });
+        if (kind === 'r') part.readers.push({ userId: r.id, lastReadId: r.sender_id });
+        else if (kind === 'n') part.newer.push(row());
+        else if (kind === 'c') part.changed.push(row());
+        else if (kind === 'a') part.found = true;
+        else part.edges += 1;
+      }
+      asks.forEach((a, i) => {
+        const part = parts[i]!;
+        part.newer.sort(newestFirst);
+        a.resolve(sinceFrom(part));
+      });
+    },
+    (err: unknown) => asks.forEach((a) => a.reject(err)),
+  );
 }
 
 export interface NewMessage {
