@@ -81,16 +81,6 @@ const newestPageQuery = prepared<[string], MessagesTable>(1, (db, roomId) =>
     .orderBy('id', 'desc')
     .limit(PAGE_LIMIT),
 );
-/** What came after a message, newest first, a page and one at most. */
-const newerPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, after) =>
-  db
-    .selectFrom('messages')
-    .selectAll()
-    .where('room_id', '=', roomId)
-    .where('id', '>', after)
-    .orderBy('id', 'desc')
-    .limit(PAGE_LIMIT),
-);
 /** The oldest message of the newest page, and the one before it if there is one (from the index). */
 const pageEdgeQuery = prepared<[string], { id: string }>(1, (db, roomId) =>
   db
@@ -111,15 +101,20 @@ const changedFromQuery = prepared<[string, string], MessagesTable>(2, (db, roomI
     .where((eb) => eb.or([eb('edited_at', 'is not', null), eb('deleted', '=', sql.lit(1))]))
     .orderBy('id', 'desc'),
 );
-const olderPageQuery = prepared<[string, string], MessagesTable>(2, (db, roomId, before) =>
-  db
-    .selectFrom('messages')
-    .selectAll()
-    .where('room_id', '=', roomId)
-    .where('id', '<', before)
-    .orderBy('id', 'desc')
-    .limit(PAGE_LIMIT),
-);
+/** The page and one beyond a message, newest first: older (`<`) or newer (`>`) than it. */
+const pageBeyond = (side: '<' | '>') =>
+  prepared<[string, string], MessagesTable>(2, (db, roomId, id) =>
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where('room_id', '=', roomId)
+      .where('id', side, id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_LIMIT),
+  );
+const olderPageQuery = pageBeyond('<');
+/** What came after a message. */
+const newerPageQuery = pageBeyond('>');
 
 /** The newest page, or with `before` the page just older than that message. Oldest first. */
 export async function loadMessagePage(
