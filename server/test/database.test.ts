@@ -90,6 +90,15 @@ describe('checkpointer', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-db-'));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  /** A database in WAL mode that leaves checkpoints to the worker, with a table t. */
+  const logged = () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const sqlite = new SqliteDatabase(sqlitePath);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.exec('create table t (n integer primary key, body text not null)');
+    return { sqlitePath, sqlite };
+  };
 
   it('leaves every row in the database file and no log behind when the database closes', async () => {
     const sqlitePath = path.join(dir, 'tevu.db');
@@ -125,12 +134,8 @@ describe('checkpointer', () => {
   });
 
   it('keeps transactions that read and then write going while the log starts over', async () => {
-    const sqlitePath = path.join(dir, 'tevu.db');
-    const sqlite = new SqliteDatabase(sqlitePath);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('wal_autocheckpoint = 0');
+    const { sqlitePath, sqlite } = logged();
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.exec('create table t (n integer primary key, body text not null)');
     const db = new Kysely<{ t: { n: Generated<number>; body: string } }>({
       dialect: new SqliteDialect({ database: cachingConnection(sqlite) }),
     });
@@ -156,11 +161,7 @@ describe('checkpointer', () => {
   });
 
   it('keeps the log bounded while the server writes', async () => {
-    const sqlitePath = path.join(dir, 'tevu.db');
-    const sqlite = new SqliteDatabase(sqlitePath);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('wal_autocheckpoint = 0');
-    sqlite.exec('create table t (n integer primary key, body text not null)');
+    const { sqlitePath, sqlite } = logged();
     const checkpointer = startCheckpointer(sqlitePath, { intervalMs: 5, restartAbovePages: 50 });
     const insert = sqlite.prepare('insert into t (body) values (?)');
     // A worker that starts late on a busy machine would see the log only once it is long: wait
