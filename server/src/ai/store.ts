@@ -168,7 +168,7 @@ export async function roomsWithMessages(db: Db, from: number, to: number): Promi
     .selectFrom('messages')
     .select('room_id')
     .distinct()
-    .where('id', '>=', idFloor(from))
+    // By time alone: the index on it reads the day and nothing after it.
     .where('created_at', '>=', from)
     .where('created_at', '<', to)
     .where('type', 'in', SUMMARY_TYPES)

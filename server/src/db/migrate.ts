@@ -12,6 +12,7 @@ import * as m010 from './migrations/010_perf';
 import * as m011 from './migrations/011_integrations';
 import * as m015 from './migrations/015_room_versions';
 import * as m016 from './migrations/016_changed_messages';
+import * as m017 from './migrations/017_messages_by_time';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '011_integrations': m011,
   '015_room_versions': m015,
   '016_changed_messages': m016,
+  '017_messages_by_time': m017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
