@@ -393,14 +393,14 @@ async function missedSince(db: Db, roomId: string, after: string): Promise<Misse
 interface SinceParts {
   after: string;
   /** Newest first, a page and one at most. */
-  newer: readonly MessagesTable[];
+  newer: MessagesTable[];
   /** Whether `after` is a message of the room. */
   found: boolean;
   /** The page's oldest message and the one before it: how many of the two there are. */
   edges: number;
   /** Changed messages of the page up to `after`, or from it on (newer ones are in `newer`). */
-  changed: readonly MessagesTable[];
-  readers: readonly ReadPosition[];
+  changed: MessagesTable[];
+  readers: ReadPosition[];
 }
 
 /** The catch-up from its parts; null for a gap (more than a page after `after`, or no such message). */
@@ -461,22 +461,14 @@ function readSince(db: Db, asks: readonly AskedSince[]): void {
     asks.map((a) => a.after),
   ).then(
     ({ rows }) => {
-      const parts = asks.map(
-        (
-          a,
-        ): SinceParts & {
-          changed: MessagesTable[];
-          newer: MessagesTable[];
-          readers: ReadPosition[];
-        } => ({
-          after: a.after,
-          newer: [],
-          found: false,
-          edges: 0,
-          changed: [],
-          readers: [],
-        }),
-      );
+      const parts = asks.map((a): SinceParts => ({
+        after: a.after,
+        newer: [],
+        found: false,
+        edges: 0,
+        changed: [],
+        readers: [],
+      }));
       for (const { at, kind, ...r } of rows) {
         const i = Number(at) - 1;
         const part = parts[i]!;
