@@ -160,6 +160,17 @@ const newestRowsAndReaders = prepared<[string], NewestOrReader>(
 
 type RoomNewestOrReader = NewestOrReader & { at: string | number };
 
+/**
+ * PostgreSQL: the human members' read positions of rooms, as union rows of kind "r" tagged by
+ * place. `roomIds` is the statement's placeholder for a text array.
+ */
+const readersOfRooms = (roomIds: string) =>
+  sql`select q.at, 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
+      from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
+      join room_members on room_members.room_id = q.room_id
+      join users on users.id = room_members.user_id
+      where room_members.left_at is null and users.is_system = 0`;
+
 /** PostgreSQL: newestRowsAndReaders for several rooms in one statement, rows tagged by place. */
 const newestRowsAndReadersOfRooms = prepared<[string[]], RoomNewestOrReader>(
   1,
@@ -167,12 +178,7 @@ const newestRowsAndReadersOfRooms = prepared<[string[]], RoomNewestOrReader>(
     compile: () =>
       sql<RoomNewestOrReader>`select q.at as at, page.* from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
       cross join lateral (select 'm' as kind, id, sender_id, type, content, reply_to, created_at, edited_at, deleted from messages where messages.room_id = q.room_id order by id desc limit ${PAGE_LIMIT}) page
-      union all
-      select q.at, 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
-      from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
-      join room_members on room_members.room_id = q.room_id
-      join users on users.id = room_members.user_id
-      where room_members.left_at is null and users.is_system = 0`.compile(db),
+      union all ${readersOfRooms(roomIds)}`.compile(db),
   }),
   { named: true },
 );
@@ -212,12 +218,7 @@ const sinceOfMany = prepared<[string[], string[]], SinceRow>(
               order by e.id desc limit 1 offset ${sql.lit(MESSAGE_PAGE_SIZE - 1)}), '')
             and (edited_at is not null or deleted = 1))
       ) part
-      union all
-      select q.at, 'r', room_members.user_id, room_members.last_read_id, null, null, null, null, null, null
-      from unnest(${roomIds}::text[]) with ordinality as q(room_id, at)
-      join room_members on room_members.room_id = q.room_id
-      join users on users.id = room_members.user_id
-      where room_members.left_at is null and users.is_system = 0`.compile(db),
+      union all ${readersOfRooms(roomIds)}`.compile(db),
   }),
   { named: true },
 );
