@@ -26,3 +26,35 @@ export class Gatherer {
     else setImmediate(run);
   }
 }
+
+/**
+ * Asks of one kind, gathered per database (see Gatherer) and handed to `run` in parts of at most
+ * `most`, so that each statement stays a modest one.
+ */
+export class Batches<Key extends object, Ask> {
+  private readonly queues = new WeakMap<Key, Ask[]>();
+  private readonly gatherers = new WeakMap<Key, Gatherer>();
+
+  constructor(
+    private readonly most: number,
+    private readonly run: (key: Key, part: Ask[]) => void,
+  ) {}
+
+  add(key: Key, ask: Ask): void {
+    let gatherer = this.gatherers.get(key);
+    if (!gatherer) this.gatherers.set(key, (gatherer = new Gatherer()));
+    const rush = gatherer.ask();
+    let queue = this.queues.get(key);
+    if (!queue) {
+      const asks: Ask[] = [];
+      queue = asks;
+      this.queues.set(key, asks);
+      Gatherer.schedule(rush, () => {
+        this.queues.delete(key);
+        for (let i = 0; i < asks.length; i += this.most)
+          this.run(key, asks.slice(i, i + this.most));
+      });
+    }
+    queue.push(ask);
+  }
+}

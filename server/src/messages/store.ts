@@ -3,7 +3,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import { sqliteWorkOf, type Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
-import { Gatherer } from '../db/gather';
+import { Batches, Gatherer } from '../db/gather';
 import { prepared } from '../db/prepared';
 import { AppError, badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
@@ -428,31 +428,16 @@ interface AskedSince {
   reject(err: unknown): void;
 }
 
-/** Catch-ups waiting to be read on PostgreSQL, per database. */
-const askedSince = new WeakMap<Db, AskedSince[]>();
-const sinceGatherers = new WeakMap<Db, Gatherer>();
+const sinceBatches = new Batches<Db, AskedSince>(MOST_ROOMS_PER_QUERY, (db, part) =>
+  readSince(db, part),
+);
 
 /**
  * missedSince on PostgreSQL: the clients that ask together are read in one statement, as the
  * whole pages are (see newestOfRoomSoon), and only after every one of them subscribed.
  */
 function missedSinceSoon(db: Db, roomId: string, after: string): Promise<MissedFrameData | null> {
-  let gatherer = sinceGatherers.get(db);
-  if (!gatherer) sinceGatherers.set(db, (gatherer = new Gatherer()));
-  const rush = gatherer.ask();
-  let batch = askedSince.get(db);
-  if (!batch) {
-    const asks: AskedSince[] = [];
-    batch = asks;
-    askedSince.set(db, asks);
-    Gatherer.schedule(rush, () => {
-      askedSince.delete(db);
-      for (let i = 0; i < asks.length; i += MOST_ROOMS_PER_QUERY)
-        readSince(db, asks.slice(i, i + MOST_ROOMS_PER_QUERY));
-    });
-  }
-  const asks = batch;
-  return new Promise((resolve, reject) => asks.push({ roomId, after, resolve, reject }));
+  return new Promise((resolve, reject) => sinceBatches.add(db, { roomId, after, resolve, reject }));
 }
 
 function readSince(db: Db, asks: readonly AskedSince[]): void {

@@ -1,7 +1,7 @@
 import type { AccessRow } from '../auth/tokens';
 import type { Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
-import { Gatherer } from '../db/gather';
+import { Batches } from '../db/gather';
 import { sessionAndStanding, sessionsAndStandings, type RoomStanding } from '../rooms/store';
 
 type Row = (AccessRow & RoomStanding) | undefined;
@@ -15,8 +15,17 @@ interface Waiting {
 
 /** More than this many in one batch go in several queries: each stays a modest statement. */
 const MOST_PER_QUERY = 500;
-const queues = new WeakMap<Db, Waiting[]>();
-const gatherers = new WeakMap<Db, Gatherer>();
+
+const batches = new Batches<Db, Waiting>(MOST_PER_QUERY, (db, part) => {
+  const read =
+    part.length === 1
+      ? sessionAndStanding(db, part[0]!.hash, part[0]!.roomId).then((row) => [row])
+      : sessionsAndStandings(db, part);
+  read.then(
+    (rows) => part.forEach((w, j) => w.resolve(rows[j])),
+    (err: unknown) => part.forEach((w) => w.reject(err)),
+  );
+});
 
 /**
  * sessionAndStanding, with the room sockets that arrive together read in one query on
@@ -25,31 +34,5 @@ const gatherers = new WeakMap<Db, Gatherer>();
  */
 export function sessionAndStandingSoon(db: Db, hash: string, roomId: string): Promise<Row> {
   if (!isPostgres(db)) return sessionAndStanding(db, hash, roomId);
-  let gatherer = gatherers.get(db);
-  if (!gatherer) gatherers.set(db, (gatherer = new Gatherer()));
-  const rush = gatherer.ask();
-  let queue = queues.get(db);
-  if (!queue) {
-    queue = [];
-    queues.set(db, queue);
-    Gatherer.schedule(rush, () => flush(db));
-  }
-  const waiting = queue;
-  return new Promise<Row>((resolve, reject) => waiting.push({ hash, roomId, resolve, reject }));
-}
-
-function flush(db: Db): void {
-  const queue = queues.get(db) ?? [];
-  queues.delete(db);
-  for (let i = 0; i < queue.length; i += MOST_PER_QUERY) {
-    const part = queue.slice(i, i + MOST_PER_QUERY);
-    const read =
-      part.length === 1
-        ? sessionAndStanding(db, part[0]!.hash, part[0]!.roomId).then((row) => [row])
-        : sessionsAndStandings(db, part);
-    read.then(
-      (rows) => part.forEach((w, j) => w.resolve(rows[j])),
-      (err: unknown) => part.forEach((w) => w.reject(err)),
-    );
-  }
+  return new Promise<Row>((resolve, reject) => batches.add(db, { hash, roomId, resolve, reject }));
 }
