@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -14,6 +15,10 @@ export interface Config {
   databaseUrl: string | null;
   /** Redis connection string; when set room and call frames cross instances through it. */
   redisUrl: string | null;
+  /** Processes serving the port together; more than one needs `databaseUrl` and `redisUrl`. */
+  workers: number;
+  /** Which of those processes this is (0 first); null when the server runs as one process. */
+  worker: number | null;
   /** Origins allowed to open sockets; the server's own origin is always allowed. */
   allowedOrigins: string[];
   accessTokenTtlSeconds: number;
@@ -123,9 +128,11 @@ type Env = Record<string, string | undefined>;
 function int(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()))
+    throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -150,6 +157,19 @@ function text(env: Env, key: string): string | null {
 }
 
 const DAY = 86400;
+
+/** Most processes a machine gets by default: each holds its own pool of database connections. */
+const DEFAULT_WORKERS_MAX = 4;
+
+/**
+ * TEVU_WORKERS, or by default one process per core (up to four) where PostgreSQL and Redis let
+ * processes share everything, else one.
+ */
+function workersOf(env: Env): number {
+  const shared = Boolean(text(env, 'DATABASE_URL') && text(env, 'REDIS_URL'));
+  const fallback = shared ? Math.min(DEFAULT_WORKERS_MAX, os.availableParallelism()) : 1;
+  return int(env, 'TEVU_WORKERS', fallback, 1, 64);
+}
 
 function aiProviderOf(env: Env): Config['aiProvider'] {
   const raw = env.TEVU_AI_PROVIDER?.trim().toLowerCase() || 'none';
@@ -183,7 +203,9 @@ function fileStoreConfig(env: Env): Pick<Config, 'fileStore' | 's3'> {
   const accessKeyId = text(env, 'TEVU_S3_ACCESS_KEY_ID');
   const secretAccessKey = text(env, 'TEVU_S3_SECRET_ACCESS_KEY');
   if ((accessKeyId === null) !== (secretAccessKey === null)) {
-    throw new ConfigError('TEVU_S3_ACCESS_KEY_ID and TEVU_S3_SECRET_ACCESS_KEY are set together or not at all');
+    throw new ConfigError(
+      'TEVU_S3_ACCESS_KEY_ID and TEVU_S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
   }
   const prefix = env.TEVU_S3_PREFIX?.trim() ?? '';
   if (
@@ -245,7 +267,10 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
   }
   return entries;
 }
-const OAUTH_DEFAULTS: Record<'gmail' | 'microsoft', Omit<OAuthClientConfig, 'clientId' | 'clientSecret'>> = {
+const OAUTH_DEFAULTS: Record<
+  'gmail' | 'microsoft',
+  Omit<OAuthClientConfig, 'clientId' | 'clientSecret'>
+> = {
   gmail: {
     authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
     tokenUrl: 'https://oauth2.googleapis.com/token',
@@ -291,6 +316,8 @@ export function loadConfig(env: Env = process.env): Config {
     sqlitePath: text(env, 'TEVU_SQLITE_PATH') ?? path.join(dataDir, 'tevu.db'),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    workers: workersOf(env),
+    worker: null,
     allowedOrigins: (env.TEVU_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -361,13 +388,21 @@ export function checkConfig(config: Config): void {
       'TEVU_SECRET_KEY must be set when several instances share the database (REDIS_URL)',
     );
   }
+  if (config.workers > 1 && (config.databaseUrl === null || config.redisUrl === null)) {
+    // SQLite and the in-process frames are one process's own.
+    throw new ConfigError(
+      'TEVU_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the processes share rooms and frames through them',
+    );
+  }
   if (config.smsGatewayUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.smsGatewayUrl)) {
     throw new ConfigError(
       `TEVU_SMS_GATEWAY_URL must be an http(s) address, got "${config.smsGatewayUrl}"`,
     );
   }
   if (config.aiProvider !== 'none' && !config.aiModel) {
-    throw new ConfigError(`TEVU_AI_MODEL must name the model when TEVU_AI_PROVIDER is ${config.aiProvider}`);
+    throw new ConfigError(
+      `TEVU_AI_MODEL must name the model when TEVU_AI_PROVIDER is ${config.aiProvider}`,
+    );
   }
   if (config.aiProvider === 'anthropic' && !config.aiApiKey) {
     throw new ConfigError('TEVU_AI_API_KEY must be set when TEVU_AI_PROVIDER is anthropic');
@@ -380,7 +415,9 @@ export function checkConfig(config: Config): void {
     throw new ConfigError('TEVU_AI_BASE_URL must be an http(s) address');
   }
   if (!isTimeZone(config.aiSummaryTimeZone)) {
-    throw new ConfigError(`TEVU_AI_SUMMARY_TIMEZONE must be an IANA time zone (Asia/Seoul), got "${config.aiSummaryTimeZone}"`);
+    throw new ConfigError(
+      `TEVU_AI_SUMMARY_TIMEZONE must be an IANA time zone (Asia/Seoul), got "${config.aiSummaryTimeZone}"`,
+    );
   }
   for (const url of config.stunUrls) {
     if (!/^stuns?:[^\s?]+$/.test(url)) {
@@ -399,8 +436,13 @@ export function checkConfig(config: Config): void {
     // Credentials are an HMAC of it: a short secret can be guessed from one of them offline.
     throw new ConfigError('TEVU_TURN_SECRET must be at least 16 characters');
   }
-  if (config.publicUrl !== null && !/^https?:\/\/[^/\s]+$/.test(config.publicUrl.replace(/\/$/, ''))) {
-    throw new ConfigError(`TEVU_PUBLIC_URL must be scheme://host[:port], got "${config.publicUrl}"`);
+  if (
+    config.publicUrl !== null &&
+    !/^https?:\/\/[^/\s]+$/.test(config.publicUrl.replace(/\/$/, ''))
+  ) {
+    throw new ConfigError(
+      `TEVU_PUBLIC_URL must be scheme://host[:port], got "${config.publicUrl}"`,
+    );
   }
   for (const [name, client] of Object.entries(config.oauth)) {
     for (const url of [client.authUrl, client.tokenUrl, client.apiUrl]) {
@@ -414,7 +456,9 @@ export function checkConfig(config: Config): void {
     throw new ConfigError('TEVU_IMAGE_API_URL must be an http(s) address');
   }
   if (!/^\d{2,4}x\d{2,4}$/.test(config.imageSize)) {
-    throw new ConfigError(`TEVU_IMAGE_SIZE must be WIDTHxHEIGHT (1024x1024), got "${config.imageSize}"`);
+    throw new ConfigError(
+      `TEVU_IMAGE_SIZE must be WIDTHxHEIGHT (1024x1024), got "${config.imageSize}"`,
+    );
   }
   for (const origin of config.allowedOrigins) {
     if (!/^https?:\/\/[^/]+$/.test(origin) && !/^capacitor:\/\/[^/]+$/.test(origin)) {
@@ -455,6 +499,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sqlitePath: ':memory:',
     databaseUrl: null,
     redisUrl: null,
+    workers: 1,
+    worker: null,
     allowedOrigins: [],
     accessTokenTtlSeconds: 30 * DAY,
     refreshTokenTtlSeconds: 90 * DAY,

@@ -1,10 +1,10 @@
-import { buildServer } from './app';
-import { ConfigError, loadConfig } from './config';
-
-const LISTEN_BACKLOG = 4096;
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig, type Config } from './config';
+import { superviseWorkers, WORKER_INDEX_ENV } from './workers';
 
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (e) {
@@ -14,33 +14,20 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildServer(config);
-  if (config.seedDemo) {
-    const { seedDemo } = await import('./demo/seed');
-    await seedDemo(app.ctx);
+  if (config.workers > 1 && cluster.isPrimary) {
+    // The primary only holds the port: it never loads the server, so it starts at once and
+    // the workers (this same module) start beside each other.
+    superviseWorkers(config.workers, fileURLToPath(import.meta.url));
+    return;
   }
-  // After a restart every client comes back within a second or two: with Node's default queue
-  // of 511 the kernel drops the rest of the connection attempts, and each waits a full second
-  // to try again. The kernel caps this at net.core.somaxconn.
-  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
-
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  if (cluster.isWorker) {
+    config = { ...config, worker: Number(process.env[WORKER_INDEX_ENV]) };
+    // The primary is gone (killed, or crashed): the port went with it, so the sockets held here
+    // must drop too, or their clients would wait on a process that no new client can reach.
+    process.on('disconnect', () => process.exit(1));
+  }
+  const { serve } = await import('./serve');
+  await serve(config);
 }
 
 main().catch((err: unknown) => {

@@ -30,6 +30,16 @@ describe('configuration', () => {
       /TEVU_SECRET_KEY/,
     ],
     [
+      'several workers on SQLite',
+      { TEVU_WORKERS: '2' },
+      /TEVU_WORKERS above 1 needs DATABASE_URL and REDIS_URL/,
+    ],
+    [
+      'several workers without Redis',
+      { TEVU_WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1/tevu' },
+      /TEVU_WORKERS above 1/,
+    ],
+    [
       'a gateway that is no address',
       { TEVU_SMS_GATEWAY_URL: 'sms-gateway:80' },
       /TEVU_SMS_GATEWAY_URL/,
@@ -43,6 +53,21 @@ describe('configuration', () => {
     expect(loadConfig({ NODE_ENV: 'production' }).devCodes).toBe(false);
     expect(loadConfig({}).devCodes).toBe(true);
     expect(() => testConfig({ env: 'production', devCodes: true })).toThrow(ConfigError);
+  });
+
+  it('runs one process unless PostgreSQL and Redis let several share the work', () => {
+    const key = { TEVU_SECRET_KEY: Buffer.alloc(32).toString('base64') };
+    const shared = {
+      ...key,
+      DATABASE_URL: 'postgres://127.0.0.1/tevu',
+      REDIS_URL: 'redis://127.0.0.1',
+    };
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ DATABASE_URL: 'postgres://127.0.0.1/tevu' }).workers).toBe(1);
+    expect(loadConfig(shared).workers).toBe(Math.min(4, os.availableParallelism()));
+    expect(loadConfig({ ...shared, TEVU_WORKERS: '1' }).workers).toBe(1);
+    expect(loadConfig({ ...shared, TEVU_WORKERS: '6' }).workers).toBe(6);
+    expect(() => loadConfig({ ...shared, TEVU_WORKERS: '0' })).toThrow(/TEVU_WORKERS/);
   });
 });
 

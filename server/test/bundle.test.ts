@@ -17,6 +17,8 @@ const LATER =
   /node_modules\/(?:undici|@aws-sdk|@smithy|@anthropic-ai|openai|@modelcontextprotocol|zod)\//;
 /** Loaded from node_modules only when configured. */
 const CONFIGURED = /node_modules\/(?:pg|ioredis)\//;
+/** Loaded by every process that serves, so never by the workers' primary. */
+const SERVING = /node_modules\/ws\//;
 
 let dir: string;
 
@@ -51,13 +53,15 @@ describe('the server bundle', () => {
     };
     const entry = Object.keys(meta.outputs).find((name) => name.endsWith('/server.mjs'))!;
     const seen = new Set<string>();
-    const visit = (name: string) => {
+    // The entry's own dynamic imports (the server, or the workers' primary) are a start's too.
+    const visit = (name: string, dynamicToo = false) => {
       if (seen.has(name)) return;
       seen.add(name);
       for (const i of meta.outputs[name]!.imports)
-        if (i.kind === 'import-statement' && !i.external) visit(i.path);
+        if ((i.kind === 'import-statement' || dynamicToo) && !i.external) visit(i.path);
     };
-    visit(entry);
+    visit(entry, true);
+    expect(seen.size).toBeGreaterThan(2);
     const started = [...seen].flatMap((name) => [
       ...Object.keys(meta.outputs[name]!.inputs),
       ...meta.outputs[name]!.imports.filter((i) => i.external).map(
@@ -70,7 +74,18 @@ describe('the server bundle', () => {
     expect(all.some((input) => input.includes('node_modules/@aws-sdk/'))).toBe(true);
   });
 
-  const cases: { name: string; env: Record<string, string>; loads: boolean; skip: boolean }[] = [
+  const shared = {
+    DATABASE_URL: testConfig().databaseUrl ?? '',
+    REDIS_URL: process.env.TEVU_TEST_REDIS_URL ?? '',
+    TEVU_SECRET_KEY: randomBytes(32).toString('base64'),
+  };
+  const cases: {
+    name: string;
+    env: Record<string, string>;
+    loads: boolean;
+    serves?: false;
+    skip: boolean;
+  }[] = [
     {
       name: 'on SQLite, without pg or ioredis',
       env: { DATABASE_URL: '', REDIS_URL: '' },
@@ -79,19 +94,23 @@ describe('the server bundle', () => {
     },
     {
       name: 'on PostgreSQL and Redis, with pg and ioredis',
-      env: {
-        DATABASE_URL: testConfig().databaseUrl ?? '',
-        REDIS_URL: process.env.TEVU_TEST_REDIS_URL ?? '',
-        TEVU_SECRET_KEY: randomBytes(32).toString('base64'),
-      },
+      env: { ...shared, TEVU_WORKERS: '1' },
       loads: true,
+      skip: !process.env.TEVU_TEST_DATABASE_URL || !process.env.TEVU_TEST_REDIS_URL,
+    },
+    {
+      // The primary of the workers only holds the port: the probe asks it, not them.
+      name: 'as workers under a primary that loads none of it',
+      env: { ...shared, TEVU_WORKERS: '2' },
+      loads: false,
+      serves: false,
       skip: !process.env.TEVU_TEST_DATABASE_URL || !process.env.TEVU_TEST_REDIS_URL,
     },
   ];
 
   it.each(cases)(
     'starts and answers $name',
-    async ({ env, loads, skip }) => {
+    async ({ env, loads, serves, skip }) => {
       if (skip) return;
       const data = fs.mkdtempSync(path.join(dir, 'data-'));
       const child = spawn(
@@ -145,6 +164,7 @@ describe('the server bundle', () => {
           child.send('modules');
         });
         expect(modules.some((m) => CONFIGURED.test(m))).toBe(loads);
+        expect(modules.some((m) => SERVING.test(m))).toBe(serves ?? true);
       } finally {
         child.kill('SIGKILL');
       }

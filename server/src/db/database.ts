@@ -178,13 +178,17 @@ export function sqliteWorkOf(
   return (work) => db.connection().execute(async () => work(sqlite));
 }
 
+const POOL_MAX = 20;
+const POOL_MIN = 5;
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config): OpenedDb {
   if (config.databaseUrl) {
     const { Pool, types } = loadPg();
     const pool = new Pool({
       connectionString: config.databaseUrl,
-      max: 20,
+      // The workers of one server share what one process had, within PostgreSQL's own limit.
+      max: Math.max(POOL_MIN, Math.ceil(POOL_MAX / config.workers)),
       types: pgTypesOf(types),
     });
     const schema = schemaOf(config.databaseUrl);

@@ -162,9 +162,12 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   let limits: UserLimits;
   if (ctx.config.redisUrl) {
-    // Host and port name this instance across restarts; a server on a random port has no such
-    // name and leaves what it held to lapse.
-    const instance = ctx.config.port ? `${os.hostname()}:${ctx.config.port}` : undefined;
+    // Host, port and worker name this instance across restarts; a server on a random port has
+    // no such name and leaves what it held to lapse.
+    const { port, worker } = ctx.config;
+    const instance = port
+      ? `${os.hostname()}:${port}${worker === null ? '' : `/${worker}`}`
+      : undefined;
     const shared = new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log, instance);
     void shared.forgetEarlierRuns();
     limits = shared;

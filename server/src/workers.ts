@@ -1,0 +1,98 @@
+import cluster, { type Worker } from 'node:cluster';
+
+/** Tells a forked process which of the workers it is; kept across its restarts. */
+export const WORKER_INDEX_ENV = 'TEVU_WORKER_INDEX';
+
+/** A worker that died after it served is started again after this pause. */
+const RESTART_MS = 1000;
+/** How long the workers get to close their sockets and database on a stop. */
+const STOP_GRACE_MS = 12_000;
+/** How long the first worker ready waits for the others before all that are ready listen. */
+const READY_WAIT_MS = 2000;
+
+type Note = { tevu: 'ready' } | { tevu: 'listen' };
+const isNote = (m: unknown, kind: Note['tevu']) =>
+  typeof m === 'object' && m !== null && (m as { tevu?: unknown }).tevu === kind;
+
+/**
+ * In a worker: says the server is built and waits for the word to listen. The first worker that
+ * listens opens the port, and every connection waiting then would be handed to it alone while
+ * the others still start: after a restart that is thousands.
+ */
+export function clearedToListen(): Promise<void> {
+  return new Promise((resolve) => {
+    const heard = (m: unknown) => {
+      if (!isNote(m, 'listen')) return;
+      process.off('message', heard);
+      resolve();
+    };
+    process.on('message', heard);
+    process.send!({ tevu: 'ready' } satisfies Note);
+  });
+}
+
+/**
+ * The primary of `count` server processes on one port. It holds the listening socket and hands
+ * each connection to a worker that has taken the one before; everything else the workers share
+ * through PostgreSQL and Redis, as separate instances would. A worker that dies after it served
+ * is started again; one that could not start stops them all, as a single process would exit.
+ */
+export function superviseWorkers(count: number, exec: string): void {
+  cluster.setupPrimary({ exec });
+  const live = new Map<number, Worker>();
+  let stopping = false;
+  let exitCode = 0;
+  // Workers built and waiting to listen, until the first start is over.
+  let waiting: Worker[] | null = [];
+  const release = () => {
+    for (const w of waiting ?? []) if (w.isConnected()) w.send({ tevu: 'listen' } satisfies Note);
+    waiting = null;
+  };
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    if (live.size === 0) process.exit(exitCode);
+    for (const worker of live.values()) worker.process.kill('SIGTERM');
+    setTimeout(() => process.exit(exitCode || 1), STOP_GRACE_MS).unref();
+  };
+
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX_ENV]: String(index) });
+    let served = false;
+    worker.once('listening', () => (served = true));
+    worker.on('message', (m: unknown) => {
+      if (!isNote(m, 'ready')) return;
+      if (waiting === null) {
+        worker.send({ tevu: 'listen' } satisfies Note);
+        return;
+      }
+      if (waiting.length === 0) setTimeout(release, READY_WAIT_MS).unref();
+      waiting.push(worker);
+      if (waiting.length === count) release();
+    });
+    live.set(index, worker);
+    worker.once('exit', (code, signal) => {
+      live.delete(index);
+      if (stopping) {
+        if (live.size === 0) process.exit(exitCode);
+        return;
+      }
+      const how = signal ?? `code ${code}`;
+      if (!served) {
+        console.error(`server worker ${index} could not start (${how}); stopping`);
+        stop(code || 1);
+        return;
+      }
+      console.error(`server worker ${index} ended (${how}); starting it again`);
+      setTimeout(() => {
+        if (!stopping) fork(index);
+      }, RESTART_MS);
+    });
+  };
+
+  for (let index = 0; index < count; index++) fork(index);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+}
