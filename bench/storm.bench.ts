@@ -89,12 +89,12 @@ interface Round {
   notBack: number;
   /** The busiest client program's share of one core from the first drop until all were back. */
   clientBusy: number;
-  /** The server's main thread's CPU from listen until all were back, per socket (Linux). */
+  /** The server's main threads' CPU (its workers' too) from listen until all were back, per socket (Linux). */
   cpuPerSocket: number;
 }
 
-/** CPU time of a process's main thread so far, from /proc; NaN where there is none. */
-function mainThreadCpuMs(pid: number | undefined): number {
+/** CPU time of one process's main thread so far, from /proc; NaN where there is none. */
+function threadCpuMs(pid: number): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces.
@@ -104,6 +104,40 @@ function mainThreadCpuMs(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+
+/** Processes whose parent is `pid` (a server's workers), from /proc. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid)
+        out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * CPU time so far of the main threads of a server: its process's, and its workers' where it
+ * runs several; by pid, so that a worker started late counts from zero.
+ */
+function mainThreadsCpuMs(pid: number | undefined): Map<number, number> {
+  const out = new Map<number, number>();
+  if (pid === undefined) return out;
+  for (const p of [pid, ...childrenOf(pid)]) out.set(p, threadCpuMs(p));
+  return out;
+}
+
+/** CPU between two readings of mainThreadsCpuMs. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = after.size === 0 ? NaN : 0;
+  for (const [p, ms] of after) sum += ms - (before.get(p) ?? 0);
+  return sum;
 }
 /** USER_HZ, 100 on every Linux Node runs on. */
 const CLOCK_TICKS = 100;
@@ -146,10 +180,10 @@ class Storm {
     await gone;
     server.child = launch();
     const listenAt = await listening(server.port, origin, GUARD_MS);
-    const cpuAtListen = mainThreadCpuMs(server.child.pid);
+    const cpuAtListen = mainThreadsCpuMs(server.child.pid);
     const okAt = await firstOk(server.port, origin, GUARD_MS);
     const settled = await Promise.allSettled(caughtUp);
-    const stormCpu = mainThreadCpuMs(server.child.pid) - cpuAtListen;
+    const stormCpu = cpuBetween(cpuAtListen, mainThreadsCpuMs(server.child.pid));
 
     const reports = await Promise.all(
       this.children.map((c) =>
@@ -282,8 +316,11 @@ export async function run(): Promise<BenchResult[]> {
     storm = await Storm.start();
 
     const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
+    // The processes our server runs as (on PostgreSQL and Redis, workers under a primary).
+    let processes = 1;
     for (let r = 0; r < ROUNDS; r++) {
       rounds.ours.push(await storm.round(ours, launchOurs, fixture));
+      processes = Math.max(1, childrenOf(ours.child.pid!).length);
       rounds.bare.push(await storm.round(bare, launchBare, fixture));
     }
     if (process.env.STORM_DETAIL) console.error(JSON.stringify(rounds, null, 1));
@@ -318,7 +355,7 @@ export async function run(): Promise<BenchResult[]> {
         pass: sum(of(o, 'missingOnServer')) === 0,
       },
       {
-        name: `${store}: server main-thread CPU per socket from listen until all were back, runs ${of(
+        name: `${store}: server CPU per socket (main threads of ${processes} process${processes > 1 ? 'es' : ''}) from listen until all were back, runs ${of(
           o,
           'cpuPerSocket',
         )
