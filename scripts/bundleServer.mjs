@@ -22,6 +22,35 @@ if (fromSources && !process.argv[at + 1]) throw new Error('--sources needs a fol
 // Chunks of an earlier build would pile up: their names change with their contents.
 fs.rmSync(path.join(outdir, 'chunks'), { recursive: true, force: true });
 
+/**
+ * @fastify/compress asks of every reply whether it is a fetch `Response`, and on Node 20 the
+ * first look at the global `Response` loads Node's whole fetch: 30-40 ms on the first reply of
+ * every start. Only an object can be one, and a reply is almost always a string, a buffer or a
+ * stream (a file).
+ */
+const FETCH_RESPONSE_TEST = 'return obj instanceof Response';
+const askCheaplyForResponses = {
+  name: 'ask-cheaply-for-responses',
+  setup(b) {
+    b.onLoad({ filter: /@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      if (!source.includes(FETCH_RESPONSE_TEST)) {
+        throw new Error(`${args.path} no longer reads "${FETCH_RESPONSE_TEST}": look again`);
+      }
+      return {
+        contents: source.replace(
+          FETCH_RESPONSE_TEST,
+          [
+            "return typeof obj === 'object' && obj !== null && typeof obj.pipe !== 'function' &&",
+            '!Buffer.isBuffer(obj) && obj instanceof Response',
+          ].join(' '),
+        ),
+        loader: 'js',
+      };
+    });
+  },
+};
+
 const result = await build({
   entryPoints: [
     fromSources ? path.join(server, 'src', 'main.ts') : path.join(server, 'dist', 'main.js'),
@@ -50,6 +79,7 @@ const result = await build({
   banner: {
     js: "import { createRequire as __tevuRequire } from 'node:module'; const require = __tevuRequire(import.meta.url);",
   },
+  plugins: [askCheaplyForResponses],
   sourcemap: !fromSources,
   metafile: fromSources,
   logLevel: 'warning',

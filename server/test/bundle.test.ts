@@ -36,7 +36,7 @@ beforeAll(async () => {
   // Tells the test over IPC which CommonJS packages the server has loaded.
   fs.writeFileSync(
     path.join(dir, 'probe.cjs'),
-    "process.on('message', () => process.send({ modules: Object.keys(require.cache) }));\n",
+    "process.on('message', () => process.send({ modules: Object.keys(require.cache), builtIn: process.moduleLoadList }));\n",
   );
 }, 60_000);
 
@@ -159,11 +159,10 @@ describe('the server bundle', () => {
         });
         expect(good.status).toBe(200);
 
-        const modules = await new Promise<string[]>((resolve) => {
-          child.once('message', (m) => resolve((m as { modules: string[] }).modules));
-          child.send('modules');
-        });
+        const { modules, builtIn } = await loaded(child);
         expect(modules.some((m) => CONFIGURED.test(m))).toBe(loads);
+        // Node's own fetch takes 30-40 ms to load, and neither a start nor these replies need it.
+        expect(builtIn.filter((m) => /undici/.test(m))).toEqual([]);
         expect(modules.some((m) => SERVING.test(m))).toBe(serves ?? true);
       } finally {
         child.kill('SIGKILL');
@@ -172,6 +171,14 @@ describe('the server bundle', () => {
     60_000,
   );
 });
+
+/** What the probed process has loaded so far: packages, and Node's own modules. */
+function loaded(child: ChildProcess): Promise<{ modules: string[]; builtIn: string[] }> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as { modules: string[]; builtIn: string[] }));
+    child.send('modules');
+  });
+}
 
 /** The server's own address, from its "listening" log line; rejects when it exits first. */
 function listening(child: ChildProcess): Promise<string> {

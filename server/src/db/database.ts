@@ -95,7 +95,21 @@ const pgTypesOf = (types: typeof pg.types): pg.CustomTypesConfig => ({
 });
 
 /** Loaded only for PostgreSQL: a server on SQLite never pays its start-up. */
-const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg;
+/**
+ * pg asks whether it runs in a Cloudflare worker when it loads: without a `navigator` (Node 20
+ * has none) it looks at the global `Response`, and that loads Node's whole fetch, 30-40 ms of
+ * every start. A navigator of Node's own answers it first, and only while pg loads.
+ */
+function loadPg(): typeof pg {
+  const g = globalThis as { navigator?: unknown };
+  const lent = g.navigator === undefined;
+  if (lent) g.navigator = { userAgent: `Node.js/${process.version}` };
+  try {
+    return createRequire(import.meta.url)('pg') as typeof pg;
+  } finally {
+    if (lent) delete g.navigator;
+  }
+}
 
 /**
  * The schema a PostgreSQL address picks with `options=-c search_path=name`, if any. Several
