@@ -165,7 +165,7 @@ const DEFAULT_WORKERS_MAX = 4;
  * TEVU_WORKERS, or by default one process per core (up to four) where PostgreSQL and Redis let
  * processes share everything, else one.
  */
-function workersOf(env: Env): number {
+export function workersOf(env: Env): number {
   const shared = Boolean(text(env, 'DATABASE_URL') && text(env, 'REDIS_URL'));
   const fallback = shared ? Math.min(DEFAULT_WORKERS_MAX, os.availableParallelism()) : 1;
   return int(env, 'TEVU_WORKERS', fallback, 1, 64);

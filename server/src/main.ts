@@ -1,30 +1,49 @@
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig, type Config } from './config';
+import { ConfigError, loadConfig, workersOf, type Config } from './config';
 import { superviseWorkers, WORKER_INDEX_ENV } from './workers';
 
+/** Exits with the message of a configuration error; throws anything else on. */
+function refuse(e: unknown): never {
+  if (e instanceof ConfigError) {
+    console.error(`configuration error: ${e.message}`);
+    process.exit(2);
+  }
+  throw e;
+}
+
 async function main(): Promise<void> {
+  if (cluster.isPrimary) {
+    let workers = 1;
+    try {
+      workers = workersOf(process.env);
+    } catch (e) {
+      refuse(e);
+    }
+    if (workers > 1) {
+      // The primary only holds the port: it never loads the server, and forks the workers (this
+      // same module) before it reads the rest of the configuration, so that they start at once.
+      const supervisor = superviseWorkers(workers, fileURLToPath(import.meta.url));
+      try {
+        loadConfig();
+      } catch (e) {
+        // Each worker would refuse it too; once is enough.
+        supervisor.stop(2);
+        refuse(e);
+      }
+      return;
+    }
+  }
   let config: Config;
   try {
     config = loadConfig();
   } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
-  if (config.workers > 1 && cluster.isPrimary) {
-    // The primary only holds the port: it never loads the server, so it starts at once and
-    // the workers (this same module) start beside each other.
-    superviseWorkers(config.workers, fileURLToPath(import.meta.url));
-    return;
+    refuse(e);
   }
   if (cluster.isWorker) {
+    // A worker whose primary is gone exits at once (Node's cluster sees to it), so its sockets
+    // drop with the port and their clients come back to the next start.
     config = { ...config, worker: Number(process.env[WORKER_INDEX_ENV]) };
-    // The primary is gone (killed, or crashed): the port went with it, so the sockets held here
-    // must drop too, or their clients would wait on a process that no new client can reach.
-    process.on('disconnect', () => process.exit(1));
   }
   const { serve } = await import('./serve');
   await serve(config);

@@ -37,7 +37,7 @@ export function clearedToListen(): Promise<void> {
  * through PostgreSQL and Redis, as separate instances would. A worker that dies after it served
  * is started again; one that could not start stops them all, as a single process would exit.
  */
-export function superviseWorkers(count: number, exec: string): void {
+export function superviseWorkers(count: number, exec: string): { stop(code: number): void } {
   cluster.setupPrimary({ exec });
   const live = new Map<number, Worker>();
   let stopping = false;
@@ -95,4 +95,5 @@ export function superviseWorkers(count: number, exec: string): void {
   for (let index = 0; index < count; index++) fork(index);
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
+  return { stop };
 }
