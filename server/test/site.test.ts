@@ -92,6 +92,12 @@ describe('the built client', () => {
     expect(res.json()).toMatchObject({ ok: false, error: { code: 'not_found' } });
   });
 
+  it('answers compressed copies only for the files they belong to', async () => {
+    const res = await app.inject({ url: '/assets/app-3f9a1c.js.br' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ ok: false, error: { code: 'not_found' } });
+  });
+
   it('serves a file that exists but has no compressed copy as it is', async () => {
     const res = await app.inject({
       url: '/favicon.svg',

@@ -57,8 +57,11 @@ export async function registerSite(app: FastifyInstance, staticDir: string | nul
       root,
       wildcard: false,
       index: ['index.html'],
-      // Brotli and gzip copies are made at build time (client/scripts/precompress.mjs).
+      // Brotli and gzip copies are made at build time (client/scripts/precompress.mjs). They are
+      // found beside each file when it is asked for, and get no address of their own: every
+      // route costs the start time.
       preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: setCacheHeaders(root),
     });
