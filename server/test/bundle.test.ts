@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
+import { childServerEnv } from './helpers';
 
 // The bundle `npm start` runs, built from the sources into a folder of its own. A start must
 // neither parse nor run what only some setups use, and the server it makes must still answer
@@ -118,16 +119,7 @@ describe('the server bundle', () => {
         ['--require', path.join(dir, 'probe.cjs'), path.join(dir, 'server.mjs')],
         {
           cwd: dir,
-          env: {
-            ...process.env,
-            NODE_ENV: 'development',
-            HOST: '127.0.0.1',
-            PORT: '0',
-            TEVU_DATA_DIR: data,
-            TEVU_STATIC_DIR: path.join(dir, 'site'),
-            TEVU_LOG_LEVEL: 'info',
-            ...env,
-          },
+          env: childServerEnv(data, path.join(dir, 'site'), env),
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         },
       );

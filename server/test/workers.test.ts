@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
+import { childServerEnv } from './helpers';
 
 // The server as several processes on one port, on PostgreSQL and Redis (they share everything
 // else through them). Started as an operator starts it, and killed as a machine kills it.
@@ -76,21 +77,14 @@ function start(workers: number, env: Record<string, string> = {}): Promise<Start
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-workers-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      TEVU_DATA_DIR: data,
-      TEVU_STATIC_DIR: data,
+    env: childServerEnv(data, data, {
       TEVU_SEED_DEMO: 'false',
-      TEVU_LOG_LEVEL: 'info',
       DATABASE_URL: testConfig().databaseUrl!,
       REDIS_URL: redisUrl!,
       TEVU_SECRET_KEY: randomBytes(32).toString('base64'),
       TEVU_WORKERS: String(workers),
       ...env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

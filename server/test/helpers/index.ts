@@ -231,3 +231,24 @@ export async function nextOf(
     client.frames.unshift(...skipped);
   }
 }
+
+/**
+ * The environment of a server started as its own process for a test: development mode on a
+ * random port of 127.0.0.1, data in `dataDir`, and every request logged (tests read the log).
+ */
+export function childServerEnv(
+  dataDir: string,
+  staticDir: string,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TEVU_DATA_DIR: dataDir,
+    TEVU_STATIC_DIR: staticDir,
+    TEVU_LOG_LEVEL: 'info',
+    ...extra,
+  };
+}
