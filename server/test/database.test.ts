@@ -2,13 +2,37 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, sql, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
 import { startCheckpointer } from '../src/db/checkpointer';
 import { cachingConnection, openDatabase } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
-import { createUser } from './helpers';
+import { createUser, openTestDatabase } from './helpers';
+
+describe('migrations', () => {
+  it('runs one that a database lacks, and then finds nothing to do', async () => {
+    const opened = await openTestDatabase();
+    try {
+      // As if the database predated the newest migration.
+      await opened.db.schema.dropIndex('messages_created').execute();
+      await sql`delete from kysely_migration where name = '017_messages_by_time'`.execute(
+        opened.db,
+      );
+      await migrateToLatest(opened.db);
+      await migrateToLatest(opened.db);
+      const { rows } = await sql<{ n: number }>`
+        select count(*) as n from kysely_migration where name = '017_messages_by_time'`.execute(
+        opened.db,
+      );
+      expect(Number(rows[0]!.n)).toBe(1);
+      // The index is back: dropping it again succeeds.
+      await opened.db.schema.dropIndex('messages_created').execute();
+    } finally {
+      await opened.close();
+    }
+  });
+});
 
 describe('statement cache', () => {
   let sqlite: SqliteDatabase.Database;

@@ -32,6 +32,23 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Whether every migration is recorded already: one read, where Kysely's migrator makes its
+ * tables, takes its lock and reads them in some ten statements (~40 ms of a start). Anything
+ * else, a missing table included, is the migrator's to sort out.
+ */
+async function allApplied(db: Db, schema: string | undefined): Promise<boolean> {
+  const table =
+    schema === undefined ? sql.id('kysely_migration') : sql.id(schema, 'kysely_migration');
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+    const done = new Set(rows.map((r) => r.name));
+    return Object.keys(migrations).every((name) => done.has(name));
+  } catch {
+    return false;
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema of the database: pin them to ours,
   // or a second deployment in another schema of the same database would find the first one's.
@@ -40,6 +57,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
         ?.name
     : undefined;
   if (schema === null) throw new Error('the search_path of DATABASE_URL names no existing schema');
+  if (await allApplied(db, schema)) return;
   const migrator = new Migrator({
     db,
     provider,
