@@ -94,11 +94,11 @@ const pgTypesOf = (types: typeof pg.types): pg.CustomTypesConfig => ({
       : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 });
 
-/** Loaded only for PostgreSQL: a server on SQLite never pays its start-up. */
 /**
- * pg asks whether it runs in a Cloudflare worker when it loads: without a `navigator` (Node 20
- * has none) it looks at the global `Response`, and that loads Node's whole fetch, 30-40 ms of
- * every start. A navigator of Node's own answers it first, and only while pg loads.
+ * Loaded only for PostgreSQL: a server on SQLite never pays its start-up. When pg loads it asks
+ * whether it runs in a Cloudflare worker: without a `navigator` (Node 20 has none) it looks at
+ * the global `Response`, and that loads Node's whole fetch, 30-40 ms of every start. A navigator
+ * of Node's own answers it first, and only while pg loads.
  */
 function loadPg(): typeof pg {
   const g = globalThis as { navigator?: unknown };
