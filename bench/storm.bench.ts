@@ -316,11 +316,11 @@ export async function run(): Promise<BenchResult[]> {
     storm = await Storm.start();
 
     const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
-    // The processes our server runs as (on PostgreSQL and Redis, workers under a primary).
+    // The processes whose CPU is counted: ours, and on PostgreSQL and Redis its workers.
     let processes = 1;
     for (let r = 0; r < ROUNDS; r++) {
       rounds.ours.push(await storm.round(ours, launchOurs, fixture));
-      processes = Math.max(1, childrenOf(ours.child.pid!).length);
+      processes = 1 + childrenOf(ours.child.pid!).length;
       rounds.bare.push(await storm.round(bare, launchBare, fixture));
     }
     if (process.env.STORM_DETAIL) console.error(JSON.stringify(rounds, null, 1));
