@@ -82,6 +82,22 @@ for (const viewport of PHONES) {
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
     });
 
+    test('the newest message stays in view when the members arrive after the messages', async ({
+      page,
+      baseURL,
+    }) => {
+      // Without the members the rows are drawn without their senders' names, then grow.
+      await page.route(`**/api/v1/rooms/${teamRoomId}`, async (route) => {
+        await new Promise((r) => setTimeout(r, 400));
+        await route.continue();
+      });
+      await seedSession(page, baseURL!, minjun.tokens, minjun.user);
+      await page.goto(`/chats/${teamRoomId}`);
+      await expect(timeline(page).getByText('박지훈').first()).toBeVisible();
+      await expect(messageRows(page).last()).toBeInViewport({ ratio: 1 });
+      await expectInViewport(page, messageRows(page).last());
+    });
+
     test('the login screen never scrolls the page, and its button can be reached', async ({
       page,
     }) => {

@@ -310,6 +310,20 @@ function drawnRows(el: HTMLElement): HTMLElement[] {
   return [...el.querySelectorAll<HTMLElement>(':scope > [data-message-id]')];
 }
 
+/** The observer of the timeline's size and the drawn children it watches too. */
+interface RowSizes {
+  observer: ResizeObserver;
+  rows: Set<Element>;
+}
+
+/** Watches the children drawn now and lets go of those no longer drawn. */
+function watchRows(el: HTMLElement, sizes: RowSizes): void {
+  const now = new Set(el.children);
+  for (const row of sizes.rows) if (!now.has(row)) sizes.observer.unobserve(row);
+  for (const row of now) if (!sizes.rows.has(row)) sizes.observer.observe(row);
+  sizes.rows = now;
+}
+
 /** A row's offset from the top of the scrolled content. */
 function contentTop(el: HTMLElement, row: Element): number {
   return row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -332,6 +346,7 @@ export function MessageTimeline({
   const [marked, setMarked] = useState<string | null>(null);
   const shownFocus = useRef(0);
   const stick = useRef(true);
+  const sizes = useRef<RowSizes | null>(null);
   const drawn = useRef<Drawn>({
     shown: null,
     firstId: null,
@@ -470,6 +485,7 @@ export function MessageTimeline({
     } else if (was.spinner !== spinner && !stick.current) {
       el.scrollTop = was.top + (el.scrollHeight - was.height);
     }
+    if (sizes.current) watchRows(el, sizes.current);
     const firstRow = el.querySelector(':scope > [data-message-id]');
     drawn.current = {
       shown,
@@ -482,19 +498,23 @@ export function MessageTimeline({
     };
   }, [shown, spinner, messages, start]);
 
-  // The timeline shrinks when the composer grows, a banner shows or the phone's keyboard opens;
-  // a reader at the end stays at the end.
+  // The timeline shrinks when the composer grows, a banner shows or the phone's keyboard opens,
+  // and drawn rows grow when what they show arrives later (the senders' names with the room's
+  // members, a picture's box): a reader at the end stays at the end. The first call, on
+  // observing, counts too: the box may have changed between the rows' first drawing and this.
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    let height = el.clientHeight;
     const observer = new ResizeObserver(() => {
-      if (el.clientHeight === height) return;
-      height = el.clientHeight;
       if (stick.current) el.scrollTop = el.scrollHeight;
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    sizes.current = { observer, rows: new Set() };
+    watchRows(el, sizes.current);
+    return () => {
+      observer.disconnect();
+      sizes.current = null;
+    };
   }, []);
 
   // After the place was kept above: a requested message is put in the middle and marked. One
