@@ -12,6 +12,7 @@ import { migrateToLatest } from './db/migrate';
 import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
 import { RedisBroker } from './realtime/redisBroker';
+import { workerBus } from './workerBus';
 import { SessionRegistry } from './realtime/sessions';
 import { ensureSystemUsers } from './directory/users';
 import { authRoutes } from './auth/routes';
@@ -149,12 +150,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const opened = options.database ?? openDatabase(config);
+  // Workers without Redis share through their primary.
+  const bus = config.worker !== null && !config.redisUrl ? workerBus() : null;
+  // Kysely's SQLite migrator takes no lock: of several workers, the first one migrates.
+  if (bus !== null && opened.engine === 'sqlite' && config.worker !== 0) await bus.awaitMigrated();
   await migrateToLatest(opened.db);
   await ensureSystemUsers(opened.db);
+  if (bus !== null && config.worker === 0) bus.migrated();
 
   const broker =
     options.broker ??
-    (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : new InProcessBroker());
+    (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : (bus ?? new InProcessBroker()));
   const sessions = new SessionRegistry(opened.db, broker, app.log, options.clock);
   sessions.startSweeping();
   const ctx: AppContext = {
@@ -163,7 +169,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     engine: opened.engine,
     broker,
     presence: new Presence(
-      config.redisUrl ? new RedisPresenceStore(config.redisUrl) : new MemoryPresenceStore(),
+      config.redisUrl
+        ? new RedisPresenceStore(config.redisUrl)
+        : (bus?.presenceStore() ?? new MemoryPresenceStore()),
       broker,
       config.presenceGraceMs,
       app.log,

@@ -162,11 +162,11 @@ const DAY = 86400;
 const DEFAULT_WORKERS_MAX = 4;
 
 /**
- * TEVU_WORKERS, or by default one process per core (up to four) where PostgreSQL and Redis let
- * processes share everything, else one.
+ * TEVU_WORKERS, or by default one process per core (up to four): they share the database, and
+ * the rest through Redis or their primary. An in-memory database is one process's own.
  */
 export function workersOf(env: Env): number {
-  const shared = Boolean(text(env, 'DATABASE_URL') && text(env, 'REDIS_URL'));
+  const shared = Boolean(text(env, 'DATABASE_URL')) || text(env, 'TEVU_SQLITE_PATH') !== ':memory:';
   const fallback = shared ? Math.min(DEFAULT_WORKERS_MAX, os.availableParallelism()) : 1;
   return int(env, 'TEVU_WORKERS', fallback, 1, 64);
 }
@@ -388,10 +388,10 @@ export function checkConfig(config: Config): void {
       'TEVU_SECRET_KEY must be set when several instances share the database (REDIS_URL)',
     );
   }
-  if (config.workers > 1 && (config.databaseUrl === null || config.redisUrl === null)) {
-    // SQLite and the in-process frames are one process's own.
+  if (config.workers > 1 && config.databaseUrl === null && config.sqlitePath === ':memory:') {
+    // An in-memory database is one process's own.
     throw new ConfigError(
-      'TEVU_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the processes share rooms and frames through them',
+      'TEVU_WORKERS above 1 needs a database the processes can share: a SQLite file or DATABASE_URL',
     );
   }
   if (config.smsGatewayUrl !== null && !/^https?:\/\/[^/\s]+/.test(config.smsGatewayUrl)) {

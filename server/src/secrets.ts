@@ -20,14 +20,26 @@ function decode(base64: string, source: string): Buffer {
 function keyFromFile(dataDir: string): Buffer {
   const file = path.join(dataDir, SECRET_KEY_FILE);
   fs.mkdirSync(dataDir, { recursive: true });
+  // Written aside and linked into place: of processes starting together one key wins, and none
+  // ever reads a file that is created but not yet written.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    // "wx": two processes starting together cannot both write a key; the loser reads the winner's.
-    fs.writeFileSync(file, `${randomBytes(KEY_BYTES).toString('base64')}\n`, {
+    fs.writeFileSync(draft, `${randomBytes(KEY_BYTES).toString('base64')}\n`, {
       flag: 'wx',
       mode: 0o600,
     });
+    try {
+      fs.linkSync(draft, file);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // A file system without hard links: create in place, exclusively.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw e;
+      fs.copyFileSync(draft, file, fs.constants.COPYFILE_EXCL);
+    }
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   const mode = fs.statSync(file).mode & 0o077;
   if (mode !== 0) fs.chmodSync(file, 0o600);

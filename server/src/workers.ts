@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { isBusMessage, PrimaryBus, type BusMessage, type UpItem } from './workerBus';
 
 /** Tells a forked process which of the workers it is; kept across its restarts. */
 export const WORKER_INDEX_ENV = 'TEVU_WORKER_INDEX';
@@ -33,13 +34,15 @@ export function clearedToListen(): Promise<void> {
 
 /**
  * The primary of `count` server processes on one port. It holds the listening socket and hands
- * each connection to a worker that has taken the one before; everything else the workers share
- * through PostgreSQL and Redis, as separate instances would. A worker that dies after it served
- * is started again; one that could not start stops them all, as a single process would exit.
+ * each connection to a worker that has taken the one before. The workers share the database, and
+ * frames, presence and limits through Redis, as separate instances would, or without Redis
+ * through this primary. A worker that dies after it served is started again; one that could not
+ * start stops them all, as a single process would exit.
  */
 export function superviseWorkers(count: number, exec: string): { stop(code: number): void } {
   cluster.setupPrimary({ exec });
   const live = new Map<number, Worker>();
+  const bus = new PrimaryBus();
   let stopping = false;
   let exitCode = 0;
   // Workers built and waiting to listen, until the first start is over.
@@ -62,7 +65,14 @@ export function superviseWorkers(count: number, exec: string): { stop(code: numb
     const worker = cluster.fork({ [WORKER_INDEX_ENV]: String(index) });
     let served = false;
     worker.once('listening', () => (served = true));
+    bus.attach(index, (m) => {
+      if (worker.isConnected()) worker.send(m);
+    });
     worker.on('message', (m: unknown) => {
+      if (isBusMessage(m)) {
+        bus.receive(index, m as BusMessage<UpItem>);
+        return;
+      }
       if (!isNote(m, 'ready')) return;
       if (waiting === null) {
         worker.send({ tevu: 'listen' } satisfies Note);
@@ -75,6 +85,7 @@ export function superviseWorkers(count: number, exec: string): { stop(code: numb
     live.set(index, worker);
     worker.once('exit', (code, signal) => {
       live.delete(index);
+      bus.detach(index);
       if (stopping) {
         if (live.size === 0) process.exit(exitCode);
         return;

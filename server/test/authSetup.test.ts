@@ -30,14 +30,9 @@ describe('configuration', () => {
       /TEVU_SECRET_KEY/,
     ],
     [
-      'several workers on SQLite',
-      { TEVU_WORKERS: '2' },
-      /TEVU_WORKERS above 1 needs DATABASE_URL and REDIS_URL/,
-    ],
-    [
-      'several workers without Redis',
-      { TEVU_WORKERS: '3', DATABASE_URL: 'postgres://127.0.0.1/tevu' },
-      /TEVU_WORKERS above 1/,
+      'several workers on a database in memory',
+      { TEVU_WORKERS: '2', TEVU_SQLITE_PATH: ':memory:' },
+      /TEVU_WORKERS above 1 needs a database the processes can share/,
     ],
     [
       'a gateway that is no address',
@@ -55,16 +50,19 @@ describe('configuration', () => {
     expect(() => testConfig({ env: 'production', devCodes: true })).toThrow(ConfigError);
   });
 
-  it('runs one process unless PostgreSQL and Redis let several share the work', () => {
+  it('runs a process per core, up to four, on any database the processes can share', () => {
     const key = { TEVU_SECRET_KEY: Buffer.alloc(32).toString('base64') };
     const shared = {
       ...key,
       DATABASE_URL: 'postgres://127.0.0.1/tevu',
       REDIS_URL: 'redis://127.0.0.1',
     };
-    expect(loadConfig({}).workers).toBe(1);
-    expect(loadConfig({ DATABASE_URL: 'postgres://127.0.0.1/tevu' }).workers).toBe(1);
-    expect(loadConfig(shared).workers).toBe(Math.min(4, os.availableParallelism()));
+    const perCore = Math.min(4, os.availableParallelism());
+    expect(loadConfig({ TEVU_SQLITE_PATH: ':memory:' }).workers).toBe(1);
+    expect(loadConfig({}).workers).toBe(perCore);
+    expect(loadConfig({ DATABASE_URL: 'postgres://127.0.0.1/tevu' }).workers).toBe(perCore);
+    expect(loadConfig({ TEVU_WORKERS: '2' }).workers).toBe(2);
+    expect(loadConfig(shared).workers).toBe(perCore);
     expect(loadConfig({ ...shared, TEVU_WORKERS: '1' }).workers).toBe(1);
     expect(loadConfig({ ...shared, TEVU_WORKERS: '6' }).workers).toBe(6);
     expect(() => loadConfig({ ...shared, TEVU_WORKERS: '0' })).toThrow(/TEVU_WORKERS/);

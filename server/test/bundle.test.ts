@@ -89,7 +89,7 @@ describe('the server bundle', () => {
   }[] = [
     {
       name: 'on SQLite, without pg or ioredis',
-      env: { DATABASE_URL: '', REDIS_URL: '' },
+      env: { DATABASE_URL: '', REDIS_URL: '', TEVU_WORKERS: '1' },
       loads: false,
       skip: false,
     },

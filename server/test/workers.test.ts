@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
-import { childServerEnv } from './helpers';
+import { CLOSE_TOO_MANY_SOCKETS } from '../src/realtime/roomSocket';
+import { childServerEnv, FrameClient, nextOf } from './helpers';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The server as several processes on one port, on PostgreSQL and Redis (they share everything
 // else through them). Started as an operator starts it, and killed as a machine kills it.
@@ -73,15 +76,20 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
+/** On PostgreSQL and Redis. */
+const onServices = (): Record<string, string> => ({
+  DATABASE_URL: testConfig().databaseUrl!,
+  REDIS_URL: redisUrl!,
+  TEVU_SECRET_KEY: randomBytes(32).toString('base64'),
+});
+
+/** `workers` processes on a fresh data directory: a SQLite file there, unless `env` says otherwise. */
 function start(workers: number, env: Record<string, string> = {}): Promise<Started> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-workers-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER,
     env: childServerEnv(data, data, {
       TEVU_SEED_DEMO: 'false',
-      DATABASE_URL: testConfig().databaseUrl!,
-      REDIS_URL: redisUrl!,
-      TEVU_SECRET_KEY: randomBytes(32).toString('base64'),
       TEVU_WORKERS: String(workers),
       ...env,
     }),
@@ -109,7 +117,7 @@ function start(workers: number, env: Record<string, string> = {}): Promise<Start
 
 describe.skipIf(!haveServices)('several server processes on one port', () => {
   it('serves from every worker, and starts one that died again', async () => {
-    const { child, origin, output } = await start(2);
+    const { child, origin, output } = await start(2, onServices());
     const workers = childrenOf(child.pid!);
     expect(workers).toHaveLength(2);
     expect(await answers(origin)).toBe(true);
@@ -128,7 +136,7 @@ describe.skipIf(!haveServices)('several server processes on one port', () => {
   }, 60_000);
 
   it('takes its workers down with it when killed, so that their sockets drop', async () => {
-    const { child, origin } = await start(2);
+    const { child, origin } = await start(2, onServices());
     const workers = childrenOf(child.pid!);
     expect(workers).toHaveLength(2);
     child.kill('SIGKILL');
@@ -137,7 +145,7 @@ describe.skipIf(!haveServices)('several server processes on one port', () => {
   }, 60_000);
 
   it('stops its workers and exits cleanly on SIGTERM', async () => {
-    const { child } = await start(2);
+    const { child } = await start(2, onServices());
     const workers = childrenOf(child.pid!);
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGTERM');
@@ -149,7 +157,86 @@ describe.skipIf(!haveServices)('several server processes on one port', () => {
     // Nothing listens there: every worker fails to reach the database.
     const nowhere = new URL(testConfig().databaseUrl!);
     nowhere.port = '1';
-    const failed = start(2, { DATABASE_URL: nowhere.toString() });
+    const failed = start(2, { ...onServices(), DATABASE_URL: nowhere.toString() });
     await expect(failed).rejects.toThrow(/exited with 1[\s\S]*could not start/);
+  }, 60_000);
+});
+
+/** Signs in over HTTP by code, as the app does; each request may reach another worker. */
+async function signIn(origin: string, phone: string) {
+  const post = async (url: string, body: object) => {
+    const res = await fetch(`${origin}/api/v1${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { ok: boolean; data: any };
+    expect(reply.ok, `${url}: ${JSON.stringify(reply)}`).toBe(true);
+    return reply.data;
+  };
+  const { devCode } = await post('/auth/otp/request', { phone });
+  const { tokens, user } = await post('/auth/otp/verify', { phone, code: devCode });
+  return { token: tokens.accessToken as string, id: user.id as string };
+}
+
+describe('several server processes on one SQLite file', () => {
+  it('seeds and migrates a new database once, and shares frames and socket caps', async () => {
+    // Both start on an empty database with the demo to seed, as a first `npm start` does.
+    const { child, origin, output } = await start(2, {
+      TEVU_SEED_DEMO: 'true',
+      TEVU_SOCKETS_PER_USER: '4',
+    });
+    const workers = childrenOf(child.pid!);
+    expect(workers).toHaveLength(2);
+    const alice = await signIn(origin, '010-1234-5678');
+    const bob = await signIn(origin, '010-2345-6789');
+    // One demo company, not one per worker.
+    expect(output().match(/demo company seeded/g)).toHaveLength(1);
+
+    const created = await fetch(`${origin}/api/v1/rooms`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'direct', memberIds: [bob.id] }),
+    });
+    const roomId = ((await created.json()) as { data: { room: { id: string } } }).data.room.id;
+    const url = (token: string) =>
+      `${origin.replace('http', 'ws')}/api/v1/rooms/${roomId}/ws?token=${encodeURIComponent(token)}`;
+    // Connections are dealt out in turn: Bob's four sockets sit on both workers.
+    const bobs = [];
+    for (let i = 0; i < 4; i++) bobs.push(await FrameClient.open(url(bob.token)));
+    const sender = await FrameClient.open(url(alice.token));
+    for (const s of [...bobs, sender]) await s.sync();
+    sender.send({
+      t: 'send',
+      data: { clientId: 'c-1', type: 'text', content: '모두에게', replyTo: null },
+    });
+    for (const s of bobs) expect((await nextOf(s, 'message')).data.content).toBe('모두에게');
+
+    // The cap counts Bob's sockets on every worker.
+    const refused = async () => {
+      const extra = await FrameClient.open(url(bob.token));
+      const closed = await Promise.race([extra.closed, pause(5000).then(() => null)]);
+      extra.close();
+      return closed?.code;
+    };
+    expect(await refused()).toBe(CLOSE_TOO_MANY_SOCKETS);
+
+    // A worker killed outright gives its slots back: Bob can open as many as he lost.
+    process.kill(workers[0]!, 'SIGKILL');
+    const lost = (
+      await Promise.all(
+        bobs.map((s) => Promise.race([s.closed.then(() => 1), pause(1000).then(() => 0)])),
+      )
+    ).reduce((a: number, b: number) => a + b, 0);
+    expect(lost).toBeGreaterThan(0);
+    expect(lost).toBeLessThan(4);
+    await until('the other worker answering alone', () => answers(origin), 5000);
+    for (let i = 0; i < lost; i++) {
+      const again = await FrameClient.open(url(bob.token));
+      await again.sync();
+    }
+    expect(await refused()).toBe(CLOSE_TOO_MANY_SOCKETS);
+    for (const s of bobs) s.close();
+    sender.close();
   }, 60_000);
 });

@@ -257,12 +257,15 @@ export function openDatabase(config: Config): OpenedDb {
     // Above what the checkpointer lets the log reach, so that starting over never truncates it
     // here; the file is emptied when the database closes.
     sqlite.pragma(`journal_size_limit = ${128 * 1024 * 1024}`);
-    checkpointer = startCheckpointer(config.sqlitePath, {
-      onFailure: () => {
-        // Without the worker the log would grow without end: commits checkpoint again.
-        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-      },
-    });
+    // Of several server processes on one file, the first one's checkpoints serve them all.
+    if (config.worker === null || config.worker === 0) {
+      checkpointer = startCheckpointer(config.sqlitePath, {
+        onFailure: () => {
+          // Without the worker the log would grow without end: commits checkpoint again.
+          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        },
+      });
+    }
   }
 
   const connection = cachingConnection(sqlite);

@@ -27,6 +27,7 @@ import {
   type UpgradeListener,
 } from './roomUpgrade';
 import { announceSessionsEnded } from './sessions';
+import { workerBus } from '../workerBus';
 import { MemoryUserLimits, RedisUserLimits, type UserLimits } from './userLimits';
 
 /** Every socket is pinged this often; one that missed the previous ping is dropped. */
@@ -171,7 +172,8 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const shared = new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log, instance);
     void shared.forgetEarlierRuns();
     limits = shared;
-  } else limits = new MemoryUserLimits(limitSettings);
+  } else if (ctx.config.worker !== null) limits = workerBus().userLimits(limitSettings);
+  else limits = new MemoryUserLimits(limitSettings);
   const slots = new Set<{ userId: string; socketId: string }>();
   let socketSerial = 0;
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
