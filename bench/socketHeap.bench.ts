@@ -54,6 +54,8 @@ async function startReal(dir: string): Promise<{ child: ChildProcess; ready: Rea
     TEVU_SOCKETS_PER_USER: String(SOCKETS * 2),
     DATABASE_URL: '',
     REDIS_URL: '',
+    // The heap of one process holding every socket, as the bare server does.
+    TEVU_WORKERS: '1',
   };
   delete env.NODE_ENV;
   const child = spawn(
