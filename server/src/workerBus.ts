@@ -1,4 +1,4 @@
-import type { Broker, Unsubscribe } from './realtime/broker';
+import { ChannelHandlers, type Broker, type Unsubscribe } from './realtime/broker';
 import type { PresenceStore } from './live/presence';
 import { MemoryUserLimits, type UserLimitSettings, type UserLimits } from './realtime/userLimits';
 
@@ -235,8 +235,7 @@ export function processPort(): BusPort {
 /** A worker's side: one per process, shared by the broker, presence and limits. */
 export class WorkerBus implements Broker {
   private readonly out: Batcher<UpItem>;
-  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
-  private readonly subscribed = new Map<string, Promise<void>>();
+  private readonly handlers = new ChannelHandlers();
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private nextId = 1;
 
@@ -245,13 +244,8 @@ export class WorkerBus implements Broker {
     port.onMessage((m) => {
       for (const item of m.items) {
         if (item[0] === 'frame') {
-          for (const h of [...(this.handlers.get(item[1]) ?? [])]) {
-            try {
-              h(item[2]);
-            } catch {
-              // One handler's fault stays its own.
-            }
-          }
+          // One handler's fault stays its own.
+          this.handlers.deliver(item[1], item[2], () => undefined);
         } else {
           const done = this.waiting.get(item[1]);
           this.waiting.delete(item[1]);
@@ -275,25 +269,12 @@ export class WorkerBus implements Broker {
   }
 
   subscribe(channel: string, handler: (payload: string) => void): Unsubscribe {
-    let set = this.handlers.get(channel);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(channel, set);
-      this.subscribed.set(
-        channel,
-        this.ask<boolean>((id) => ['sub', channel, id]).then(() => undefined),
-      );
-    }
-    set.add(handler);
-    const unsubscribe: Unsubscribe = () => {
-      const s = this.handlers.get(channel);
-      if (!s?.delete(handler) || s.size > 0) return;
-      this.handlers.delete(channel);
-      this.subscribed.delete(channel);
-      this.out.push(['unsub', channel]);
-    };
-    unsubscribe.ready = this.subscribed.get(channel) ?? Promise.resolve();
-    return unsubscribe;
+    return this.handlers.add(
+      channel,
+      handler,
+      () => this.ask<boolean>((id) => ['sub', channel, id]).then(() => undefined),
+      () => this.out.push(['unsub', channel]),
+    );
   }
 
   async close(): Promise<void> {

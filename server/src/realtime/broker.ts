@@ -44,3 +44,62 @@ export class InProcessBroker implements Broker {
     this.handlers.clear();
   }
 }
+
+type Handler = (payload: string) => void;
+
+/**
+ * The local handlers of a broker that subscribes elsewhere (Redis, the workers' primary): a
+ * channel is subscribed there from its first handler here until its last one goes.
+ */
+export class ChannelHandlers {
+  private readonly handlers = new Map<string, Set<Handler>>();
+  /** Settles when the channel's current subscription is in effect. */
+  private readonly subscribed = new Map<string, Promise<void>>();
+
+  /** `first` subscribes the channel and settles once it is in effect; `last` unsubscribes it. */
+  add(
+    channel: string,
+    handler: Handler,
+    first: () => Promise<void>,
+    last: () => void,
+  ): Unsubscribe {
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      this.subscribed.set(channel, first());
+    }
+    set.add(handler);
+    const unsubscribe: Unsubscribe = () => {
+      const s = this.handlers.get(channel);
+      if (!s?.delete(handler) || s.size > 0) return;
+      this.handlers.delete(channel);
+      this.subscribed.delete(channel);
+      last();
+    };
+    unsubscribe.ready = this.subscribed.get(channel) ?? Promise.resolve();
+    return unsubscribe;
+  }
+
+  /** Hands the payload to every handler of the channel; one that throws is reported, not fatal. */
+  deliver(channel: string, payload: string, failed: (err: unknown) => void): void {
+    const set = this.handlers.get(channel);
+    if (!set) return;
+    for (const h of [...set]) {
+      try {
+        h(payload);
+      } catch (err) {
+        failed(err);
+      }
+    }
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  clear(): void {
+    this.handlers.clear();
+    this.subscribed.clear();
+  }
+}

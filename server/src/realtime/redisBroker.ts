@@ -1,6 +1,6 @@
 import type { Redis, RedisOptions } from 'ioredis';
 import { redisClient } from './ioredis';
-import type { Broker, Unsubscribe } from './broker';
+import { ChannelHandlers, type Broker, type Unsubscribe } from './broker';
 
 /** What the broker reports to: a pino logger fits. */
 export interface BrokerLog {
@@ -26,9 +26,7 @@ const CLOSE_GRACE_MS = 2000;
 export class RedisBroker implements Broker {
   private readonly pub: Redis;
   private readonly sub: Redis;
-  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
-  /** Settles when Redis confirmed the channel's current subscription. */
-  private readonly subscribed = new Map<string, Promise<void>>();
+  private readonly handlers = new ChannelHandlers();
   private closed = false;
   private down = false;
 
@@ -44,7 +42,11 @@ export class RedisBroker implements Broker {
     // A publication waits a little for a reconnect, then fails instead of piling up.
     this.pub = new (redisClient())(url, { ...common, maxRetriesPerRequest: 2 });
     // Subscriptions wait as long as it takes; they are renewed on every ready (see below).
-    this.sub = new (redisClient())(url, { ...common, maxRetriesPerRequest: null, autoResubscribe: false });
+    this.sub = new (redisClient())(url, {
+      ...common,
+      maxRetriesPerRequest: null,
+      autoResubscribe: false,
+    });
 
     for (const [role, conn] of [
       ['publisher', this.pub],
@@ -62,19 +64,13 @@ export class RedisBroker implements Broker {
       this.back('subscriber');
       // A fresh connection holds no subscriptions; a subscribe that failed while Redis was away
       // would otherwise be lost for good. Subscribing twice to a channel is harmless.
-      const channels = [...this.handlers.keys()];
+      const channels = this.handlers.channels();
       if (channels.length > 0) void this.sub.subscribe(...channels).catch(() => undefined);
     });
     this.sub.on('message', (channel: string, payload: string) => {
-      const set = this.handlers.get(channel);
-      if (!set) return;
-      for (const h of [...set]) {
-        try {
-          h(payload);
-        } catch (err) {
-          this.log.warn({ channel, err: (err as Error).message }, 'broker handler failed');
-        }
-      }
+      this.handlers.deliver(channel, payload, (err) =>
+        this.log.warn({ channel, err: (err as Error).message }, 'broker handler failed'),
+      );
     });
   }
 
@@ -96,29 +92,21 @@ export class RedisBroker implements Broker {
   }
 
   subscribe(channel: string, handler: (payload: string) => void): Unsubscribe {
-    let set = this.handlers.get(channel);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(channel, set);
+    return this.handlers.add(
+      channel,
+      handler,
       // Commands on one connection run in order, so a quick unsubscribe/subscribe ends subscribed.
-      const ready = this.closed
-        ? Promise.resolve()
-        : this.sub.subscribe(channel).then(
-            () => undefined,
-            () => undefined,
-          );
-      this.subscribed.set(channel, ready);
-    }
-    set.add(handler);
-    const unsubscribe: Unsubscribe = () => {
-      const s = this.handlers.get(channel);
-      if (!s?.delete(handler) || s.size > 0) return;
-      this.handlers.delete(channel);
-      this.subscribed.delete(channel);
-      if (!this.closed) void this.sub.unsubscribe(channel).catch(() => undefined);
-    };
-    unsubscribe.ready = this.subscribed.get(channel) ?? Promise.resolve();
-    return unsubscribe;
+      () =>
+        this.closed
+          ? Promise.resolve()
+          : this.sub.subscribe(channel).then(
+              () => undefined,
+              () => undefined,
+            ),
+      () => {
+        if (!this.closed) void this.sub.unsubscribe(channel).catch(() => undefined);
+      },
+    );
   }
 
   async close(): Promise<void> {
