@@ -406,8 +406,10 @@ export function MessageTimeline({
     const now = latest.current;
     const atEnd = now.end >= now.messages.length;
     const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
-    // Rows not drawn below mean the reader is not at the end, whatever the box says.
-    stick.current = atEnd && distance < STICK_DISTANCE_PX;
+    // Rows not drawn below mean the reader is not at the end, whatever the box says. A scroll
+    // that did not move up is ours, with rows grown since: the reader is still at the end.
+    const movedUp = el.scrollTop < drawn.current.top;
+    stick.current = atEnd && (distance < STICK_DISTANCE_PX || (stick.current && !movedUp));
     drawn.current.top = el.scrollTop;
     drawn.current.height = el.scrollHeight;
     if (el.scrollTop < LOAD_OLDER_DISTANCE_PX) {
