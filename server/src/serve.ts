@@ -1,7 +1,5 @@
-import cluster from 'node:cluster';
 import { buildServer } from './app';
 import type { Config } from './config';
-import { clearedToListen } from './workers';
 
 const LISTEN_BACKLOG = 4096;
 
@@ -12,7 +10,6 @@ export async function serve(config: Config): Promise<void> {
     const { seedDemo } = await import('./demo/seed');
     await seedDemo(app.ctx);
   }
-  if (cluster.isWorker) await clearedToListen();
   // After a restart every client comes back within a second or two: with Node's default queue
   // of 511 the kernel drops the rest of the connection attempts, and each waits a full second
   // to try again. The kernel caps this at net.core.somaxconn.

@@ -8,33 +8,12 @@ export const WORKER_INDEX_ENV = 'TEVU_WORKER_INDEX';
 const RESTART_MS = 1000;
 /** How long the workers get to close their sockets and database on a stop. */
 const STOP_GRACE_MS = 12_000;
-/** How long the first worker ready waits for the others before all that are ready listen. */
-const READY_WAIT_MS = 2000;
-
-type Note = { tevu: 'ready' } | { tevu: 'listen' };
-const isNote = (m: unknown, kind: Note['tevu']) =>
-  typeof m === 'object' && m !== null && (m as { tevu?: unknown }).tevu === kind;
-
-/**
- * In a worker: says the server is built and waits for the word to listen. The first worker that
- * listens opens the port, and every connection waiting then would be handed to it alone while
- * the others still start: after a restart that is thousands.
- */
-export function clearedToListen(): Promise<void> {
-  return new Promise((resolve) => {
-    const heard = (m: unknown) => {
-      if (!isNote(m, 'listen')) return;
-      process.off('message', heard);
-      resolve();
-    };
-    process.on('message', heard);
-    process.send!({ tevu: 'ready' } satisfies Note);
-  });
-}
 
 /**
  * The primary of `count` server processes on one port. It holds the listening socket and hands
- * each connection to a worker that has taken the one before. The workers share the database, and
+ * each connection to a worker that has taken the one before, so a worker that listens before
+ * the others gets connections only as fast as it takes them; the rest wait for the next one
+ * free. Each worker listens as soon as it is built. The workers share the database, and
  * frames, presence and limits through Redis, as separate instances would, or without Redis
  * through this primary. A worker that dies after it served is started again; one that could not
  * start stops them all, as a single process would exit.
@@ -45,12 +24,6 @@ export function superviseWorkers(count: number, exec: string): { stop(code: numb
   const bus = new PrimaryBus();
   let stopping = false;
   let exitCode = 0;
-  // Workers built and waiting to listen, until the first start is over.
-  let waiting: Worker[] | null = [];
-  const release = () => {
-    for (const w of waiting ?? []) if (w.isConnected()) w.send({ tevu: 'listen' } satisfies Note);
-    waiting = null;
-  };
 
   const stop = (code: number) => {
     if (stopping) return;
@@ -69,18 +42,7 @@ export function superviseWorkers(count: number, exec: string): { stop(code: numb
       if (worker.isConnected()) worker.send(m);
     });
     worker.on('message', (m: unknown) => {
-      if (isBusMessage(m)) {
-        bus.receive(index, m as BusMessage<UpItem>);
-        return;
-      }
-      if (!isNote(m, 'ready')) return;
-      if (waiting === null) {
-        worker.send({ tevu: 'listen' } satisfies Note);
-        return;
-      }
-      if (waiting.length === 0) setTimeout(release, READY_WAIT_MS).unref();
-      waiting.push(worker);
-      if (waiting.length === count) release();
+      if (isBusMessage(m)) bus.receive(index, m as BusMessage<UpItem>);
     });
     live.set(index, worker);
     worker.once('exit', (code, signal) => {
