@@ -52,6 +52,10 @@ describe('time texts', () => {
   it('writes the bubble time the Korean way', () => {
     expect(formatBubbleTime(new Date(2026, 11, 22, 15, 7).getTime())).toBe('오후 3:07');
     expect(formatBubbleTime(new Date(2026, 11, 22, 9, 30).getTime())).toBe('오전 9:30');
+    // Noon and midnight, as Korean clocks name them.
+    expect(formatBubbleTime(new Date(2026, 11, 22, 0, 5).getTime())).toBe('오전 12:05');
+    expect(formatBubbleTime(new Date(2026, 11, 22, 12, 0).getTime())).toBe('오후 12:00');
+    expect(formatBubbleTime(new Date(2026, 11, 22, 23, 59).getTime())).toBe('오후 11:59');
   });
 
   it('names the calendar day with its weekday', () => {
