@@ -151,7 +151,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const opened = options.database ?? openDatabase(config);
   // Workers without Redis share through their primary.
-  const bus = config.worker !== null && !config.redisUrl ? workerBus() : null;
+  const bus = workerBus(config);
   // Kysely's SQLite migrator takes no lock: of several workers, the first one migrates.
   if (bus !== null && opened.engine === 'sqlite' && config.worker !== 0) await bus.awaitMigrated();
   await migrateToLatest(opened.db);

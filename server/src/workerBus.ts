@@ -1,3 +1,4 @@
+import type { Config } from './config';
 import { ChannelHandlers, type Broker, type Unsubscribe } from './realtime/broker';
 import type { PresenceStore } from './live/presence';
 import { MemoryUserLimits, type UserLimitSettings, type UserLimits } from './realtime/userLimits';
@@ -317,8 +318,12 @@ export class WorkerBus implements Broker {
 }
 
 let shared: WorkerBus | null = null;
-/** This worker process's bus to its primary. */
-export function workerBus(): WorkerBus {
+/**
+ * This process's bus to its primary, when it shares through one: a worker without Redis. A
+ * single process, or one with Redis, has none.
+ */
+export function workerBus(config: Pick<Config, 'worker' | 'redisUrl'>): WorkerBus | null {
+  if (config.worker === null || config.redisUrl) return null;
   shared ??= new WorkerBus(processPort());
   return shared;
 }

@@ -172,8 +172,9 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const shared = new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log, instance);
     void shared.forgetEarlierRuns();
     limits = shared;
-  } else if (ctx.config.worker !== null) limits = workerBus().userLimits(limitSettings);
-  else limits = new MemoryUserLimits(limitSettings);
+  } else
+    limits =
+      workerBus(ctx.config)?.userLimits(limitSettings) ?? new MemoryUserLimits(limitSettings);
   const slots = new Set<{ userId: string; socketId: string }>();
   let socketSerial = 0;
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
