@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
@@ -6,6 +6,7 @@ import type { Attachment, Message } from '../api/records';
 import { formatBubbleTime, formatDayDivider } from '../ui';
 import {
   DRAW_BELOW_DISTANCE_PX,
+  firstDrawRows,
   MessageTimeline,
   startsBlock,
   WINDOW_INITIAL,
@@ -390,6 +391,18 @@ function page(count: number, start: number): Message[] {
   return Array.from({ length: count }, (_, i) => msg({ createdAt: start + i * 1000 }));
 }
 
+/** Waits for the frame after the room's first drawing, when the rest of its window is drawn. */
+async function afterOpening() {
+  await act(
+    () =>
+      new Promise<void>((done) => {
+        const then = () => void setTimeout(done, 0);
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(then);
+        else then();
+      }),
+  );
+}
+
 /** The user scrolls the timeline to `top`. */
 function scrollTo(el: Element, top: number) {
   box.scrollTop = top;
@@ -450,13 +463,33 @@ describe('MessageTimeline scrolling', () => {
     expect(box.scrollTop).toBe(910);
   });
 
-  it('draws a window of the newest rows and widens it upwards before asking the server', () => {
+  it('opens on the newest rows that fill the view, then draws the rest of the page at the end', async () => {
+    const messages = page(WINDOW_INITIAL - 10, T);
+    box.scrollHeight = 2000;
+    const { container } = render(<MessageTimeline {...props({ messages })} />);
+    const el = container.firstElementChild!;
+    const drawnIds = () =>
+      [...el.querySelectorAll('[data-message-id]')].map((n) => n.getAttribute('data-message-id'));
+    const first = firstDrawRows();
+    expect(first).toBeLessThan(messages.length);
+    expect(drawnIds()).toEqual(messages.slice(-first).map((m) => m.id));
+    expect(box.scrollTop).toBe(1600);
+
+    // The rows above come in a frame later; the reader stays at the end.
+    box.scrollHeight = 4000;
+    await afterOpening();
+    expect(drawnIds()).toEqual(messages.map((m) => m.id));
+    expect(box.scrollTop).toBe(3600);
+  });
+
+  it('draws a window of the newest rows and widens it upwards before asking the server', async () => {
     const onLoadOlder = vi.fn();
     const messages = page(WINDOW_INITIAL + WINDOW_STEP + 10, T);
     box.scrollHeight = 5000;
     const { container } = render(
       <MessageTimeline {...props({ onLoadOlder, hasMore: true, messages })} />,
     );
+    await afterOpening();
     const el = container.firstElementChild!;
     const drawnIds = () =>
       [...el.querySelectorAll('[data-message-id]')].map((n) => n.getAttribute('data-message-id'));
@@ -477,7 +510,7 @@ describe('MessageTimeline scrolling', () => {
     expect(onLoadOlder).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the elements of rows that stay when older rows come in front or the window moves', () => {
+  it('keeps the elements of rows that stay when older rows come in front or the window moves', async () => {
     const named = (prefix: string, count: number, start: number) =>
       page(count, start).map((m, i) => ({ ...m, id: `${prefix}${i}` }));
     const older = named('o', 50, T);
@@ -489,6 +522,7 @@ describe('MessageTimeline scrolling', () => {
     const { container, rerender } = render(
       <MessageTimeline {...props({ ...base, messages: recent })} />,
     );
+    await afterOpening();
     const el = container.firstElementChild!;
     const rows = (list: readonly Message[]) => {
       const drawn = new Map(
@@ -524,10 +558,11 @@ describe('MessageTimeline scrolling', () => {
     expect(trimmed).toBe(true);
   });
 
-  it('keeps a reader at the end of a busy room on a bounded window', () => {
+  it('keeps a reader at the end of a busy room on a bounded window', async () => {
     let messages = page(WINDOW_MAX, T);
     box.scrollHeight = 9000;
     const { container, rerender } = render(<MessageTimeline {...props({ messages })} />);
+    await afterOpening();
     const el = container.firstElementChild!;
     const count = () => el.querySelectorAll('[data-message-id]').length;
     expect(count()).toBe(WINDOW_INITIAL);
@@ -542,12 +577,13 @@ describe('MessageTimeline scrolling', () => {
     expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
   });
 
-  it('reading up trims rows below, reading back down draws them again, then follows the end', () => {
+  it('reading up trims rows below, reading back down draws them again, then follows the end', async () => {
     const onLoadOlder = vi.fn();
     let messages = page(WINDOW_INITIAL + 3 * WINDOW_STEP, T);
     box.scrollHeight = 20_000;
     const base = { onLoadOlder, hasMore: true };
     const { container, rerender } = render(<MessageTimeline {...props({ ...base, messages })} />);
+    await afterOpening();
     const el = container.firstElementChild!;
     const drawnIds = () =>
       [...el.querySelectorAll('[data-message-id]')].map((n) => n.getAttribute('data-message-id'));
@@ -585,12 +621,13 @@ describe('MessageTimeline scrolling', () => {
     expect(box.scrollTop).toBe(bottom());
   });
 
-  it('at the bottom of trimmed rows the reader is not at the end: arrivals leave the view', () => {
+  it('at the bottom of trimmed rows the reader is not at the end: arrivals leave the view', async () => {
     let messages = page(WINDOW_INITIAL + 3 * WINDOW_STEP, T);
     box.scrollHeight = 20_000;
     const { container, rerender } = render(
       <MessageTimeline {...props({ hasMore: true, messages })} />,
     );
+    await afterOpening();
     const el = container.firstElementChild!;
     for (const top of [50, 40, 30]) scrollTo(el, top);
     const count = el.querySelectorAll('[data-message-id]').length;

@@ -24,6 +24,11 @@ export const LOAD_OLDER_DISTANCE_PX = 60;
 export const WINDOW_INITIAL = 100;
 export const WINDOW_STEP = 100;
 export const WINDOW_MAX = 300;
+/**
+ * A room opens on only as many rows as the view could show at this height each, so that the
+ * newest message is on screen sooner; the rest of the window is drawn once that frame is.
+ */
+export const FIRST_DRAW_ROW_PX = 32;
 /** Within this distance of the bottom of the drawn rows, more held rows are drawn below. */
 export const DRAW_BELOW_DISTANCE_PX = 600;
 /** How long a message brought into view on request stays marked. */
@@ -324,6 +329,29 @@ function watchRows(el: HTMLElement, sizes: RowSizes): void {
   sizes.rows = now;
 }
 
+/** How many rows the first drawing of a room holds: more than its view can show. */
+export function firstDrawRows(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.ceil((height > 0 ? height : 900) / FIRST_DRAW_ROW_PX) + 2;
+}
+
+/** Runs `then` after the next frame is drawn (soon, where nothing is drawn). */
+function afterNextFrame(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(then, 0);
+    return () => clearTimeout(timer);
+  }
+  // A task queued from the frame's callbacks runs once that frame is painted.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** A row's offset from the top of the scrolled content. */
 function contentTop(el: HTMLElement, row: Element): number {
   return row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -376,6 +404,9 @@ export function MessageTimeline({
       if (lastAt >= start) end = lastAt + 1;
     }
   }
+  // Until the room's first rows are on screen, only the newest that fill the view are drawn.
+  const [opening, setOpening] = useState(true);
+  if (opening) start = Math.max(start, end - firstDrawRows());
   guess.current = { start, end };
   const shownRef = useRef<{
     from: readonly Message[];
@@ -499,6 +530,12 @@ export function MessageTimeline({
       firstTop: firstRow ? contentTop(el, firstRow) : null,
     };
   }, [shown, spinner, messages, start]);
+
+  const drewRows = shown.length > 0;
+  useEffect(() => {
+    if (!opening || !drewRows) return;
+    return afterNextFrame(() => setOpening(false));
+  }, [opening, drewRows]);
 
   // The timeline shrinks when the composer grows, a banner shows or the phone's keyboard opens,
   // and drawn rows grow when what they show arrives later (the senders' names with the room's
