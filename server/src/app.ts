@@ -8,7 +8,7 @@ import { WS_MAX_FRAME_BYTES } from '@tevu/protocol';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type OpenedDb } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, sqliteMigrated } from './db/migrate';
 import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
 import { RedisBroker } from './realtime/redisBroker';
@@ -152,8 +152,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const opened = options.database ?? openDatabase(config);
   // Workers without Redis share through their primary.
   const bus = workerBus(config);
-  // Kysely's SQLite migrator takes no lock: of several workers, the first one migrates.
-  if (bus !== null && opened.engine === 'sqlite' && config.worker !== 0) await bus.awaitMigrated();
+  // Kysely's SQLite migrator takes no lock: of several workers, the first one migrates, and the
+  // others wait for its word, unless they find nothing left to migrate (every start but the first).
+  if (
+    bus !== null &&
+    opened.engine === 'sqlite' &&
+    config.worker !== 0 &&
+    !(await sqliteMigrated(opened.db))
+  )
+    await bus.awaitMigrated();
   await migrateToLatest(opened.db);
   await ensureSystemUsers(opened.db);
   if (bus !== null && config.worker === 0) bus.migrated();

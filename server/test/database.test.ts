@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
 import { startCheckpointer } from '../src/db/checkpointer';
 import { cachingConnection, openDatabase } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrate';
+import { migrateToLatest, sqliteMigrated } from '../src/db/migrate';
 import { createUser, openTestDatabase } from './helpers';
 
 describe('migrations', () => {
@@ -19,7 +19,9 @@ describe('migrations', () => {
       await sql`delete from kysely_migration where name = '017_messages_by_time'`.execute(
         opened.db,
       );
+      expect(await sqliteMigrated(opened.db)).toBe(false);
       await migrateToLatest(opened.db);
+      expect(await sqliteMigrated(opened.db)).toBe(true);
       await migrateToLatest(opened.db);
       const { rows } = await sql<{ n: number }>`
         select count(*) as n from kysely_migration where name = '017_messages_by_time'`.execute(
@@ -30,6 +32,17 @@ describe('migrations', () => {
       await opened.db.schema.dropIndex('messages_created').execute();
     } finally {
       await opened.close();
+    }
+  });
+
+  it('finds nothing migrated in a database that was never opened by the server', async () => {
+    const db = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
+    });
+    try {
+      expect(await sqliteMigrated(db as never)).toBe(false);
+    } finally {
+      await db.destroy();
     }
   });
 });

@@ -71,3 +71,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
+
+/** Whether a SQLite database holds every migration already, so that nothing is left to wait for. */
+export function sqliteMigrated(db: Db): Promise<boolean> {
+  return allApplied(db, undefined);
+}
