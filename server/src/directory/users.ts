@@ -39,6 +39,14 @@ export function newUserRow(
 
 /** The assistant is a user row so that its messages have a sender like anyone else's. */
 export async function ensureSystemUsers(db: Db, now = Date.now()): Promise<void> {
+  // Read first: on SQLite an insert that does nothing still waits for the write lock, which the
+  // other processes of a start may hold.
+  const held = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', AI_SENDER_ID)
+    .executeTakeFirst();
+  if (held) return;
   await db
     .insertInto('users')
     .values(newUserRow({ id: AI_SENDER_ID, name: AI_DISPLAY_NAME, phone: null, is_system: 1 }, now))
