@@ -179,6 +179,8 @@ function aiProviderOf(env: Env): Config['aiProvider'] {
   return raw;
 }
 
+const DEFAULT_SUMMARY_TIME_ZONE = 'Asia/Seoul';
+
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -347,7 +349,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiRetries: int(env, 'TEVU_AI_RETRIES', 2, 0, 5),
     aiRequestsPerUserPerHour: int(env, 'TEVU_AI_PER_USER_PER_HOUR', 60, 1, 100000),
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
-    aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || 'Asia/Seoul',
+    aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || DEFAULT_SUMMARY_TIME_ZONE,
     presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
     replyCacheBytes: int(env, 'TEVU_REPLY_CACHE_MB', 64, 0, 65536) * 1024 * 1024,
     ...fileStoreConfig(env),
@@ -414,7 +416,11 @@ export function checkConfig(config: Config): void {
     // The value itself is not repeated: an address may carry credentials.
     throw new ConfigError('TEVU_AI_BASE_URL must be an http(s) address');
   }
-  if (!isTimeZone(config.aiSummaryTimeZone)) {
+  // The first look at a zone loads the zone data, ~25 ms of every start: the default is known good.
+  if (
+    config.aiSummaryTimeZone !== DEFAULT_SUMMARY_TIME_ZONE &&
+    !isTimeZone(config.aiSummaryTimeZone)
+  ) {
     throw new ConfigError(
       `TEVU_AI_SUMMARY_TIMEZONE must be an IANA time zone (Asia/Seoul), got "${config.aiSummaryTimeZone}"`,
     );

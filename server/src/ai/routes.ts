@@ -65,6 +65,12 @@ export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
   return { service, scheduler: new SummaryScheduler(ctx, service, clock), transport };
 }
 
+/**
+ * A start catches up on missed summaries once the clients of a restart are back: its first time
+ * zone lookup alone holds the event loop ~25 ms.
+ */
+const FIRST_PASS_AFTER_MS = 3000;
+
 export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }> = async (
   app,
   options,
@@ -114,7 +120,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }
   );
 
   app.addHook('onReady', async () => {
-    if (options.scheduler !== false) scheduler.start();
+    if (options.scheduler !== false) scheduler.start(FIRST_PASS_AFTER_MS);
   });
   app.addHook('onClose', async () => {
     await scheduler.stop();

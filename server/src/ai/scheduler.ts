@@ -14,6 +14,7 @@ const MINUTE_PAST = 5;
  */
 export class SummaryScheduler {
   private timer: NodeJS.Timeout | null = null;
+  private firstPass: NodeJS.Timeout | null = null;
   private running: Promise<number> | null = null;
   private stopped = false;
 
@@ -43,8 +44,17 @@ export class SummaryScheduler {
     return days;
   }
 
-  start(): void {
-    void this.runNow();
+  /** The first pass, `afterMs` from now: catching up does not hold up a start's first answers. */
+  start(afterMs = 0): void {
+    if (afterMs <= 0) {
+      void this.runNow();
+      return;
+    }
+    this.firstPass = setTimeout(() => {
+      this.firstPass = null;
+      void this.runNow();
+    }, afterMs);
+    this.firstPass.unref();
   }
 
   /** One pass over the due days; resolves with how many summaries this instance made. */
@@ -57,8 +67,13 @@ export class SummaryScheduler {
     return this.running;
   }
 
-  /** Resolves when no pass runs. */
+  /** Resolves when no pass runs; a first pass still waiting for its time runs now. */
   async idle(): Promise<void> {
+    if (this.firstPass && !this.stopped) {
+      clearTimeout(this.firstPass);
+      this.firstPass = null;
+      void this.runNow();
+    }
     while (this.running) await this.running.catch(() => undefined);
   }
 
@@ -78,7 +93,9 @@ export class SummaryScheduler {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.firstPass) clearTimeout(this.firstPass);
     this.timer = null;
+    this.firstPass = null;
     await this.idle();
   }
 
