@@ -152,6 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const opened = options.database ?? openDatabase(config);
   // Workers without Redis share through their primary.
   const bus = workerBus(config);
+  bus?.reportTo(app.log);
   // Kysely's SQLite migrator takes no lock: of several workers, the first one migrates, and the
   // others wait for its word, unless they find nothing left to migrate (every start but the first).
   if (

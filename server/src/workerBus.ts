@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import { ChannelHandlers, type Broker, type Unsubscribe } from './realtime/broker';
 import type { PresenceStore } from './live/presence';
+import type { BrokerLog } from './realtime/redisBroker';
 import { MemoryUserLimits, type UserLimitSettings, type UserLimits } from './realtime/userLimits';
 
 /**
@@ -239,6 +240,7 @@ export class WorkerBus implements Broker {
   private readonly handlers = new ChannelHandlers();
   private readonly waiting = new Map<number, (value: unknown) => void>();
   private nextId = 1;
+  private log: BrokerLog | null = null;
 
   constructor(port: BusPort) {
     this.out = new Batcher((m) => port.send(m));
@@ -246,7 +248,12 @@ export class WorkerBus implements Broker {
       for (const item of m.items) {
         if (item[0] === 'frame') {
           // One handler's fault stays its own.
-          this.handlers.deliver(item[1], item[2], () => undefined);
+          this.handlers.deliver(item[1], item[2], (err) =>
+            this.log?.warn(
+              { channel: item[1], err: err instanceof Error ? err.message : String(err) },
+              'broker handler failed',
+            ),
+          );
         } else {
           const done = this.waiting.get(item[1]);
           this.waiting.delete(item[1]);
@@ -254,6 +261,11 @@ export class WorkerBus implements Broker {
         }
       }
     });
+  }
+
+  /** Where a frame handler that throws is reported; the bus is made before the server's log. */
+  reportTo(log: BrokerLog): void {
+    this.log = log;
   }
 
   private ask<T>(item: (id: number) => UpItem): Promise<T> {

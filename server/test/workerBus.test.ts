@@ -51,6 +51,23 @@ describe('workers sharing through their primary', () => {
     expect(seen[1]).toHaveLength(3);
   });
 
+  it('reports a handler that throws, and still hands the frame to the others', async () => {
+    const { workers } = cluster(1);
+    const bus = workers[0]!;
+    const warned: object[] = [];
+    bus.reportTo({ warn: (obj) => warned.push(obj), info: () => undefined });
+    const seen: string[] = [];
+    const a = bus.subscribe('room:1', () => {
+      throw new Error('broken handler');
+    });
+    const b = bus.subscribe('room:1', (p) => seen.push(p));
+    await Promise.all([a.ready, b.ready]);
+    await bus.publish('room:1', 'x');
+    await settle();
+    expect(seen).toEqual(['x']);
+    expect(warned).toEqual([{ channel: 'room:1', err: 'broken handler' }]);
+  });
+
   it('reports a change of presence once, and drops the claims of a worker that died', async () => {
     const { primary, workers } = cluster(2);
     const [one, two] = workers.map((w) => w.presenceStore());
