@@ -66,7 +66,7 @@ async function firstOk(port: number, origin: bigint, limitMs: number): Promise<n
       req.setTimeout(1000, () => req.destroy());
     });
     if (ok) return msSince(origin);
-    await pause(5);
+    await pause(2);
   }
   throw new Error(`no 200 on ${port} after ${limitMs} ms`);
 }
@@ -179,9 +179,11 @@ class Storm {
     server.child.kill('SIGKILL');
     await gone;
     server.child = launch();
+    // Asked from the kill on, as a browser retrying would, not only once the port is seen open.
+    const firstAnswer = firstOk(server.port, origin, GUARD_MS);
     const listenAt = await listening(server.port, origin, GUARD_MS);
     const cpuAtListen = mainThreadsCpuMs(server.child.pid);
-    const okAt = await firstOk(server.port, origin, GUARD_MS);
+    const okAt = await firstAnswer;
     const settled = await Promise.allSettled(caughtUp);
     const stormCpu = cpuBetween(cpuAtListen, mainThreadsCpuMs(server.child.pid));
 
