@@ -1,7 +1,9 @@
 // Server CPU per message in a room of 14 where every other member reports each message read on
 // its socket (one read per message: more than a client sends, which reports at most every 500 ms),
-// against the same room with silent readers. The server is a child process on file SQLite; its CPU
-// time is read over IPC before and after, once a warm-up has run the same paths.
+// against the same room with silent readers. The server is a child process on file SQLite, and on
+// PostgreSQL too when TEVU_TEST_DATABASE_URL is set (scripts/test-services.sh); its CPU time is read
+// over IPC before and after, once a warm-up has run the same paths. On PostgreSQL the database's own
+// processes are counted with it, since the reads' writes run there.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,20 +24,29 @@ interface Move {
   messageId: string;
 }
 
+type Engine = 'sqlite' | 'postgres';
+
 interface Ready {
   port: number;
   roomId: string;
   tokens: string[];
 }
 
-async function serve(dir: string): Promise<Ready> {
+async function serve(dir: string, engine: Engine): Promise<Ready> {
   const { buildServer } = await import('../server/src/app');
   const { testConfig } = await import('../server/src/config');
   const { issueSession } = await import('../server/src/auth/tokens');
   const { createRoom } = await import('../server/src/rooms/store');
   const { newUserRow } = await import('../server/src/directory/users');
+  let databaseUrl: string | null = null;
+  if (engine === 'postgres') {
+    const url = new URL(process.env.TEVU_TEST_DATABASE_URL!);
+    url.searchParams.set('options', `-c search_path=readcost_${process.pid}_${Date.now()}`);
+    databaseUrl = url.toString();
+  }
   const config = testConfig({
     sqlitePath: path.join(dir, 'read.db'),
+    databaseUrl,
     dataDir: dir,
     roomSocketFramesPerSecond: 100_000,
     roomSocketFrameBurst: 100_000,
@@ -58,8 +69,8 @@ async function serve(dir: string): Promise<Ready> {
   return { port: (app.server.address() as { port: number }).port, roomId: room.id, tokens };
 }
 
-function start(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(SELF, ['--serve', dir], {
+function start(dir: string, engine: Engine): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(SELF, ['--serve', dir, engine], {
     execArgv: ['--import', 'tsx', ...(process.env.READCOST_BENCH_NODE_ARGS?.split(' ') ?? [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -69,15 +80,37 @@ function start(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
   });
 }
 
-const cpu = (child: ChildProcess): Promise<number> =>
+/** USER_HZ, 100 on every Linux Node runs on. */
+const CLOCK_TICKS = 100;
+
+/** CPU ms of every PostgreSQL process on this machine; the test pair is the only one running. */
+function databaseCpuMs(): number {
+  let ticks = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (!stat.includes('(postgres)')) continue;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+
+const cpu = (child: ChildProcess, engine: Engine): Promise<number> =>
   new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { cpu: number }).cpu));
+    const db = engine === 'postgres' ? databaseCpuMs() : 0;
+    child.once('message', (m) => resolve((m as { cpu: number }).cpu + db));
     child.send('cpu');
   });
 
-async function measure(reading: boolean, dir: string): Promise<number> {
+async function measure(reading: boolean, dir: string, engine: Engine): Promise<number> {
   fs.rmSync(path.join(dir, 'read.db'), { force: true });
-  const { child, ready } = await start(dir);
+  const { child, ready } = await start(dir, engine);
   const sockets: WebSocket[] = [];
   try {
     for (const token of ready.tokens) {
@@ -145,9 +178,9 @@ async function measure(reading: boolean, dir: string): Promise<number> {
     };
     // Both rooms run their paths before the measurement, so neither pays for compiling them.
     await settled(await sendAll(0, WARMUP));
-    const before = await cpu(child);
+    const before = await cpu(child, engine);
     await settled(await sendAll(WARMUP, MESSAGES));
-    const after = await cpu(child);
+    const after = await cpu(child, engine);
     return (after - before) / MESSAGES;
   } finally {
     for (const ws of sockets) ws.terminate();
@@ -159,30 +192,39 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-readcost-'));
+  const engines: Engine[] = [
+    'sqlite',
+    ...(process.env.TEVU_TEST_DATABASE_URL ? ['postgres' as const] : []),
+  ];
+  const out: BenchResult[] = [];
   try {
-    const reading: number[] = [];
-    const silent: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      reading.push(await measure(true, dir));
-      silent.push(await measure(false, dir));
+    for (const engine of engines) {
+      const reading: number[] = [];
+      const silent: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        reading.push(await measure(true, dir, engine));
+        silent.push(await measure(false, dir, engine));
+      }
+      const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join('/');
+      const ratio = median(reading) / median(silent);
+      const whose = engine === 'postgres' ? 'PostgreSQL: server and database' : 'SQLite: server';
+      out.push(
+        {
+          name: `${whose} CPU per message, 14 members, 13 reading: runs ${fmt(reading)} ms vs silent ${fmt(silent)} ms`,
+          value: median(reading),
+          unit: 'ms',
+          baseline: median(silent),
+        },
+        {
+          name: `${whose} CPU per message, readers to silent`,
+          value: ratio,
+          unit: '×',
+          target: '≤ 2 ×',
+          pass: ratio <= 2,
+        },
+      );
     }
-    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join('/');
-    const ratio = median(reading) / median(silent);
-    return [
-      {
-        name: `server CPU per message, 14 members, 13 reading: runs ${fmt(reading)} ms vs silent ${fmt(silent)} ms`,
-        value: median(reading),
-        unit: 'ms',
-        baseline: median(silent),
-      },
-      {
-        name: 'server CPU per message, readers to silent',
-        value: ratio,
-        unit: '×',
-        target: '≤ 2 ×',
-        pass: ratio <= 2,
-      },
-    ];
+    return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -190,7 +232,7 @@ export async function run(): Promise<BenchResult[]> {
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  serve(process.argv[serveAt + 1]!).then(
+  serve(process.argv[serveAt + 1]!, (process.argv[serveAt + 2] ?? 'sqlite') as Engine).then(
     (ready) => {
       process.on('SIGTERM', () => process.exit(0));
       process.on('message', () => {
