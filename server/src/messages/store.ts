@@ -883,17 +883,12 @@ function applyReadsOfOneSqlite(
   reads: readonly PendingRead[],
 ): ReadOutcome[] {
   const valid = reads.map((r) => st.inRoom.get(r.messageId, r.roomId) !== undefined);
-  let newest: PendingRead | null = null;
-  reads.forEach((r, i) => {
-    if (valid[i] && (newest === null || r.messageId > newest.messageId)) newest = r;
-  });
-  if (newest === null) return reads.map(() => ({ ok: false, err: NOT_IN_ROOM() }));
-  const last: PendingRead = newest;
+  const last = newestValid(reads, valid);
+  if (last === null) return reads.map(() => ({ ok: false, err: NOT_IN_ROOM() }));
   const plan = st.plan.get(last.userId, last.userId, last.messageId, last.roomId) as
     { member: string | null; old: string | null; passed: number | null } | undefined;
   if (!plan) throw new Error('a message of the room went missing inside its transaction');
-  if (plan.member === null)
-    return reads.map((_r, i) => ({ ok: false, err: valid[i] ? NOT_MEMBER() : NOT_IN_ROOM() }));
+  if (plan.member === null) return notMember(reads, valid);
   const old = plan.old;
   const passed = Number(plan.passed ?? 0);
   let moved = false;
@@ -901,6 +896,30 @@ function applyReadsOfOneSqlite(
     moved =
       st.move.run(last.messageId, last.now, passed, last.roomId, last.userId, old).changes > 0;
   }
+  return outcomesOfOne(reads, valid, last, old, passed, moved);
+}
+
+/** The newest of one member's reads that name a message of the room, or null. */
+function newestValid(reads: readonly PendingRead[], valid: readonly boolean[]): PendingRead | null {
+  let newest: PendingRead | null = null;
+  reads.forEach((r, i) => {
+    if (valid[i] && (newest === null || r.messageId > newest.messageId)) newest = r;
+  });
+  return newest;
+}
+
+const notMember = (reads: readonly PendingRead[], valid: readonly boolean[]): ReadOutcome[] =>
+  reads.map((_r, i) => ({ ok: false, err: valid[i] ? NOT_MEMBER() : NOT_IN_ROOM() }));
+
+/** How each of one member's reads is answered once their move to `last` was tried. */
+function outcomesOfOne(
+  reads: readonly PendingRead[],
+  valid: readonly boolean[],
+  last: PendingRead,
+  old: string | null,
+  passed: number,
+  moved: boolean,
+): ReadOutcome[] {
   let position = old;
   return reads.map((r, i): ReadOutcome => {
     if (!valid[i]) return { ok: false, err: NOT_IN_ROOM() };
@@ -967,6 +986,112 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
   return apply.immediate();
 }
 
+/*
+ * One room's reads on PostgreSQL, whatever their number, in one transaction of the same five
+ * statements: the room's version row first, as every write to its member rows takes it, then
+ * the members' rows in id order, so nothing waits on it crosswise.
+ */
+const PG_IN_ROOM_SQL = 'select id from messages where room_id = $1 and id = any($2::text[])';
+const PG_MEMBERS_SQL = `select user_id, last_read_id from room_members
+  where room_id = $1 and user_id = any($2::text[]) and left_at is null
+  order by user_id for update`;
+const PG_PASSED_SQL = `select u.user_id, (select count(*) from messages m where m.room_id = $1
+    and m.id > u.after and m.id <= u.up_to and m.sender_id <> u.user_id) as n
+  from unnest($2::text[], $3::text[], $4::text[]) as u(user_id, after, up_to)`;
+/** Compare-and-set, so two reports of one read (socket and REST) advance it once. */
+const PG_MOVE_SQL = `update room_members rm
+  set last_read_id = u.up_to, last_read_at = u.at, unread_count = rm.unread_count - u.passed
+  from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::int[])
+    as u(user_id, old, up_to, at, passed)
+  where rm.room_id = $1 and rm.user_id = u.user_id and rm.last_read_id is not distinct from u.old
+  returning rm.user_id`;
+
+function rowsOf<Row>(trx: Db, text: string, params: unknown[]): Promise<Row[]> {
+  return trx
+    .executeQuery(CompiledQuery.raw(text, params) as CompiledQuery<Row>)
+    .then((r) => r.rows);
+}
+
+async function applyReadsOfRoomPostgres(
+  db: Db,
+  roomId: string,
+  reads: readonly PendingRead[],
+): Promise<ReadOutcome[]> {
+  return db.transaction().execute(async (trx) => {
+    await roomVersionLock(trx, roomId);
+    const messageIds = [...new Set(reads.map((r) => r.messageId))];
+    const inRoom = new Set(
+      (await rowsOf<{ id: string }>(trx, PG_IN_ROOM_SQL, [roomId, messageIds])).map((r) => r.id),
+    );
+    const readers = new Map<string, number[]>();
+    reads.forEach((r, i) => {
+      const seen = readers.get(r.userId);
+      if (seen) seen.push(i);
+      else readers.set(r.userId, [i]);
+    });
+    const positions = new Map(
+      (
+        await rowsOf<{ user_id: string; last_read_id: string | null }>(trx, PG_MEMBERS_SQL, [
+          roomId,
+          [...readers.keys()],
+        ])
+      ).map((r) => [r.user_id, r.last_read_id]),
+    );
+    const moves: { userId: string; old: string | null; last: PendingRead }[] = [];
+    for (const [userId, at] of readers) {
+      const last = newestValid(
+        at.map((i) => reads[i]!),
+        at.map((i) => inRoom.has(reads[i]!.messageId)),
+      );
+      if (last === null || !positions.has(userId)) continue;
+      const old = positions.get(userId) ?? null;
+      if (old === null || old < last.messageId) moves.push({ userId, old, last });
+    }
+    const passed = new Map<string, number>();
+    const moved = new Set<string>();
+    if (moves.length > 0) {
+      const counted = await rowsOf<{ user_id: string; n: string | number }>(trx, PG_PASSED_SQL, [
+        roomId,
+        moves.map((m) => m.userId),
+        // Every id sorts after the empty text.
+        moves.map((m) => m.old ?? ''),
+        moves.map((m) => m.last.messageId),
+      ]);
+      for (const c of counted) passed.set(c.user_id, Number(c.n));
+      const done = await rowsOf<{ user_id: string }>(trx, PG_MOVE_SQL, [
+        roomId,
+        moves.map((m) => m.userId),
+        moves.map((m) => m.old),
+        moves.map((m) => m.last.messageId),
+        moves.map((m) => m.last.now),
+        moves.map((m) => passed.get(m.userId) ?? 0),
+      ]);
+      for (const d of done) moved.add(d.user_id);
+    }
+    const outcomes = new Array<ReadOutcome>(reads.length);
+    for (const [userId, at] of readers) {
+      const mine = at.map((i) => reads[i]!);
+      const valid = mine.map((r) => inRoom.has(r.messageId));
+      const last = newestValid(mine, valid);
+      const each =
+        last === null
+          ? mine.map((): ReadOutcome => ({ ok: false, err: NOT_IN_ROOM() }))
+          : !positions.has(userId)
+            ? notMember(mine, valid)
+            : outcomesOfOne(
+                mine,
+                valid,
+                last,
+                positions.get(userId) ?? null,
+                passed.get(userId) ?? 0,
+                moved.has(userId),
+              );
+      at.forEach((i, k) => (outcomes[i] = each[k]!));
+    }
+    return outcomes;
+  });
+}
+
 interface PendingRead {
   roomId: string;
   userId: string;
@@ -1017,9 +1142,32 @@ class ReadBatcher {
         return;
       }
     }
-    // On PostgreSQL one transaction would hold several members' rows while sends lock all of a
-    // room's rows in an order of their own: a deadlock. There a commit is cheap anyway.
-    if (batch.length > 1 && !isPostgres(this.db)) {
+    if (isPostgres(this.db)) {
+      const rooms = new Map<string, number[]>();
+      batch.forEach((r, i) => {
+        const seen = rooms.get(r.roomId);
+        if (seen) seen.push(i);
+        else rooms.set(r.roomId, [i]);
+      });
+      const left: PendingRead[] = [];
+      // Rooms apart lock nothing in common: their transactions run side by side.
+      await Promise.all(
+        [...rooms].map(async ([roomId, at]) => {
+          const reads = at.map((i) => batch[i]!);
+          const outcomes = await applyReadsOfRoomPostgres(this.db, roomId, reads).catch(() => null);
+          if (outcomes === null) left.push(...reads);
+          else
+            outcomes.forEach((o, k) =>
+              o.ok ? reads[k]!.resolve(o.result) : reads[k]!.reject(o.err),
+            );
+        }),
+      );
+      if (left.length === 0) return;
+      // A database error: each read alone, so that it fails only the reads it belongs to.
+      await this.eachAlone(left);
+      return;
+    }
+    if (batch.length > 1) {
       const outcomes = await this.db
         .transaction()
         .execute(async (trx) => {
@@ -1044,6 +1192,10 @@ class ReadBatcher {
         return;
       }
     }
+    await this.eachAlone(batch);
+  }
+
+  private async eachAlone(batch: readonly PendingRead[]): Promise<void> {
     const outcomes: ReadOutcome[] = [];
     for (const r of batch) {
       try {
