@@ -256,6 +256,12 @@ async function productRounds(
     );
     await callee.page.goto(`/call/${encodeURIComponent(call.id)}`);
     await callee.page.getByText('상대를 기다리는 중…').first().waitFor();
+    // The caller is told of the call in a banner over the room's header; waved away, the
+    // header's own button joins it.
+    const banner = caller.page.getByRole('region', { name: '걸려온 통화' });
+    await banner.waitFor();
+    await banner.getByRole('button', { name: '닫기' }).click();
+    await banner.waitFor({ state: 'detached' });
     const button = caller.page.getByRole('button', { name: '화상 통화' });
     await button.waitFor();
     await button.click();
