@@ -745,41 +745,45 @@ export async function recountUnread(db: Db, roomIds: readonly string[]): Promise
 }
 
 const messageInRoom = anchorQuery;
-const memberPosition = prepared<[string, string], { last_read_id: string | null }>(
-  2,
-  (db, roomId, userId) => {
-    const q = db
-      .selectFrom('room_members')
-      .select('last_read_id')
-      .where('room_id', '=', roomId)
-      .where('user_id', '=', userId)
-      .where('left_at', 'is', null);
-    // Sends count against the row too: waiting for theirs makes the count below see their message.
-    return isPostgres(db) ? q.forUpdate() : q;
-  },
-);
-/** Messages of others that a move from `after` (exclusive) to `upTo` passes. */
-const passedQuery = prepared<[string, string, string, string], { n: number | string }>(
-  4,
-  (db, roomId, after, upTo, userId) =>
+const memberPosition = prepared<
+  [string, string],
+  { last_read_id: string | null; unread_count: number }
+>(2, (db, roomId, userId) => {
+  const q = db
+    .selectFrom('room_members')
+    .select(['last_read_id', 'unread_count'])
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null);
+  // Sends count against the row too: waiting for theirs makes the count below see their message.
+  return isPostgres(db) ? q.forUpdate() : q;
+});
+/**
+ * Messages of others after `upTo`: what stays unread once the position is there. A member's
+ * unread count is kept as the number of others' messages after their position, so a move
+ * passes the difference: counted from the end of the room, a read near it costs the same
+ * whatever the backlog behind it.
+ */
+const unreadAfterQuery = prepared<[string, string, string], { n: number | string }>(
+  3,
+  (db, roomId, upTo, userId) =>
     db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('room_id', '=', roomId)
-      .where('id', '>', after)
-      .where('id', '<=', upTo)
+      .where('id', '>', upTo)
       .where('sender_id', '<>', userId),
 );
 const moveReadPosition = prepared<[string, number, number, string, string, string | null], never>(
   6,
-  (db, messageId, now, passed, roomId, userId, old) =>
+  (db, messageId, now, unread, roomId, userId, old) =>
     db
       .updateTable('room_members')
-      .set((eb) => ({
+      .set({
         last_read_id: messageId,
         last_read_at: now as unknown as number,
-        unread_count: eb('unread_count', '-', passed as unknown as number),
-      }))
+        unread_count: unread as unknown as number,
+      })
       .where('room_id', '=', roomId)
       .where('user_id', '=', userId)
       .where('last_read_id', 'is not distinct from', old),
@@ -815,11 +819,11 @@ async function applyRead(
   const old = member.last_read_id;
   if (old !== null && old >= messageId) return { advanced: false, notify: false, previousId: old };
 
-  // Every id sorts after the empty text.
-  const counted = (await passedQuery(trx, roomId, old ?? '', messageId, userId)).rows[0];
-  const passed = Number(counted?.n ?? 0);
+  const counted = (await unreadAfterQuery(trx, roomId, messageId, userId)).rows[0];
+  const unread = Number(counted?.n ?? 0);
+  const passed = member.unread_count - unread;
   // Compare-and-set, so two reports of one read (socket and REST) advance it once.
-  const result = await moveReadPosition(trx, messageId, now, passed, roomId, userId, old);
+  const result = await moveReadPosition(trx, messageId, now, unread, roomId, userId, old);
   if (Number(result.numAffectedRows ?? 0) === 0) {
     return { advanced: false, notify: false, previousId: old };
   }
@@ -828,18 +832,19 @@ async function applyRead(
 
 /**
  * For SQLite, where one writer at a time needs no row locks: the message check, the member's
- * position and what a move there would pass, in one statement. No row: not this room's message;
- * a row without a member: the reader is not (or no longer) a member. Every id sorts after ''.
+ * position and count, and what would stay unread after a move there (see `unreadAfterQuery`),
+ * in one statement. No row: not this room's message; a row without a member: the reader is
+ * not (or no longer) a member.
  */
-const READ_PLAN_SQL = `select rm.user_id as member, rm.last_read_id as old,
+const READ_PLAN_SQL = `select rm.user_id as member, rm.last_read_id as old, rm.unread_count as unread,
   (select count(*) from messages m where m.room_id = t.room_id
-    and m.id > coalesce(rm.last_read_id, '') and m.id <= t.id and m.sender_id <> ?) as passed
+    and m.id > t.id and m.sender_id <> ?) as after
   from messages t
   left join room_members rm on rm.room_id = t.room_id and rm.user_id = ? and rm.left_at is null
   where t.id = ? and t.room_id = ?`;
 /** Compare-and-set, so two reports of one read (socket and REST) advance it once. */
 const MOVE_READ_SQL = `update room_members
-  set last_read_id = ?, last_read_at = ?, unread_count = unread_count - ?
+  set last_read_id = ?, last_read_at = ?, unread_count = ?
   where room_id = ? and user_id = ? and last_read_id is ?`;
 
 const IN_ROOM_SQL = 'select 1 from messages where id = ? and room_id = ?';
@@ -854,17 +859,23 @@ const sqliteReadStatements = new WeakMap<SqliteDatabase.Database, SqliteReadStat
 
 type ReadOutcome = { ok: true; result: ReadResult } | { ok: false; err: unknown };
 
+interface ReadPlan {
+  member: string | null;
+  old: string | null;
+  unread: number | null;
+  after: number;
+}
+
 /** One read on SQLite: one statement when the position stays, two when it moves. */
 function applyReadSqlite(st: SqliteReadStatements, r: PendingRead): ReadResult {
-  const plan = st.plan.get(r.userId, r.userId, r.messageId, r.roomId) as
-    { member: string | null; old: string | null; passed: number | null } | undefined;
+  const plan = st.plan.get(r.userId, r.userId, r.messageId, r.roomId) as ReadPlan | undefined;
   if (!plan) throw NOT_IN_ROOM();
   if (plan.member === null) throw NOT_MEMBER();
   const old = plan.old;
   if (old !== null && old >= r.messageId)
     return { advanced: false, notify: false, previousId: old };
-  const passed = Number(plan.passed ?? 0);
-  const moved = st.move.run(r.messageId, r.now, passed, r.roomId, r.userId, old);
+  const passed = Number(plan.unread) - Number(plan.after);
+  const moved = st.move.run(r.messageId, r.now, plan.after, r.roomId, r.userId, old);
   if (moved.changes === 0) return { advanced: false, notify: false, previousId: old };
   return { advanced: true, notify: passed > 0, previousId: old };
 }
@@ -886,15 +897,15 @@ function applyReadsOfOneSqlite(
   const last = newestValid(reads, valid);
   if (last === null) return reads.map(() => ({ ok: false, err: NOT_IN_ROOM() }));
   const plan = st.plan.get(last.userId, last.userId, last.messageId, last.roomId) as
-    { member: string | null; old: string | null; passed: number | null } | undefined;
+    ReadPlan | undefined;
   if (!plan) throw new Error('a message of the room went missing inside its transaction');
   if (plan.member === null) return notMember(reads, valid);
   const old = plan.old;
-  const passed = Number(plan.passed ?? 0);
+  const passed = Number(plan.unread) - Number(plan.after);
   let moved = false;
   if (old === null || old < last.messageId) {
     moved =
-      st.move.run(last.messageId, last.now, passed, last.roomId, last.userId, old).changes > 0;
+      st.move.run(last.messageId, last.now, plan.after, last.roomId, last.userId, old).changes > 0;
   }
   return outcomesOfOne(reads, valid, last, old, passed, moved);
 }
@@ -992,17 +1003,18 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
  * the members' rows in id order, so nothing waits on it crosswise.
  */
 const PG_IN_ROOM_SQL = 'select id from messages where room_id = $1 and id = any($2::text[])';
-const PG_MEMBERS_SQL = `select user_id, last_read_id from room_members
+const PG_MEMBERS_SQL = `select user_id, last_read_id, unread_count from room_members
   where room_id = $1 and user_id = any($2::text[]) and left_at is null
   order by user_id for update`;
-const PG_PASSED_SQL = `select u.user_id, (select count(*) from messages m where m.room_id = $1
-    and m.id > u.after and m.id <= u.up_to and m.sender_id <> u.user_id) as n
-  from unnest($2::text[], $3::text[], $4::text[]) as u(user_id, after, up_to)`;
+/** What stays unread after each move (see `unreadAfterQuery`). */
+const PG_UNREAD_AFTER_SQL = `select u.user_id, (select count(*) from messages m where m.room_id = $1
+    and m.id > u.up_to and m.sender_id <> u.user_id) as n
+  from unnest($2::text[], $3::text[]) as u(user_id, up_to)`;
 /** Compare-and-set, so two reports of one read (socket and REST) advance it once. */
 const PG_MOVE_SQL = `update room_members rm
-  set last_read_id = u.up_to, last_read_at = u.at, unread_count = rm.unread_count - u.passed
+  set last_read_id = u.up_to, last_read_at = u.at, unread_count = u.unread
   from unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::int[])
-    as u(user_id, old, up_to, at, passed)
+    as u(user_id, old, up_to, at, unread)
   where rm.room_id = $1 and rm.user_id = u.user_id and rm.last_read_id is not distinct from u.old
   returning rm.user_id`;
 
@@ -1029,13 +1041,14 @@ async function applyReadsOfRoomPostgres(
       if (seen) seen.push(i);
       else readers.set(r.userId, [i]);
     });
-    const positions = new Map(
+    const members = new Map(
       (
-        await rowsOf<{ user_id: string; last_read_id: string | null }>(trx, PG_MEMBERS_SQL, [
-          roomId,
-          [...readers.keys()],
-        ])
-      ).map((r) => [r.user_id, r.last_read_id]),
+        await rowsOf<{ user_id: string; last_read_id: string | null; unread_count: number }>(
+          trx,
+          PG_MEMBERS_SQL,
+          [roomId, [...readers.keys()]],
+        )
+      ).map((r) => [r.user_id, r]),
     );
     const moves: { userId: string; old: string | null; last: PendingRead }[] = [];
     for (const [userId, at] of readers) {
@@ -1043,28 +1056,30 @@ async function applyReadsOfRoomPostgres(
         at.map((i) => reads[i]!),
         at.map((i) => inRoom.has(reads[i]!.messageId)),
       );
-      if (last === null || !positions.has(userId)) continue;
-      const old = positions.get(userId) ?? null;
+      const member = members.get(userId);
+      if (last === null || !member) continue;
+      const old = member.last_read_id;
       if (old === null || old < last.messageId) moves.push({ userId, old, last });
     }
     const passed = new Map<string, number>();
     const moved = new Set<string>();
     if (moves.length > 0) {
-      const counted = await rowsOf<{ user_id: string; n: string | number }>(trx, PG_PASSED_SQL, [
-        roomId,
-        moves.map((m) => m.userId),
-        // Every id sorts after the empty text.
-        moves.map((m) => m.old ?? ''),
-        moves.map((m) => m.last.messageId),
-      ]);
-      for (const c of counted) passed.set(c.user_id, Number(c.n));
+      const after = await rowsOf<{ user_id: string; n: string | number }>(
+        trx,
+        PG_UNREAD_AFTER_SQL,
+        [roomId, moves.map((m) => m.userId), moves.map((m) => m.last.messageId)],
+      );
+      const unread = new Map(after.map((c) => [c.user_id, Number(c.n)]));
+      for (const m of moves) {
+        passed.set(m.userId, members.get(m.userId)!.unread_count - (unread.get(m.userId) ?? 0));
+      }
       const done = await rowsOf<{ user_id: string }>(trx, PG_MOVE_SQL, [
         roomId,
         moves.map((m) => m.userId),
         moves.map((m) => m.old),
         moves.map((m) => m.last.messageId),
         moves.map((m) => m.last.now),
-        moves.map((m) => passed.get(m.userId) ?? 0),
+        moves.map((m) => unread.get(m.userId) ?? 0),
       ]);
       for (const d of done) moved.add(d.user_id);
     }
@@ -1076,13 +1091,13 @@ async function applyReadsOfRoomPostgres(
       const each =
         last === null
           ? mine.map((): ReadOutcome => ({ ok: false, err: NOT_IN_ROOM() }))
-          : !positions.has(userId)
+          : !members.has(userId)
             ? notMember(mine, valid)
             : outcomesOfOne(
                 mine,
                 valid,
                 last,
-                positions.get(userId) ?? null,
+                members.get(userId)!.last_read_id,
                 passed.get(userId) ?? 0,
                 moved.has(userId),
               );
