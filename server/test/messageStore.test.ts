@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenedDb } from '../src/db/database';
 import { AppError } from '../src/errors';
 import { storeMessage, type NewMessage } from '../src/messages/store';
-import { createRoom } from '../src/rooms/store';
+import { createRoom, leaveRoom } from '../src/rooms/store';
 import { createUser, openTestDatabase } from './helpers';
 
 describe('sends committed together', () => {
@@ -66,6 +66,16 @@ describe('sends committed together', () => {
       { client_id: 'a', sender_id: ids[0] },
       { client_id: 'c', sender_id: ids[2] },
     ]);
+  });
+
+  it('stores nothing from someone who left, whatever member list the caller holds', async () => {
+    // A socket on another process still lists the leaver until the departure reaches it.
+    await leaveRoom(opened.db, roomId, ids[1]!);
+    const outcomes = await Promise.allSettled([send(ids[0]!, 'stays'), send(ids[1]!, 'gone')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'forbidden' });
+    await expect(send(ids[1]!, 'alone')).rejects.toMatchObject({ code: 'forbidden' });
+    expect(await stored()).toEqual([{ client_id: 'stays', sender_id: ids[0] }]);
   });
 
   it('gives each send of a batch its own unread count and time order', async () => {

@@ -542,6 +542,15 @@ function insertSqlFor(db: Db): string {
   return text;
 }
 
+const senderStillIn = prepared<[string, string], { one: number }>(2, (db, roomId, userId) =>
+  db
+    .selectFrom('room_members')
+    .select(sql<number>`1`.as('one'))
+    .where('room_id', '=', roomId)
+    .where('user_id', '=', userId)
+    .where('left_at', 'is', null),
+);
+
 /** One more unread message for every current member who had not read past it. */
 const countNewMessage = prepared<[string, string, string], never>(3, (db, roomId, senderId, id) =>
   db
@@ -566,7 +575,14 @@ export async function insertMessage(
   }
   let humanIds: readonly string[];
   if (known) {
-    // The caller vouches for membership (an admitted socket is closed when its user leaves).
+    // The caller knows the members, but a departure on another process reaches its list a
+    // moment after it is committed: the sender's own row says whether they are still in.
+    if (
+      input.requireMember !== false &&
+      (await senderStillIn(trx, input.roomId, input.senderId)).rows.length === 0
+    ) {
+      throw forbidden('이 대화방의 멤버가 아닙니다.');
+    }
     humanIds = known.humanIds;
   } else {
     const members = await trx
