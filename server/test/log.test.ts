@@ -70,7 +70,9 @@ describe('the log', () => {
   });
 
   it('carries the development code on exactly one line, the one meant for it', () => {
-    const withCode = lines.filter((l) => l.includes(code));
+    // Standing alone: six digits also turn up inside times and durations.
+    const alone = new RegExp(`(?<![0-9])${code}(?![0-9])`);
+    const withCode = lines.filter((l) => alone.test(l));
     expect(withCode).toHaveLength(1);
     expect(JSON.parse(withCode[0]!).msg).toBe(
       `development sign-in code for 010-1234-5678: ${code}`,
