@@ -283,6 +283,26 @@ describe('bootstrap when the server does not refuse the session', () => {
     expect(c.disk.values.get(KEYS.refresh)).toBe('ref-1');
   });
 
+  it('sends no refresh when the confirmation was cut off by leaving the page', async () => {
+    const asked: string[] = [];
+    const c = await clientFor((url) => {
+      asked.push(url);
+      // The browser cuts a page's requests off as it leaves; the next page starts from the
+      // same stored pair, which a refresh sent now would have rotated out.
+      window.dispatchEvent(new Event('pagehide'));
+      return html502;
+    });
+    storeSession(c.disk, stored, ME);
+    const before = new Map(c.disk.values);
+    try {
+      await c.store.getState().bootstrap();
+    } finally {
+      window.dispatchEvent(new Event('pageshow'));
+    }
+    expect(asked.map((u) => u.replace(/^.*\/api\/v1/, ''))).toEqual(['/auth/me']);
+    expect(c.disk.values).toEqual(before);
+  });
+
   it('clears the session once the refresh is refused, whatever the confirmation said', async () => {
     const c = await clientFor((url) =>
       url.endsWith('/refresh') ? reply.json({ error: 'gone' }, 401) : html502,

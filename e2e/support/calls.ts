@@ -54,9 +54,6 @@ export async function participant(
 /** Opens the call from the chat list, so that the screen has a page to go back to. */
 export async function openCall(page: Page, callId: string): Promise<void> {
   await page.goto('/chats');
-  // Once the list stands, the app's start is over: a page left while its start-up check is in
-  // flight goes on to rotate the tokens that the next page then holds stale.
-  await page.getByRole('heading', { name: '채팅' }).waitFor();
   await page.goto(`/call/${encodeURIComponent(callId)}`);
 }
 

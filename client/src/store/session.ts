@@ -62,6 +62,16 @@ export interface SessionPart {
   sessionToken(): string | null;
 }
 
+/**
+ * Set once the page is being left: a request cut off by leaving is no sign of a dead session,
+ * and a refresh sent then would rotate the pair the next page starts with.
+ */
+let leavingPage = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => (leavingPage = true));
+  window.addEventListener('pageshow', () => (leavingPage = false));
+}
+
 /** The session of one store: its token lives here, per store, not in the module. */
 export function createSessionSlice(deps: AppDeps): SessionPart {
   const { api } = deps;
@@ -115,6 +125,7 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
         confirmFailure = e;
       }
 
+      if (leavingPage) return;
       // The pair the device holds; it changes once new tokens are safely stored.
       let held = saved;
       let refreshFailure: unknown;
