@@ -938,6 +938,23 @@ function newestValid(reads: readonly PendingRead[], valid: readonly boolean[]): 
 const notMember = (reads: readonly PendingRead[], valid: readonly boolean[]): ReadOutcome[] =>
   reads.map((_r, i) => ({ ok: false, err: valid[i] ? NOT_MEMBER() : NOT_IN_ROOM() }));
 
+/** The indices of `items` by key, each group in arrival order. */
+function indicesBy<T>(items: readonly T[], key: (item: T) => string): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  items.forEach((item, i) => {
+    const k = key(item);
+    const seen = groups.get(k);
+    if (seen) seen.push(i);
+    else groups.set(k, [i]);
+  });
+  return groups;
+}
+
+/** Answers each read with its outcome. */
+function settle(reads: readonly PendingRead[], outcomes: readonly ReadOutcome[]): void {
+  outcomes.forEach((o, i) => (o.ok ? reads[i]!.resolve(o.result) : reads[i]!.reject(o.err)));
+}
+
 /** How each of one member's reads is answered once their move to `last` was tried. */
 function outcomesOfOne(
   reads: readonly PendingRead[],
@@ -980,13 +997,7 @@ function applyReadsSqlite(sqlite: SqliteDatabase.Database, batch: PendingRead[])
   }
   const statements = st;
   // Reads of one member in one room, in arrival order.
-  const readers = new Map<string, number[]>();
-  batch.forEach((r, i) => {
-    const key = `${r.roomId}\n${r.userId}`;
-    const seen = readers.get(key);
-    if (seen) seen.push(i);
-    else readers.set(key, [i]);
-  });
+  const readers = indicesBy(batch, (r) => `${r.roomId}\n${r.userId}`);
   const apply = sqlite.transaction(() => {
     const outcomes = new Array<ReadOutcome>(batch.length);
     for (const at of readers.values()) {
@@ -1051,27 +1062,22 @@ async function applyReadsOfRoomPostgres(
     const inRoom = new Set(
       (await rowsOf<{ id: string }>(trx, PG_IN_ROOM_SQL, [roomId, messageIds])).map((r) => r.id),
     );
-    const readers = new Map<string, number[]>();
-    reads.forEach((r, i) => {
-      const seen = readers.get(r.userId);
-      if (seen) seen.push(i);
-      else readers.set(r.userId, [i]);
+    const readers = [...indicesBy(reads, (r) => r.userId)].map(([userId, at]) => {
+      const mine = at.map((i) => reads[i]!);
+      const valid = mine.map((r) => inRoom.has(r.messageId));
+      return { userId, at, mine, valid, last: newestValid(mine, valid) };
     });
     const members = new Map(
       (
         await rowsOf<{ user_id: string; last_read_id: string | null; unread_count: number }>(
           trx,
           PG_MEMBERS_SQL,
-          [roomId, [...readers.keys()]],
+          [roomId, readers.map((r) => r.userId)],
         )
       ).map((r) => [r.user_id, r]),
     );
     const moves: { userId: string; old: string | null; last: PendingRead }[] = [];
-    for (const [userId, at] of readers) {
-      const last = newestValid(
-        at.map((i) => reads[i]!),
-        at.map((i) => inRoom.has(reads[i]!.messageId)),
-      );
+    for (const { userId, last } of readers) {
       const member = members.get(userId);
       if (last === null || !member) continue;
       const old = member.last_read_id;
@@ -1100,10 +1106,7 @@ async function applyReadsOfRoomPostgres(
       for (const d of done) moved.add(d.user_id);
     }
     const outcomes = new Array<ReadOutcome>(reads.length);
-    for (const [userId, at] of readers) {
-      const mine = at.map((i) => reads[i]!);
-      const valid = mine.map((r) => inRoom.has(r.messageId));
-      const last = newestValid(mine, valid);
+    for (const { userId, at, mine, valid, last } of readers) {
       const each =
         last === null
           ? mine.map((): ReadOutcome => ({ ok: false, err: NOT_IN_ROOM() }))
@@ -1169,17 +1172,12 @@ class ReadBatcher {
         () => null,
       );
       if (outcomes) {
-        outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
+        settle(batch, outcomes);
         return;
       }
     }
     if (isPostgres(this.db)) {
-      const rooms = new Map<string, number[]>();
-      batch.forEach((r, i) => {
-        const seen = rooms.get(r.roomId);
-        if (seen) seen.push(i);
-        else rooms.set(r.roomId, [i]);
-      });
+      const rooms = indicesBy(batch, (r) => r.roomId);
       const left: PendingRead[] = [];
       // Rooms apart lock nothing in common: their transactions run side by side.
       await Promise.all(
@@ -1187,10 +1185,7 @@ class ReadBatcher {
           const reads = at.map((i) => batch[i]!);
           const outcomes = await applyReadsOfRoomPostgres(this.db, roomId, reads).catch(() => null);
           if (outcomes === null) left.push(...reads);
-          else
-            outcomes.forEach((o, k) =>
-              o.ok ? reads[k]!.resolve(o.result) : reads[k]!.reject(o.err),
-            );
+          else settle(reads, outcomes);
         }),
       );
       if (left.length === 0) return;
@@ -1202,7 +1197,7 @@ class ReadBatcher {
       const outcomes = await this.db
         .transaction()
         .execute(async (trx) => {
-          const out: ({ ok: true; result: ReadResult } | { ok: false; err: unknown })[] = [];
+          const out: ReadOutcome[] = [];
           for (const r of batch) {
             try {
               out.push({
@@ -1219,7 +1214,7 @@ class ReadBatcher {
         })
         .catch(() => null);
       if (outcomes) {
-        outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
+        settle(batch, outcomes);
         return;
       }
     }
@@ -1239,7 +1234,7 @@ class ReadBatcher {
       }
     }
     // Answered together, as a batch on SQLite is: the room hears of these reads in one frame.
-    outcomes.forEach((o, i) => (o.ok ? batch[i]!.resolve(o.result) : batch[i]!.reject(o.err)));
+    settle(batch, outcomes);
   }
 }
 
