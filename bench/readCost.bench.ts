@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { BenchResult } from './result';
+import { cpuMs, processes } from './support/procStat';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST = '127.0.0.1';
@@ -80,25 +81,11 @@ function start(dir: string, engine: Engine): Promise<{ child: ChildProcess; read
   });
 }
 
-/** USER_HZ, 100 on every Linux Node runs on. */
-const CLOCK_TICKS = 100;
-
 /** CPU ms of every PostgreSQL process on this machine; the test pair is the only one running. */
 function databaseCpuMs(): number {
-  let ticks = 0;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    if (!stat.includes('(postgres)')) continue;
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return (ticks * 1000) / CLOCK_TICKS;
+  let ms = 0;
+  for (const p of processes()) if (p.stat.comm === 'postgres') ms += cpuMs(p.stat);
+  return ms;
 }
 
 const cpu = (child: ChildProcess, engine: Engine): Promise<number> =>

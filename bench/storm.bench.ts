@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './result';
 import { ask, forkTs, spawned, freePort, stopChild, takesConnections } from './support/children';
 import { openFixture } from './support/fixture';
+import { cpuMs, processes, readStat } from './support/procStat';
 import { makeFixture, type Fixture } from './storm/fixture';
 import {
   CLIENT_PROCESSES,
@@ -95,30 +96,14 @@ interface Round {
 
 /** CPU time of one process's main thread so far, from /proc; NaN where there is none. */
 function threadCpuMs(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-    // The fields after the command name, which is in parentheses and may hold spaces.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return (ticks * 1000) / CLOCK_TICKS;
-  } catch {
-    return NaN;
-  }
+  const stat = readStat(`/proc/${pid}/task/${pid}/stat`);
+  return stat ? cpuMs(stat) : NaN;
 }
 
 /** Processes whose parent is `pid` (a server's workers), from /proc. */
 function childrenOf(pid: number): number[] {
   const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid)
-        out.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
+  for (const p of processes()) if (Number(p.stat.fields[1]) === pid) out.push(p.pid);
   return out;
 }
 
@@ -139,8 +124,6 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   for (const [p, ms] of after) sum += ms - (before.get(p) ?? 0);
   return sum;
 }
-/** USER_HZ, 100 on every Linux Node runs on. */
-const CLOCK_TICKS = 100;
 
 class Storm {
   private constructor(private readonly children: ChildProcess[]) {}
