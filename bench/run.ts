@@ -84,10 +84,13 @@ function printTable(outcomes: FileOutcome[]): void {
 }
 
 async function main(): Promise<void> {
+  const only = process.argv.slice(2);
   const files = fs.existsSync(BENCH_DIR)
     ? fs
         .readdirSync(BENCH_DIR)
         .filter((f) => f.endsWith('.bench.ts'))
+        // `npm run bench -- soak storm` runs only the benches whose names hold a word given.
+        .filter((f) => only.length === 0 || only.some((w) => f.includes(w)))
         .sort()
     : [];
   const outcomes: FileOutcome[] = [];
