@@ -79,7 +79,8 @@ export function modelTransport(options: { maxReplyBytes?: number } = {}): ModelT
   // undici is loaded with the first question, not at start.
   let undici: Promise<{ agent: Agent; request: typeof undiciRequest }> | null = null;
   const connections = () =>
-    (undici ??= import('undici').then(({ Agent, request }) => ({
+    // A CommonJS package: bundled and split off, its import holds nothing but `default`.
+    (undici ??= import('undici').then(({ default: { Agent, request } }) => ({
       agent: new Agent({
         keepAliveTimeout: KEEP_ALIVE_MS,
         keepAliveMaxTimeout: KEEP_ALIVE_MS,

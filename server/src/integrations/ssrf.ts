@@ -137,9 +137,10 @@ export function guardedFetch(allowed: string[], resolve: Resolve = systemResolve
   // undici is loaded with the first call, not at start.
   let undici: Promise<{ dispatcher: Agent; undiciFetch: typeof undiciFetch }> | null = null;
   return async (input, init) => {
+    // A CommonJS package: bundled and split off, its import holds nothing but `default`.
     const { dispatcher, undiciFetch } = await (undici ??= import('undici').then((u) => ({
-      dispatcher: new u.Agent({ connect: { lookup: pinnedLookup(pinned) } }),
-      undiciFetch: u.fetch,
+      dispatcher: new u.default.Agent({ connect: { lookup: pinnedLookup(pinned) } }),
+      undiciFetch: u.default.fetch,
     })));
     let url = String(input instanceof Request ? input.url : input);
     for (let hop = 0; ; hop++) {

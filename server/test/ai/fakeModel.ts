@@ -22,6 +22,8 @@ export class FakeModelServer {
   private script: FakeReply[] = [];
   private server: http.Server | null = null;
   private readonly hung = new Set<http.ServerResponse>();
+  /** Answers each request by what it asks, in place of the script: for requests in any order. */
+  decide: ((request: SeenRequest) => FakeReply) | null = null;
   url = '';
 
   constructor(readonly kind: 'anthropic' | 'openai') {}
@@ -126,6 +128,12 @@ export class FakeModelServer {
     return tail.map((m) => ({ id: m.tool_call_id, content: String(m.content) }));
   }
 
+  /** The names of the tools a request offered, in the vendor's shape. */
+  toolNames(request: SeenRequest): string[] {
+    const tools: any[] = request.body?.tools ?? [];
+    return tools.map((t) => String(this.kind === 'anthropic' ? t.name : t.function?.name));
+  }
+
   error(status: number, headers: Record<string, string> = {}): FakeReply {
     return { status, headers, body: { error: { type: 'error', message: `fake ${status}` } } };
   }
@@ -140,14 +148,16 @@ export class FakeModelServer {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const text = Buffer.concat(chunks).toString();
-        this.requests.push({
+        const seen: SeenRequest = {
           at: Date.now(),
           path: req.url ?? '',
           headers: req.headers,
           body: text ? JSON.parse(text) : null,
-        });
-        const next =
-          (this.script.length > 1 ? this.script.shift() : this.script[0]) ?? this.answer('');
+        };
+        this.requests.push(seen);
+        const next = this.decide
+          ? this.decide(seen)
+          : ((this.script.length > 1 ? this.script.shift() : this.script[0]) ?? this.answer(''));
         if (next === 'hang') {
           this.hung.add(res);
           return;
