@@ -2,6 +2,15 @@
 // no WebRTC candidate of a call test can leave the machine; elsewhere (a developer's own
 // account) as is, where Chromium also gathers candidates on the outside interfaces.
 import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// The tests drive the server `npm start` runs: built first, here, when missing or stale.
+const build = spawnSync(
+  process.execPath,
+  [fileURLToPath(new URL('../scripts/build.mjs', import.meta.url))],
+  { stdio: 'inherit' },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 const args = ['playwright', 'test', ...process.argv.slice(2)];
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CLIENT_DIST, SERVER_DIR } from './paths';
+import { CLIENT_DIST, REPO_ROOT, SERVER_DIR } from './paths';
 
 export interface AdminResult {
   code: number;
@@ -117,12 +117,28 @@ async function waitUntilAnswering(
   throw new Error(`the server did not answer within ${START_TIMEOUT_MS} ms:\n${log()}`);
 }
 
-/** Starts the real messenger server on a fresh data directory with the demo company. */
+/** The bundle `npm start` runs: what users run is what the browser tests drive. */
+const BUNDLE = path.join(SERVER_DIR, 'dist', 'server.mjs');
+let built = false;
+
+/**
+ * Builds what is missing or stale, as `npm start` does (run.mjs has built it already; this
+ * covers a run of Playwright on its own). Milliseconds when nothing is to be built.
+ */
+function ensureBuilt(): void {
+  if (built) return;
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs')], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  built = true;
+}
+
+/** Starts the built messenger server on a fresh data directory with the demo company. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html'))) {
-    throw new Error(
-      `the client is not built (${CLIENT_DIST}/index.html missing): run npm run build -w client`,
-    );
+  ensureBuilt();
+  if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html')) || !fs.existsSync(BUNDLE)) {
+    throw new Error(`the build left no ${CLIENT_DIST}/index.html or ${BUNDLE}`);
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-e2e-'));
@@ -138,7 +154,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const log = () => lines.join('\n');
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // From the server's folder, as `npm start` runs it.
+  const child = spawn(process.execPath, [BUNDLE], {
     cwd: SERVER_DIR,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

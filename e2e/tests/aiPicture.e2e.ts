@@ -15,6 +15,7 @@ import {
   type RunningServer,
   type SignedIn,
 } from '../support';
+import { FakeImageServer } from '../../server/test/integrations/fakes';
 
 const MINJUN = '010-1234-5678';
 const SEOYEON = '010-2345-6789';
@@ -64,46 +65,36 @@ function pictureModel(): http.Server {
   });
 }
 
-/** An Images API that makes the same striped picture for every request with the right key. */
-function imageService(seen: string[]): http.Server {
-  return http.createServer((req, res) => {
-    req.resume().on('end', () => {
-      seen.push(req.headers.authorization ?? '');
-      const json = (status: number, body: unknown) =>
-        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-      if (req.headers.authorization !== `Bearer ${IMAGE_KEY}`) return json(401, {});
-      json(200, { created: 1, data: [{ b64_json: PICTURE.toString('base64') }] });
-    });
-  });
-}
-
 const composer = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
 
 test.describe('pictures from the assistant', () => {
   const model = pictureModel();
-  const seenKeys: string[] = [];
-  const images = imageService(seenKeys);
+  // The service leaves the picture at an address of its own, which the server fetches.
+  const images = new FakeImageServer();
   let server: RunningServer;
   let minjun: SignedIn;
 
   test.beforeAll(async () => {
-    const [modelUrl, imagesUrl] = await Promise.all([listen(model), listen(images)]);
+    images.files.set('/files/poster.png', PICTURE);
+    images.reply({ urlPath: '/files/poster.png' });
+    const [modelUrl] = await Promise.all([listen(model), images.start()]);
     server = await startServer({
       env: {
         TEVU_AI_PROVIDER: 'openai',
         TEVU_AI_MODEL: 'e2e-model',
         TEVU_AI_BASE_URL: `${modelUrl}/v1`,
-        TEVU_IMAGE_API_URL: `${imagesUrl}/v1`,
+        TEVU_IMAGE_API_URL: `${images.url}/v1`,
+        // The picture's address is on this machine.
+        TEVU_MCP_ALLOWED_HOSTS: '127.0.0.1',
       },
     });
     minjun = await apiSignIn(server.baseURL, MINJUN);
   });
   test.afterAll(async () => {
     await server?.stop();
-    for (const s of [model, images]) {
-      s.closeAllConnections();
-      await new Promise<void>((ok) => s.close(() => ok()));
-    }
+    model.closeAllConnections();
+    await new Promise<void>((ok) => model.close(() => ok()));
+    await images.stop();
   });
 
   test('a picture asked for in a room shows for both colleagues at its own shape', async ({
@@ -161,7 +152,11 @@ test.describe('pictures from the assistant', () => {
         const box = await picture.boundingBox();
         expect(Math.round(box!.height)).toBe(Math.round((box!.width * 300) / 480));
       }
-      expect(seenKeys).toEqual([`Bearer ${IMAGE_KEY}`]);
+      expect(images.requests.map((r) => r.authorization)).toEqual([`Bearer ${IMAGE_KEY}`]);
+      // The key stays with the service: the picture's address gets nothing of ours.
+      expect(images.fileRequests).toEqual([
+        { path: '/files/poster.png', authorization: undefined },
+      ]);
       expect(server.log()).not.toContain(IMAGE_KEY);
       for (const scheme of ['light', 'dark'] as const) {
         await other.page.emulateMedia({ colorScheme: scheme });

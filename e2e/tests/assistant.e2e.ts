@@ -11,14 +11,17 @@ import {
   sessionStorageState,
   startServer,
   test,
+  type RunningServer,
   type SignedIn,
   type Tokens,
 } from '../support';
+import { FakeModelServer } from '../../server/test/ai/fakeModel';
 
 const MINJUN = '010-1234-5678';
 const SEOYEON = '010-2345-6789';
 const JIHUN = '010-3456-7890';
 const LAUNCH_ROOM = '출시 준비 TF';
+const MODEL_ANSWER = '출시는 수요일, QA는 금요일까지입니다.';
 
 interface WireRoom {
   room: { id: string; type: string; name?: string | null };
@@ -471,5 +474,60 @@ test.describe('assistant screen with a failing model', () => {
       await server.stop();
       await model.close();
     }
+  });
+});
+
+test.describe('the assistant with a model', () => {
+  const model = new FakeModelServer('anthropic');
+  let server: RunningServer;
+  let me: SignedIn;
+
+  test.beforeAll(async () => {
+    await model.start();
+    // The demo rooms' summaries reach the model too, whenever the scheduler runs.
+    model.decide = () => model.answer(MODEL_ANSWER);
+    server = await startServer({
+      env: {
+        TEVU_AI_PROVIDER: 'anthropic',
+        TEVU_AI_MODEL: 'e2e-model',
+        TEVU_AI_BASE_URL: model.url,
+        TEVU_AI_API_KEY: 'e2e-not-a-real-key',
+        TEVU_AI_RETRIES: '0',
+      },
+    });
+    me = await apiSignIn(server.baseURL, MINJUN);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await model.stop();
+  });
+
+  const asked = (text: string) =>
+    model.requests.filter((r) => JSON.stringify(r.body.messages).includes(text));
+
+  test('answers a question on the assistant screen', async ({ page }) => {
+    await seedSession(page, server.baseURL, me.tokens, me.user);
+    await page.goto(`${server.baseURL}/ai`);
+    const box = page.getByRole('textbox', { name: 'AI 비서에게 무엇이든 물어보세요' });
+    await box.fill('다음 주 출시 일정 알려줘');
+    await box.press('Enter');
+    const answer = page.locator('[class*="_bubble_"]').nth(2);
+    await expect(answer).toHaveText(MODEL_ANSWER);
+    await expect(answer).toBeInViewport();
+    expect(asked('다음 주 출시 일정')).toHaveLength(1);
+  });
+
+  test('answers "@AI …" in a room', async ({ page }) => {
+    const { rooms } = await apiGet<{ rooms: WireRoom[] }>(server.baseURL, '/rooms', me.tokens);
+    const launch = rooms.find((e) => e.room.name === LAUNCH_ROOM)!;
+    await seedSession(page, server.baseURL, me.tokens, me.user);
+    await page.goto(`${server.baseURL}/chats/${launch.room.id}`);
+    await expect(composer(page)).toHaveAttribute('placeholder', '메시지 입력');
+    await composer(page).fill('@AI 남은 출시 작업 정리해줘');
+    await composer(page).press('Enter');
+    const answer = aiRows(page).filter({ hasText: MODEL_ANSWER });
+    await expect(answer).toHaveCount(1);
+    await expect(answer).toBeInViewport();
+    expect(asked('남은 출시 작업')).toHaveLength(1);
   });
 });

@@ -13,6 +13,8 @@ import {
   type RunningServer,
   type SignedIn,
 } from '../support';
+import { FakeModelServer } from '../../server/test/ai/fakeModel';
+import { FakeMcpServer } from '../../server/test/integrations/fakes';
 
 const MINJUN = '010-1234-5678';
 
@@ -163,5 +165,64 @@ test.describe('integrations hub', () => {
     await expectInViewport(page, dialog.getByRole('alert'));
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, 'integrations-key-dialog');
+  });
+});
+
+test.describe('a tool server in the hub', () => {
+  const model = new FakeModelServer('openai');
+  const tools = new FakeMcpServer();
+  let server: RunningServer;
+  let signedIn: SignedIn;
+
+  test.beforeAll(async () => {
+    await Promise.all([model.start(), tools.start()]);
+    // Asked to use the echo tool, the model calls it and then repeats what it gave back.
+    model.decide = (request) => {
+      const [result] = model.toolResults(request);
+      if (result) return model.answer(`도구가 돌려준 말: ${result.content}`);
+      if (model.toolNames(request).includes('echo')) {
+        return model.toolCalls([{ id: 'call_echo', name: 'echo', args: { text: '안녕하세요' } }]);
+      }
+      return model.answer('도구 없이 답합니다.');
+    };
+    server = await startServer({
+      env: {
+        TEVU_AI_PROVIDER: 'openai',
+        TEVU_AI_MODEL: 'e2e-model',
+        TEVU_AI_BASE_URL: model.url,
+        TEVU_AI_RETRIES: '0',
+        // The stand-in tool server listens on this machine.
+        TEVU_MCP_ALLOWED_HOSTS: '127.0.0.1',
+      },
+    });
+    signedIn = await apiSignIn(server.baseURL, MINJUN);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await Promise.all([model.stop(), tools.stop()]);
+  });
+
+  test('connects, and the assistant calls the tool it listed', async ({ page }) => {
+    await seedSession(page, server.baseURL, signedIn.tokens, signedIn.user);
+    await page.goto(`${server.baseURL}/integrations`);
+    const card = page.getByRole('region', { name: 'MCP 서버' });
+    await card.getByRole('button', { name: '연결' }).click();
+    const dialog = page.getByRole('dialog', { name: 'MCP 서버 연결' });
+    await dialog.getByLabel('계정/라벨').fill(`${tools.url}/mcp`);
+    await dialog.getByRole('button', { name: '연결' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card.getByText('연결됨')).toBeVisible();
+
+    await page.goto(`${server.baseURL}/ai`);
+    await page.getByRole('checkbox', { name: '도구 사용' }).check();
+    const box = page.getByRole('textbox', { name: 'AI 비서에게 무엇이든 물어보세요' });
+    await box.fill('메아리 도구로 인사해줘');
+    await box.press('Enter');
+    await expect(page.locator('[class*="_bubble_"]').nth(2)).toHaveText(
+      '도구가 돌려준 말: echo: 안녕하세요',
+    );
+    const offered = model.requests.find((r) => model.toolNames(r).length > 0)!;
+    expect(model.toolNames(offered)).toEqual(['echo']);
+    expect(tools.calls).toEqual([{ name: 'echo', args: { text: '안녕하세요' } }]);
   });
 });
