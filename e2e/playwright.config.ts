@@ -8,6 +8,7 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
+  globalSetup: './support/build.ts',
   // Each worker runs its own server and browser; half the cores keeps both responsive.
   workers: onCI ? 4 : '50%',
   // On CI a test that fails once runs once more; the run's summary still names it as flaky.

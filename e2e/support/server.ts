@@ -1,9 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CLIENT_DIST, REPO_ROOT, SERVER_DIR } from './paths';
+import { CLIENT_DIST, SERVER_DIR } from './paths';
 
 export interface AdminResult {
   code: number;
@@ -117,26 +117,11 @@ async function waitUntilAnswering(
   throw new Error(`the server did not answer within ${START_TIMEOUT_MS} ms:\n${log()}`);
 }
 
-/** The bundle `npm start` runs: what users run is what the browser tests drive. */
+/** The bundle `npm start` runs (built by the run's global set-up): what users run. */
 const BUNDLE = path.join(SERVER_DIR, 'dist', 'server.mjs');
-let built = false;
-
-/**
- * Builds what is missing or stale, as `npm start` does (run.mjs has built it already; this
- * covers a run of Playwright on its own). Milliseconds when nothing is to be built.
- */
-function ensureBuilt(): void {
-  if (built) return;
-  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs')], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-  built = true;
-}
 
 /** Starts the built messenger server on a fresh data directory with the demo company. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  ensureBuilt();
   if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html')) || !fs.existsSync(BUNDLE)) {
     throw new Error(`the build left no ${CLIENT_DIST}/index.html or ${BUNDLE}`);
   }
