@@ -110,10 +110,24 @@ export interface RetryPolicy {
   retries: number;
   /** First pause; each further one doubles, with up to a quarter more at random. */
   baseDelayMs: number;
+  /** Longest pause of our own back-off. */
   maxDelayMs: number;
+  /**
+   * Longest the pauses of one call may add up to. A Retry-After is honoured whole within it;
+   * one that reaches past it fails at once, as a shorter wait would only earn another refusal.
+   */
+  maxWaitMs: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Retry-After as seconds from now: a number of seconds or an HTTP date; undefined if neither. */
+export function retryAfterSeconds(raw: string, now: number): number | undefined {
+  const value = raw.trim();
+  if (/^\d+(\.\d+)?$/.test(value)) return Number(value);
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? Math.max(0, (at - now) / 1000) : undefined;
+}
 
 /** Classifies a failure of an SDK call by its status; anything without one is a lost connection. */
 export function modelErrorOf(err: unknown, isTimeout: boolean): ModelError {
@@ -124,8 +138,7 @@ export function modelErrorOf(err: unknown, isTimeout: boolean): ModelError {
   let retryAfter: number | undefined;
   const headers = e?.headers as { get?: (name: string) => string | null } | undefined;
   const raw = typeof headers?.get === 'function' ? headers.get('retry-after') : null;
-  if (raw !== null && raw !== undefined && /^\d+(\.\d+)?$/.test(raw.trim()))
-    retryAfter = Number(raw);
+  if (raw !== null && raw !== undefined) retryAfter = retryAfterSeconds(raw, Date.now());
   if (status === undefined) return new ModelError('unavailable');
   if (status === 429) return new ModelError('rate_limited', status, retryAfter);
   if (status >= 500 || status === 408) return new ModelError('unavailable', status, retryAfter);
@@ -171,15 +184,23 @@ export async function completeWithToolsRetry(
 }
 
 async function withRetry<T>(attemptOnce: () => Promise<T>, policy: RetryPolicy): Promise<T> {
+  let waited = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       return await attemptOnce();
     } catch (err) {
       const failure = err instanceof ModelError ? err : modelErrorOf(err, false);
       if (!failure.retryable || attempt >= policy.retries) throw failure;
-      const backoff = policy.baseDelayMs * 2 ** attempt * (1 + Math.random() / 4);
+      const backoff = Math.min(
+        policy.maxDelayMs,
+        policy.baseDelayMs * 2 ** attempt * (1 + Math.random() / 4),
+      );
       const asked = failure.retryAfterSeconds !== undefined ? failure.retryAfterSeconds * 1000 : 0;
-      await sleep(Math.min(policy.maxDelayMs, Math.max(backoff, asked)));
+      const pause = Math.max(backoff, asked);
+      // Asked to wait longer than the call may take: the user hears at once that it is busy.
+      if (asked > 0 && waited + pause > policy.maxWaitMs) throw failure;
+      waited += pause;
+      await sleep(pause);
     }
   }
 }

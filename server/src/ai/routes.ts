@@ -26,6 +26,8 @@ export interface AiOptions {
   provider?: ModelProvider | null;
   /** First pause between tries of a failed model call. */
   retryBaseMs?: number;
+  /** Longest back-off pause of our own (tests shorten it). */
+  retryMaxMs?: number;
   /** Off for servers that must not make summaries on their own (some tests). */
   scheduler?: boolean;
   /** Where the assistant keeps the pictures it makes. */
@@ -57,7 +59,8 @@ export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
     retry: {
       retries: ctx.config.aiRetries,
       baseDelayMs: options.retryBaseMs ?? 500,
-      maxDelayMs: 10_000,
+      maxDelayMs: options.retryMaxMs ?? 10_000,
+      maxWaitMs: ctx.config.aiTimeoutMs,
     },
     clock,
     ...(options.fileStore ? { fileStore: options.fileStore } : {}),

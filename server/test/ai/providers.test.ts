@@ -17,6 +17,7 @@ import { FakeModelServer, framesUntil } from './fakeModel';
 
 const KEY = 'sk-test-4f1c9a7e2b6d8c30-secret';
 const BACKOFF_MS = 60;
+const RETRY_CAP_MS = 150;
 
 const isAiMessage = (f: { t: string; data?: any }) =>
   f.t === 'message' && f.data.senderId === AI_SENDER_ID;
@@ -55,7 +56,7 @@ describe.each(['anthropic', 'openai'] as const)(
         },
         {
           logStream: { write: (l) => void log.push(l) },
-          ai: { retryBaseMs: BACKOFF_MS, scheduler: false },
+          ai: { retryBaseMs: BACKOFF_MS, retryMaxMs: RETRY_CAP_MS, scheduler: false },
         },
       );
       const db = server.app.ctx.db;
@@ -171,6 +172,31 @@ describe.each(['anthropic', 'openai'] as const)(
       await sockets[0]!.expect('typing');
       await framesUntil(sockets[1]!, (f) => f.t === 'typing' && f.data.on === false);
     });
+
+    it('waits a Retry-After longer than its own longest pause, when it fits the time-out', async () => {
+      fake.reply(fake.error(429, { 'retry-after': '1' }), fake.answer('기다렸다가 답했습니다.'));
+      const res = await ask({ prompt: '인사해줘', useTools: false });
+      expect(res.body.data.reply).toBe('기다렸다가 답했습니다.');
+      expect(fake.requests).toHaveLength(2);
+      expect(fake.requests[1]!.at - fake.requests[0]!.at).toBeGreaterThanOrEqual(1000);
+    });
+
+    it.each([
+      ['in seconds', () => '30'],
+      ['as a date', () => new Date(Date.now() + 60_000).toUTCString()],
+    ])(
+      'says at once that the model is busy when Retry-After (%s) outlasts the time-out',
+      async (_how, after) => {
+        fake.reply(fake.error(429, { 'retry-after': after() }), fake.answer('늦은 답'));
+        const res = await ask({ prompt: '인사해줘', useTools: false });
+        expect(res.status).toBe(502);
+        expect(res.body.error).toEqual({
+          error: USER_FAILURE_TEXT.rate_limited,
+          code: 'unavailable',
+        });
+        expect(fake.requests).toHaveLength(1);
+      },
+    );
 
     it('answers the assistant screen in the reply, and a failure as a 502 with the Korean text', async () => {
       fake.reply(fake.answer('안녕하세요!'));
