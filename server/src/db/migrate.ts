@@ -13,6 +13,7 @@ import * as m011 from './migrations/011_integrations';
 import * as m015 from './migrations/015_room_versions';
 import * as m016 from './migrations/016_changed_messages';
 import * as m017 from './migrations/017_messages_by_time';
+import * as m018 from './migrations/018_integration_refresh_claim';
 
 // Numbered in the order they run; a released migration is never edited, only followed.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '015_room_versions': m015,
   '016_changed_messages': m016,
   '017_messages_by_time': m017,
+  '018_integration_refresh_claim': m018,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

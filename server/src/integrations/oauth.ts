@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { OAuthClientConfig } from '../config';
 
 export const STATE_TTL_MS = 10 * 60 * 1000;
-const TOKEN_TIMEOUT_MS = 15_000;
+export const TOKEN_TIMEOUT_MS = 15_000;
 
 export const hashState = (state: string) => createHash('sha256').update(state).digest('hex');
 

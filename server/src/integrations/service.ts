@@ -8,6 +8,7 @@ import { openSecret, sealSecret } from './crypto';
 import { listMcpTools, type McpTool } from './mcp';
 import {
   STATE_TTL_MS,
+  TOKEN_TIMEOUT_MS,
   TokenRefused,
   authorizeUrl,
   hashState,
@@ -41,6 +42,9 @@ const LABEL_MAX = 500;
 const KEY_MAX = 4096;
 // Refresh a little early, so a token does not die between our check and the provider's.
 const REFRESH_MARGIN_MS = 60_000;
+// Outlasts the token request, so a live holder never loses its claim; a dead one's lapses.
+const REFRESH_CLAIM_MS = TOKEN_TIMEOUT_MS + 5_000;
+const REFRESH_POLL_MS = 100;
 
 interface Stored {
   apiKey?: string;
@@ -146,22 +150,75 @@ export class IntegrationService {
     return out;
   }
 
-  /** A valid access token, refreshed when due; a refused refresh marks the row "expired". */
+  private due(tokens: OAuthTokens): boolean {
+    return tokens.expiresAt !== null && tokens.expiresAt - REFRESH_MARGIN_MS <= this.clock();
+  }
+
+  /**
+   * A valid access token, refreshed when due; a refused refresh marks the row "expired".
+   * Providers that rotate refresh tokens take each one once, so only one refresh per account
+   * runs at a time: it is claimed in the row, which every worker and instance shares, and the
+   * others wait for the token it stores.
+   */
   async freshOauth(row: IntegrationsTable): Promise<string | null> {
-    const provider = row.provider as 'gmail' | 'microsoft';
     const tokens = this.open(row)?.oauth;
     if (!tokens) return null;
-    const now = this.clock();
-    if (tokens.expiresAt === null || tokens.expiresAt - REFRESH_MARGIN_MS > now)
-      return tokens.accessToken;
-    const markExpired = () =>
-      this.ctx.db
+    if (!this.due(tokens)) return tokens.accessToken;
+    const me = randomToken(16);
+    const giveUpAt = Date.now() + 2 * REFRESH_CLAIM_MS;
+    for (;;) {
+      const now = this.clock();
+      const claim = await this.ctx.db
         .updateTable('integrations')
-        .set({ status: 'expired', updated_at: now })
+        .set({ refresh_claim: me, refresh_claim_until: now + REFRESH_CLAIM_MS })
         .where('id', '=', row.id)
-        .execute();
+        .where('status', '=', 'connected')
+        .where((eb) =>
+          eb.or([eb('refresh_claim', 'is', null), eb('refresh_claim_until', '<', now)]),
+        )
+        .executeTakeFirst();
+      const claimed = Number(claim.numUpdatedRows) === 1;
+      // Read after the claim: whoever held it before may have stored a fresh token meanwhile.
+      const current = await this.ctx.db
+        .selectFrom('integrations')
+        .selectAll()
+        .where('id', '=', row.id)
+        .executeTakeFirst();
+      const stored = current?.status === 'connected' ? this.open(current)?.oauth : undefined;
+      if (!current || !stored) return null;
+      if (!this.due(stored)) {
+        if (claimed) await this.release(row.id, me, {});
+        return stored.accessToken;
+      }
+      if (claimed) return this.refreshClaimed(current, stored, me);
+      if (Date.now() > giveUpAt) throw new Error('token refresh still claimed elsewhere');
+      await new Promise((r) => setTimeout(r, REFRESH_POLL_MS));
+    }
+  }
+
+  /** Ends our claim, with what the refresh brought; a claim taken over meanwhile is left be. */
+  private async release(
+    id: string,
+    me: string,
+    fields: Partial<Pick<IntegrationsTable, 'status' | 'secret' | 'updated_at'>>,
+  ): Promise<void> {
+    await this.ctx.db
+      .updateTable('integrations')
+      .set({ ...fields, refresh_claim: null, refresh_claim_until: null })
+      .where('id', '=', id)
+      .where('refresh_claim', '=', me)
+      .execute();
+  }
+
+  private async refreshClaimed(
+    row: IntegrationsTable,
+    tokens: OAuthTokens,
+    me: string,
+  ): Promise<string | null> {
+    const provider = row.provider as 'gmail' | 'microsoft';
+    const now = this.clock();
     if (!tokens.refreshToken) {
-      await markExpired();
+      await this.release(row.id, me, { status: 'expired', updated_at: now });
       return null;
     }
     try {
@@ -174,17 +231,18 @@ export class IntegrationService {
         ...next,
         refreshToken: next.refreshToken ?? tokens.refreshToken,
       };
-      await this.ctx.db
-        .updateTable('integrations')
-        .set({ secret: this.seal(row.user_id, provider, { oauth: merged }), updated_at: now })
-        .where('id', '=', row.id)
-        .execute();
+      await this.release(row.id, me, {
+        secret: this.seal(row.user_id, provider, { oauth: merged }),
+        updated_at: now,
+      });
       return merged.accessToken;
     } catch (err) {
       if (err instanceof TokenRefused) {
-        await markExpired();
+        await this.release(row.id, me, { status: 'expired', updated_at: now });
         return null;
       }
+      // Not answered: the next one to need the token tries again.
+      await this.release(row.id, me, {});
       throw err;
     }
   }

@@ -9,6 +9,10 @@ export interface IntegrationsTable {
   secret: string | null;
   /** JSON that is no secret: an MCP server's tool list. */
   meta: string | null;
+  /** The one refreshing the OAuth token now (a random name per attempt), or null. */
+  refresh_claim: string | null;
+  /** When that claim lapses, should its holder have died. */
+  refresh_claim_until: number | null;
   created_at: number;
   updated_at: number;
 }
