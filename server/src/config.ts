@@ -101,6 +101,8 @@ export interface Config {
 export interface OAuthClientConfig {
   authUrl: string;
   tokenUrl: string;
+  /** Token revocation endpoint (RFC 7009), told when an account is disconnected; none if absent. */
+  revokeUrl?: string | null;
   clientId: string | null;
   clientSecret: string | null;
   scopes: string;
@@ -276,12 +278,15 @@ const OAUTH_DEFAULTS: Record<
   gmail: {
     authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
     tokenUrl: 'https://oauth2.googleapis.com/token',
+    revokeUrl: 'https://oauth2.googleapis.com/revoke',
     scopes: 'openid email https://www.googleapis.com/auth/gmail.readonly',
     apiUrl: 'https://gmail.googleapis.com',
   },
   microsoft: {
     authUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
     tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+    // The Microsoft identity platform has no revocation endpoint for a client's tokens.
+    revokeUrl: null,
     scopes: 'openid email offline_access https://graph.microsoft.com/Mail.Read',
     apiUrl: 'https://graph.microsoft.com',
   },
@@ -289,12 +294,17 @@ const OAUTH_DEFAULTS: Record<
 
 const IMAGE_API_DEFAULT = 'https://api.openai.com/v1';
 
+/** `none` turns revocation off; unset keeps the provider's own endpoint. */
+const revokeUrlOf = (raw: string | null, fallback: string | null): string | null =>
+  raw === null ? fallback : raw.toLowerCase() === 'none' ? null : raw;
+
 function oauthClient(env: Env, provider: 'gmail' | 'microsoft'): OAuthClientConfig {
   const p = provider.toUpperCase();
   const d = OAUTH_DEFAULTS[provider];
   return {
     authUrl: text(env, `TEVU_${p}_AUTH_URL`) ?? d.authUrl,
     tokenUrl: text(env, `TEVU_${p}_TOKEN_URL`) ?? d.tokenUrl,
+    revokeUrl: revokeUrlOf(text(env, `TEVU_${p}_REVOKE_URL`), d.revokeUrl ?? null),
     clientId: text(env, `TEVU_${p}_CLIENT_ID`),
     clientSecret: text(env, `TEVU_${p}_CLIENT_SECRET`),
     scopes: text(env, `TEVU_${p}_SCOPES`) ?? d.scopes,
@@ -451,7 +461,9 @@ export function checkConfig(config: Config): void {
     );
   }
   for (const [name, client] of Object.entries(config.oauth)) {
-    for (const url of [client.authUrl, client.tokenUrl, client.apiUrl]) {
+    const urls = [client.authUrl, client.tokenUrl, client.apiUrl];
+    if (client.revokeUrl) urls.push(client.revokeUrl);
+    for (const url of urls) {
       if (!/^https?:\/\/[^/\s]+/.test(url)) {
         throw new ConfigError(`the ${name} OAuth endpoints must be http(s) addresses`);
       }

@@ -127,7 +127,10 @@ export function createApi(client: ApiClient) {
         },
       ),
     disconnect: (provider: IntegrationProvider) =>
-      apiRequest<void>(`/integrations/${encodeId(provider)}`, { method: 'DELETE' }),
+      // `notice`: the account is gone here, but the provider could not be told.
+      apiRequest<{ notice?: string } | undefined>(`/integrations/${encodeId(provider)}`, {
+        method: 'DELETE',
+      }),
   },
   } as const;
 }

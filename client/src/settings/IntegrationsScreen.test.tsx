@@ -169,4 +169,15 @@ describe('IntegrationsScreen', () => {
     expect(await c.findByText('미연결')).toBeTruthy();
     expect(store.getState().integrations).toEqual([]);
   });
+
+  it('says when the provider could not be told of a disconnect, with the card unlinked', async () => {
+    const notice =
+      '연결은 해제했지만 Gmail에 알리지 못했습니다. Gmail 계정 설정에서 테부의 접근 권한을 직접 삭제해 주세요.';
+    show([{ provider: 'gmail', status: 'connected', accountLabel: 'kim@example.com' }]);
+    vi.spyOn(api, 'disconnect').mockResolvedValue({ notice });
+    const c = await card('Gmail');
+    await userEvent.click(c.getByRole('button', { name: '연결 해제' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(notice);
+    expect(c.getByText('미연결')).toBeTruthy();
+  });
 });

@@ -79,7 +79,8 @@ export function IntegrationsScreen() {
   const disconnect = async (info: ProviderInfo) => {
     setBusy(info.provider);
     try {
-      await store.getState().disconnectIntegration(info.provider);
+      const notice = await store.getState().disconnectIntegration(info.provider);
+      if (alive.current) setBanner(notice ?? null);
     } catch (e) {
       if (alive.current) setBanner(errorText(e, '연결 해제에 실패했습니다.'));
     } finally {

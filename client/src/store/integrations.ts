@@ -25,7 +25,8 @@ export const createIntegrationsSlice: Slice<IntegrationsSlice> =
     },
 
     async disconnectIntegration(provider) {
-      await api.integrations.disconnect(provider);
+      const reply = await api.integrations.disconnect(provider);
       set({ integrations: get().integrations.filter((i) => i.provider !== provider) });
+      return reply?.notice || undefined;
     },
   });

@@ -124,7 +124,8 @@ export interface IntegrationsSlice {
   integrations: Integration[];
   loadIntegrations(): Promise<void>;
   connectIntegration(provider: IntegrationProvider, fields?: { accountLabel?: string; apiKey?: string }): Promise<string | undefined>;
-  disconnectIntegration(provider: IntegrationProvider): Promise<void>;
+  /** Resolves to a notice for the user when the provider could not be told. */
+  disconnectIntegration(provider: IntegrationProvider): Promise<string | undefined>;
 }
 
 /** The answer of the assistant screen's question. */

@@ -86,3 +86,35 @@ function emailOf(idToken: unknown): string | null {
     return null;
   }
 }
+
+const REVOKE_TIMEOUT_MS = 10_000;
+
+/**
+ * Tells the provider a token is no longer wanted (RFC 7009). True when it said so; a provider
+ * answers 200 also for a token it did not know, which is as good.
+ */
+export async function revokeToken(
+  client: OAuthClientConfig,
+  token: string,
+  hint: 'refresh_token' | 'access_token',
+): Promise<boolean> {
+  if (!client.revokeUrl) return true;
+  try {
+    const res = await fetch(client.revokeUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token,
+        token_type_hint: hint,
+        client_id: client.clientId ?? '',
+        ...(client.clientSecret ? { client_secret: client.clientSecret } : {}),
+      }),
+      redirect: 'error',
+      signal: AbortSignal.timeout(REVOKE_TIMEOUT_MS),
+    });
+    await res.body?.cancel().catch(() => undefined);
+    return res.status === 200;
+  } catch {
+    return false;
+  }
+}

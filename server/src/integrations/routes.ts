@@ -164,11 +164,14 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
 
     authed.delete(
       '/integrations/:provider',
-      { schema: { params: IntegrationParams, response: okReply(Type.Object({})) } },
-      async (request) => {
-        await service.disconnect(request.userId, findProvider(request.params.provider));
-        return ok({});
+      {
+        schema: {
+          params: IntegrationParams,
+          response: okReply(Type.Object({ notice: Type.Optional(Type.String()) })),
+        },
       },
+      async (request) =>
+        ok(await service.disconnect(request.userId, findProvider(request.params.provider))),
     );
   });
 };

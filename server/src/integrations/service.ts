@@ -13,6 +13,7 @@ import {
   authorizeUrl,
   hashState,
   pkcePair,
+  revokeToken,
   tokenRequest,
   type OAuthTokens,
 } from './oauth';
@@ -247,12 +248,29 @@ export class IntegrationService {
     }
   }
 
-  async disconnect(userId: string, provider: IntegrationProvider): Promise<void> {
+  /**
+   * Removes the account here, and has the provider revoke its token where it can. The account
+   * goes whatever the provider answers; the reply says when the provider could not be told.
+   */
+  async disconnect(userId: string, provider: IntegrationProvider): Promise<{ notice?: string }> {
+    const row = await this.row(userId, provider);
     await this.ctx.db
       .deleteFrom('integrations')
       .where('user_id', '=', userId)
       .where('provider', '=', provider)
       .execute();
+    if (!row || !isOauthProvider(provider)) return {};
+    const tokens = this.open(row)?.oauth;
+    if (!tokens) return {};
+    // Revoking the refresh token ends the grant, its access tokens with it.
+    const revoked = tokens.refreshToken
+      ? await revokeToken(this.ctx.config.oauth[provider], tokens.refreshToken, 'refresh_token')
+      : await revokeToken(this.ctx.config.oauth[provider], tokens.accessToken, 'access_token');
+    if (revoked) return {};
+    this.ctx.log.warn({ provider }, 'token revocation failed');
+    return {
+      notice: `연결은 해제했지만 ${TITLES[provider]}에 알리지 못했습니다. ${TITLES[provider]} 계정 설정에서 테부의 접근 권한을 직접 삭제해 주세요.`,
+    };
   }
 
   /**

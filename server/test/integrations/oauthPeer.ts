@@ -69,16 +69,17 @@ export class RotatingOAuthProvider {
     this.live.clear();
   }
 
-  /** Whether a refresh token would still be taken. */
-  isLive(token: string): boolean {
-    return this.live.has(token);
+  /** The refresh tokens that would still be taken. */
+  liveTokens(): string[] {
+    return [...this.live];
   }
 
-  /** The client settings of a provider at this server. */
-  client(): OAuthClientConfig {
+  /** The client settings of a provider at this server; revocation at `revokeUrl`, if given. */
+  client(revokeUrl: string | null = `${this.url}/revoke`): OAuthClientConfig {
     return {
       authUrl: `${this.url}/authorize`,
       tokenUrl: `${this.url}/token`,
+      revokeUrl,
       clientId: 'tevu-test',
       clientSecret: 'client-secret',
       scopes: 'openid mail.read',

@@ -5,24 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../../src/config';
 import { call, createUser, startServer, tokenFor, type RunningServer } from '../helpers';
+import { connectGmail } from './oauthFlow';
 import { RotatingOAuthProvider } from './oauthPeer';
-
-/** Connects Gmail through the provider's consent, as the browser's window would. */
-async function connectGmail(server: RunningServer, token: string): Promise<void> {
-  const res = await fetch(`${server.origin}/api/v1/integrations/gmail/connect`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { data } = (await res.json()) as { data: { authUrl: string } };
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const atProvider = await fetch(data.authUrl, { redirect: 'manual' });
-  const page = await fetch(atProvider.headers.get('location') ?? '', {
-    redirect: 'manual',
-    headers: { cookie },
-  });
-  expect(page.status).toBe(200);
-}
 
 const pgUrl = process.env.TEVU_TEST_DATABASE_URL?.trim();
 
