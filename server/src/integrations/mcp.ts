@@ -3,6 +3,7 @@ import type {
   StreamableHTTPClientTransport,
   StreamableHTTPError,
 } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { guardedFetch } from './ssrf';
 import { ToolFailure } from './toolFailure';
 
@@ -16,58 +17,110 @@ export interface McpTool {
 
 export const MCP_TIMEOUT_MS = 10_000;
 
+/** How a server is spoken to: Streamable HTTP, or the older HTTP with server-sent events. */
+export type McpTransportKind = 'http' | 'sse';
+
 // The SDK is loaded with the first tool server anyone reaches, not at start.
 let sdk: Promise<{
   Client: typeof Client;
   StreamableHTTPClientTransport: typeof StreamableHTTPClientTransport;
   StreamableHTTPError: typeof StreamableHTTPError;
+  SSEClientTransport: typeof SSEClientTransport;
 }> | null = null;
 const loadSdk = () =>
   (sdk ??= Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-  ]).then(([client, http]) => ({
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+  ]).then(([client, http, sse]) => ({
     Client: client.Client,
     StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
     StreamableHTTPError: http.StreamableHTTPError,
+    SSEClientTransport: sse.SSEClientTransport,
   })));
+
+/**
+ * A server that answers Streamable HTTP's first request with a 4xx may speak only the older SSE
+ * transport. A refused token is no such sign: it would be refused there too.
+ */
+const mayBeSseOnly = (err: unknown, httpError: typeof StreamableHTTPError) =>
+  err instanceof httpError &&
+  typeof err.code === 'number' &&
+  err.code >= 400 &&
+  err.code < 500 &&
+  err.code !== 401 &&
+  err.code !== 403;
 
 async function withClient<T>(
   url: URL,
   token: string | null,
   allowed: string[],
-  use: (client: Client, httpError: typeof StreamableHTTPError) => Promise<T>,
+  kind: McpTransportKind | 'either',
+  use: (
+    client: Client,
+    httpError: typeof StreamableHTTPError,
+    kind: McpTransportKind,
+  ) => Promise<T>,
 ): Promise<T> {
-  const { Client, StreamableHTTPClientTransport, StreamableHTTPError } = await loadSdk();
-  const transport = new StreamableHTTPClientTransport(url, {
+  const { Client, StreamableHTTPClientTransport, StreamableHTTPError, SSEClientTransport } =
+    await loadSdk();
+  // Both transports go through the address guard, every request of theirs.
+  const options = {
     fetch: guardedFetch(allowed),
     requestInit: token ? { headers: { authorization: `Bearer ${token}` } } : {},
-  });
-  const client = new Client({ name: 'tevu', version: '1.0.0' });
+  };
+  const open = async (as: McpTransportKind): Promise<Client> => {
+    const client = new Client({ name: 'tevu', version: '1.0.0' });
+    const transport =
+      as === 'sse'
+        ? new SSEClientTransport(url, options)
+        : new StreamableHTTPClientTransport(url, options);
+    try {
+      await client.connect(transport, { timeout: MCP_TIMEOUT_MS });
+    } catch (err) {
+      await client.close().catch(() => undefined);
+      throw err;
+    }
+    return client;
+  };
+  let used: McpTransportKind = kind === 'sse' ? 'sse' : 'http';
+  let client: Client;
   try {
-    await client.connect(transport, { timeout: MCP_TIMEOUT_MS });
-    return await use(client, StreamableHTTPError);
+    client = await open(used);
+  } catch (err) {
+    if (kind !== 'either' || !mayBeSseOnly(err, StreamableHTTPError)) throw err;
+    used = 'sse';
+    client = await open(used);
+  }
+  try {
+    return await use(client, StreamableHTTPError, used);
   } finally {
     await client.close().catch(() => undefined);
   }
 }
 
-/** The tools a server offers. Throws when it cannot be reached or does not speak MCP. */
+/**
+ * The tools a server offers, and the transport it answered on. Throws when it cannot be reached
+ * or does not speak MCP.
+ */
 export function listMcpTools(
   url: URL,
   token: string | null,
   allowed: string[],
-): Promise<McpTool[]> {
-  return withClient(url, token, allowed, async (client) => {
+): Promise<{ tools: McpTool[]; transport: McpTransportKind }> {
+  return withClient(url, token, allowed, 'either', async (client, _httpError, transport) => {
     const { tools } = await client.listTools(undefined, { timeout: MCP_TIMEOUT_MS });
-    return tools.map((t) => ({
-      name: t.name,
-      ...(t.description ? { description: t.description } : {}),
-      inputSchema: t.inputSchema,
-      ...(t.annotations?.readOnlyHint === true || t.annotations?.idempotentHint === true
-        ? { retrySafe: true }
-        : {}),
-    }));
+    return {
+      transport,
+      tools: tools.map((t) => ({
+        name: t.name,
+        ...(t.description ? { description: t.description } : {}),
+        inputSchema: t.inputSchema,
+        ...(t.annotations?.readOnlyHint === true || t.annotations?.idempotentHint === true
+          ? { retrySafe: true }
+          : {}),
+      })),
+    };
   });
 }
 
@@ -92,8 +145,9 @@ export function callMcpTool(
   name: string,
   args: Record<string, unknown>,
   retrySafe = false,
+  transport: McpTransportKind = 'http',
 ): Promise<string> {
-  return withClient(url, token, allowed, async (client, httpError) => {
+  return withClient(url, token, allowed, transport, async (client, httpError) => {
     const call = () =>
       client.callTool({ name, arguments: args }, undefined, { timeout: MCP_TIMEOUT_MS });
     let result: Awaited<ReturnType<typeof call>>;

@@ -5,7 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { newId, randomToken } from '../ids';
 import { ANTHROPIC_DEFAULT_BASE_URL, loadAnthropic } from '../ai/anthropic';
 import { openSecret, sealSecret } from './crypto';
-import { listMcpTools, type McpTool } from './mcp';
+import { listMcpTools, type McpTool, type McpTransportKind } from './mcp';
 import {
   STATE_TTL_MS,
   TOKEN_TIMEOUT_MS,
@@ -46,6 +46,27 @@ const REFRESH_MARGIN_MS = 60_000;
 // Outlasts the token request, so a live holder never loses its claim; a dead one's lapses.
 const REFRESH_CLAIM_MS = TOKEN_TIMEOUT_MS + 5_000;
 const REFRESH_POLL_MS = 100;
+
+/** What an MCP row keeps beside its address: the tools, and how the server is spoken to. */
+interface McpMeta {
+  tools?: McpTool[];
+  transport?: McpTransportKind;
+}
+
+// A Streamable HTTP server's tools are kept as a bare list, as rows from before SSE servers are.
+const mcpMetaText = (found: { tools: McpTool[]; transport: McpTransportKind }): string =>
+  JSON.stringify(found.transport === 'http' ? found.tools : found);
+
+function mcpMeta(raw: string | null): McpMeta {
+  if (!raw) return {};
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (Array.isArray(value)) return { tools: value as McpTool[], transport: 'http' };
+    return value !== null && typeof value === 'object' ? (value as McpMeta) : {};
+  } catch {
+    return {};
+  }
+}
 
 interface Stored {
   apiKey?: string;
@@ -428,18 +449,18 @@ export class IntegrationService {
     const allowed = this.ctx.config.mcpAllowedHosts;
     // Refused addresses store nothing; a server that is allowed but does not answer is an "error".
     const url = await checkToolServerUrl(label, allowed);
-    let tools: McpTool[] | null = null;
+    let found: Awaited<ReturnType<typeof listMcpTools>> | null = null;
     try {
-      tools = await listMcpTools(url, token, allowed);
+      found = await listMcpTools(url, token, allowed);
     } catch (err) {
       if (err instanceof AppError) throw err;
       this.ctx.log.warn({ err: String(err) }, 'mcp server did not answer');
     }
     return this.save(userId, 'mcp', {
-      status: tools ? 'connected' : 'error',
+      status: found ? 'connected' : 'error',
       account_label: url.toString(),
       secret: token ? this.seal(userId, 'mcp', { apiKey: token }) : null,
-      meta: tools ? JSON.stringify(tools) : null,
+      meta: found ? mcpMetaText(found) : null,
     });
   }
 
@@ -468,15 +489,20 @@ export class IntegrationService {
   }
 
   /** The connected MCP server with its tools, or null. */
-  async mcpOf(
-    userId: string,
-  ): Promise<{ url: URL; token: string | null; tools: McpTool[] } | null> {
+  async mcpOf(userId: string): Promise<{
+    url: URL;
+    token: string | null;
+    tools: McpTool[];
+    transport: McpTransportKind;
+  } | null> {
     const row = await this.row(userId, 'mcp');
     if (!row || row.status !== 'connected' || !row.meta) return null;
+    const meta = mcpMeta(row.meta);
     return {
       url: new URL(row.account_label),
       token: this.open(row)?.apiKey ?? null,
-      tools: JSON.parse(row.meta) as McpTool[],
+      tools: meta.tools ?? [],
+      transport: meta.transport ?? 'http',
     };
   }
 }

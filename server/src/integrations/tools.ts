@@ -128,6 +128,7 @@ export async function userTools(
           t.name,
           input,
           t.retrySafe === true,
+          server.transport,
         ),
     });
   }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 
@@ -291,6 +292,84 @@ export class FakeImageServer {
       });
     });
     this.url = await listen(this.server);
+  }
+
+  stop = () => (this.server ? close(this.server) : Promise.resolve());
+}
+
+/**
+ * A tool server that speaks only the older MCP transport (a GET stream of server-sent events,
+ * messages POSTed beside it), made of the SDK's own server classes. Its tools: "echo", and
+ * "chart", which answers with a picture. GET /moved sends the stream elsewhere.
+ */
+export class FakeSseMcpServer {
+  private server: http.Server | null = null;
+  private readonly sessions = new Map<string, SSEServerTransport>();
+  /** Requests as they came: method and path. */
+  requests: string[] = [];
+  calls: { name: string; args: unknown }[] = [];
+  /** Where GET /moved points. */
+  movedTo = 'http://10.0.0.1/sse';
+  /** The picture "chart" answers with. */
+  picture = Buffer.from('89504e470d0a1a0a', 'hex');
+  url = '';
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', this.url);
+      this.requests.push(`${req.method} ${url.pathname}`);
+      if (req.method === 'GET' && url.pathname === '/moved') {
+        res.writeHead(307, { location: this.movedTo }).end();
+        return;
+      }
+      if (req.method === 'GET' && url.pathname === '/sse') {
+        const transport = new SSEServerTransport('/messages', res);
+        this.sessions.set(transport.sessionId, transport);
+        res.on('close', () => this.sessions.delete(transport.sessionId));
+        void this.mcp().connect(transport);
+        return;
+      }
+      if (req.method === 'POST' && url.pathname === '/messages') {
+        const transport = this.sessions.get(url.searchParams.get('sessionId') ?? '');
+        if (!transport) return res.writeHead(404).end();
+        void transport.handlePostMessage(req, res);
+        return;
+      }
+      // What a server of the older transport answers Streamable HTTP's POST with.
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    });
+    this.url = await listen(this.server);
+  }
+
+  private mcp(): Server {
+    const mcp = new Server(
+      { name: 'old-tools', version: '1.0.0' },
+      { capabilities: { tools: {} } },
+    );
+    mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
+      tools: [
+        {
+          name: 'echo',
+          description: 'Repeats the text',
+          inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
+        },
+        { name: 'chart', description: 'Draws the sales chart', inputSchema: { type: 'object' } },
+      ],
+    }));
+    mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
+      this.calls.push({ name: request.params.name, args: request.params.arguments });
+      if (request.params.name === 'chart') {
+        return {
+          content: [
+            { type: 'text', text: '3분기 매출 차트' },
+            { type: 'image', data: this.picture.toString('base64'), mimeType: 'image/png' },
+          ],
+        };
+      }
+      const text = String((request.params.arguments as { text?: unknown })?.text ?? '');
+      return { content: [{ type: 'text', text: `echo: ${text}` }] };
+    });
+    return mcp;
   }
 
   stop = () => (this.server ? close(this.server) : Promise.resolve());
