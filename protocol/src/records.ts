@@ -100,10 +100,19 @@ export interface IceServer {
 export type IntegrationProvider = 'gmail' | 'microsoft' | 'claude' | 'image' | 'mcp';
 export type IntegrationStatus = 'connected' | 'expired' | 'error' | 'disconnected';
 
+export interface IntegrationTool {
+  name: string;
+  description?: string | null;
+}
+
 export interface Integration {
   provider: IntegrationProvider;
   status: IntegrationStatus;
   accountLabel?: string | null;
+  /** Why it is in "error", in a sentence for its card. */
+  reason?: string | null;
+  /** A connected tool server's tools. */
+  tools?: IntegrationTool[] | null;
 }
 
 export interface ActionItem {
@@ -135,8 +144,7 @@ export interface ApiErrorBody {
 }
 
 export type ResponseEnvelope<T = unknown> =
-  | { ok: true; data?: T }
-  | { ok: false; error?: ApiErrorBody };
+  { ok: true; data?: T } | { ok: false; error?: ApiErrorBody };
 
 /** Stable machine words of the server's errors. */
 export type ErrorCode =

@@ -126,6 +126,10 @@ export function createApi(client: ApiClient) {
           },
         },
       ),
+    retry: (provider: IntegrationProvider) =>
+      apiRequest<{ integration: Integration }>(`/integrations/${encodeId(provider)}/retry`, {
+        method: 'POST',
+      }),
     disconnect: (provider: IntegrationProvider) =>
       // `notice`: the account is gone here, but the provider could not be told.
       apiRequest<{ notice?: string } | undefined>(`/integrations/${encodeId(provider)}`, {

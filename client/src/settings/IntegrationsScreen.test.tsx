@@ -180,4 +180,49 @@ describe('IntegrationsScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(notice);
     expect(c.getByText('미연결')).toBeTruthy();
   });
+
+  it('shows why a tool server is in error, and tries it again to show its tools', async () => {
+    const url = 'https://tools.example.com/mcp';
+    show([
+      {
+        provider: 'mcp',
+        status: 'error',
+        accountLabel: url,
+        reason: '도구 서버에 연결하지 못했습니다.',
+      },
+    ]);
+    const reply = deferred<{ integration: Integration }>();
+    const retry = vi.spyOn(api, 'retry').mockReturnValue(reply.promise);
+    const c = await card('MCP 서버');
+    expect(c.getByText('오류')).toBeTruthy();
+    expect(c.getByText('도구 서버에 연결하지 못했습니다.')).toBeTruthy();
+    expect(c.getAllByRole('button').map((b) => b.textContent)).toEqual(['연결 해제', '다시 시도']);
+    await userEvent.click(c.getByRole('button', { name: '다시 시도' }));
+    expect(retry).toHaveBeenCalledWith('mcp');
+    reply.resolve({
+      integration: {
+        provider: 'mcp',
+        status: 'connected',
+        accountLabel: url,
+        tools: [{ name: 'lookup', description: '재고를 찾습니다' }, { name: 'ping' }],
+      },
+    });
+    expect(await c.findByText('연결됨')).toBeTruthy();
+    expect(c.queryByText('도구 서버에 연결하지 못했습니다.')).toBeNull();
+    const listed = within(c.getByRole('list', { name: 'MCP 서버 도구' }));
+    expect(listed.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'lookup재고를 찾습니다',
+      'ping',
+    ]);
+    expect(c.queryByRole('button', { name: '다시 시도' })).toBeNull();
+  });
+
+  it('keeps the card in error and says so when the retry itself fails', async () => {
+    show([{ provider: 'mcp', status: 'error', accountLabel: 'https://t.example/mcp' }]);
+    vi.spyOn(api, 'retry').mockRejectedValue(new Error('offline'));
+    const c = await card('MCP 서버');
+    await userEvent.click(c.getByRole('button', { name: '다시 시도' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('다시 연결하지 못했습니다.');
+    expect(c.getByText('오류')).toBeTruthy();
+  });
 });

@@ -88,6 +88,18 @@ export function IntegrationsScreen() {
     }
   };
 
+  const retryServer = async (info: ProviderInfo) => {
+    setBusy(info.provider);
+    setBanner(null);
+    try {
+      await store.getState().retryIntegration(info.provider);
+    } catch (e) {
+      if (alive.current) setBanner(errorText(e, '다시 연결하지 못했습니다.'));
+    } finally {
+      if (alive.current) setBusy(null);
+    }
+  };
+
   const closeDialog = () => {
     if (busy) return;
     setDialog(null);
@@ -170,6 +182,21 @@ export function IntegrationsScreen() {
                   <span className={styles.accountText}>{account}</span>
                 </p>
               ) : null}
+              {status === 'error' && entry?.reason ? (
+                <p className={styles.reason}>{entry.reason}</p>
+              ) : null}
+              {status === 'connected' && entry?.tools?.length ? (
+                <ul className={styles.tools} aria-label={`${info.title} 도구`}>
+                  {entry.tools.map((tool) => (
+                    <li key={tool.name} className={styles.tool}>
+                      <span className={styles.toolName}>{tool.name}</span>
+                      {tool.description ? (
+                        <span className={styles.toolDescription}>{tool.description}</span>
+                      ) : null}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
               <div className={styles.actions}>
                 {linked ? (
                   <>
@@ -183,6 +210,18 @@ export function IntegrationsScreen() {
                     >
                       연결 해제
                     </Button>
+                    {status === 'error' && info.provider === 'mcp' ? (
+                      <Button
+                        variant="secondary"
+                        size="sm"
+                        block
+                        loading={here}
+                        disabled={other}
+                        onClick={() => void retryServer(info)}
+                      >
+                        다시 시도
+                      </Button>
+                    ) : null}
                     {status === 'expired' ? (
                       <Button
                         variant="secondary"

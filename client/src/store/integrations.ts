@@ -24,6 +24,13 @@ export const createIntegrationsSlice: Slice<IntegrationsSlice> =
       return undefined;
     },
 
+    async retryIntegration(provider) {
+      const { integration } = await api.integrations.retry(provider);
+      set({
+        integrations: [...get().integrations.filter((i) => i.provider !== provider), integration],
+      });
+    },
+
     async disconnectIntegration(provider) {
       const reply = await api.integrations.disconnect(provider);
       set({ integrations: get().integrations.filter((i) => i.provider !== provider) });

@@ -124,6 +124,8 @@ export interface IntegrationsSlice {
   integrations: Integration[];
   loadIntegrations(): Promise<void>;
   connectIntegration(provider: IntegrationProvider, fields?: { accountLabel?: string; apiKey?: string }): Promise<string | undefined>;
+  /** Tries a tool server in "오류" again with what it was connected with. */
+  retryIntegration(provider: IntegrationProvider): Promise<void>;
   /** Resolves to a notice for the user when the provider could not be told. */
   disconnectIntegration(provider: IntegrationProvider): Promise<string | undefined>;
 }

@@ -24,4 +24,16 @@ export const IntegrationReply = Type.Object({
   provider: Type.String(),
   status: Type.String(),
   accountLabel: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  reason: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  tools: Type.Optional(
+    Type.Union([
+      Type.Array(
+        Type.Object({
+          name: Type.String(),
+          description: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+        }),
+      ),
+      Type.Null(),
+    ]),
+  ),
 });

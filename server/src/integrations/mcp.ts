@@ -169,3 +169,27 @@ export function callMcpTool(
     return text;
   });
 }
+
+/** Why a tool server could not be connected, in a short sentence for its card. */
+export const MCP_FAILURE = {
+  auth: '도구 서버가 인증을 거절했습니다. 토큰을 확인해 주세요.',
+  notFound: '이 주소에서 MCP 서버를 찾지 못했습니다. 주소를 확인해 주세요.',
+  timeout: '도구 서버의 응답이 너무 늦습니다.',
+  unreachable: '도구 서버에 연결하지 못했습니다.',
+  serverError: '도구 서버에 오류가 났습니다.',
+  notMcp: '도구 서버가 MCP로 응답하지 않았습니다.',
+} as const;
+
+/** The card's reason for a failed connect; nothing of what the server said is passed on. */
+export function mcpFailureReason(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown } | null;
+  const code = typeof e?.code === 'number' ? e.code : undefined;
+  // -32001: the SDK's request time-out.
+  if (code === -32001 || e?.name === 'TimeoutError') return MCP_FAILURE.timeout;
+  if (code === 401 || code === 403) return MCP_FAILURE.auth;
+  if (code === 404 || code === 405) return MCP_FAILURE.notFound;
+  if (code !== undefined && code >= 500 && code < 600) return MCP_FAILURE.serverError;
+  // A fetch that found nobody there.
+  if (err instanceof TypeError) return MCP_FAILURE.unreachable;
+  return MCP_FAILURE.notMcp;
+}

@@ -12,7 +12,7 @@ import {
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
 import { requireAuth } from '../auth/guard';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { API_PREFIX } from '../http/site';
 import { ok } from '../http/envelope';
 import { STATE_TTL_MS } from './oauth';
@@ -159,6 +159,23 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
             body.apiKey,
           ),
         });
+      },
+    );
+
+    // Only a tool server can be tried again as it is; the others are connected anew.
+    authed.post(
+      '/integrations/:provider/retry',
+      {
+        schema: {
+          params: IntegrationParams,
+          response: okReply(Type.Object({ integration: IntegrationReply })),
+        },
+      },
+      async (request) => {
+        if (findProvider(request.params.provider) !== 'mcp') {
+          throw badRequest('이 연동은 다시 시도할 수 없습니다. 다시 연결해 주세요.');
+        }
+        return ok({ integration: await service.retryMcp(request.userId) });
       },
     );
 

@@ -1,11 +1,17 @@
 import type { Integration, IntegrationProvider } from '@tevu/protocol';
 import type { AppContext } from '../context';
-import { AppError, badRequest } from '../errors';
+import { AppError, badRequest, notFound } from '../errors';
 import { timingSafeEqual } from 'node:crypto';
 import { newId, randomToken } from '../ids';
 import { ANTHROPIC_DEFAULT_BASE_URL, loadAnthropic } from '../ai/anthropic';
 import { openSecret, sealSecret } from './crypto';
-import { listMcpTools, type McpTool, type McpTransportKind } from './mcp';
+import {
+  MCP_FAILURE,
+  listMcpTools,
+  mcpFailureReason,
+  type McpTool,
+  type McpTransportKind,
+} from './mcp';
 import {
   STATE_TTL_MS,
   TOKEN_TIMEOUT_MS,
@@ -51,6 +57,8 @@ const REFRESH_POLL_MS = 100;
 interface McpMeta {
   tools?: McpTool[];
   transport?: McpTransportKind;
+  /** Why the last connect failed. */
+  reason?: string;
 }
 
 // A Streamable HTTP server's tools are kept as a bare list, as rows from before SSE servers are.
@@ -73,11 +81,27 @@ interface Stored {
   oauth?: OAuthTokens;
 }
 
-const toRecord = (row: IntegrationsTable): Integration => ({
-  provider: row.provider as IntegrationProvider,
-  status: row.status,
-  accountLabel: row.account_label,
-});
+// What a card shows of a server's tools; the model is handed them whole.
+const CARD_TOOLS_MAX = 50;
+const CARD_DESCRIPTION_MAX = 300;
+
+function toRecord(row: IntegrationsTable): Integration {
+  const record: Integration = {
+    provider: row.provider as IntegrationProvider,
+    status: row.status,
+    accountLabel: row.account_label,
+  };
+  if (row.provider !== 'mcp') return record;
+  const meta = mcpMeta(row.meta);
+  if (row.status === 'error') record.reason = meta.reason ?? MCP_FAILURE.notMcp;
+  if (row.status === 'connected' && meta.tools) {
+    record.tools = meta.tools.slice(0, CARD_TOOLS_MAX).map((t) => ({
+      name: t.name,
+      ...(t.description ? { description: t.description.slice(0, CARD_DESCRIPTION_MAX) } : {}),
+    }));
+  }
+  return record;
+}
 
 /** The sealed PKCE verifier, only for the browser whose nonce started the sign-in. */
 function pkceOf(sealed: string, browserNonce: string | null): string | null {
@@ -450,18 +474,29 @@ export class IntegrationService {
     // Refused addresses store nothing; a server that is allowed but does not answer is an "error".
     const url = await checkToolServerUrl(label, allowed);
     let found: Awaited<ReturnType<typeof listMcpTools>> | null = null;
+    let reason: string = MCP_FAILURE.notMcp;
     try {
       found = await listMcpTools(url, token, allowed);
     } catch (err) {
       if (err instanceof AppError) throw err;
+      reason = mcpFailureReason(err);
       this.ctx.log.warn({ err: String(err) }, 'mcp server did not answer');
     }
-    return this.save(userId, 'mcp', {
+    const saved = await this.save(userId, 'mcp', {
       status: found ? 'connected' : 'error',
       account_label: url.toString(),
       secret: token ? this.seal(userId, 'mcp', { apiKey: token }) : null,
-      meta: found ? mcpMetaText(found) : null,
+      meta: found ? mcpMetaText(found) : JSON.stringify({ reason }),
     });
+    const row = await this.row(userId, 'mcp');
+    return row ? toRecord(row) : saved;
+  }
+
+  /** Tries the stored tool server again, with its stored address and token. */
+  async retryMcp(userId: string): Promise<Integration> {
+    const row = await this.row(userId, 'mcp');
+    if (!row) throw notFound('연결된 MCP 서버가 없습니다.');
+    return this.connectMcp(userId, row.account_label, this.open(row)?.apiKey ?? null);
   }
 
   /** The user's own key of a provider, when connected. */

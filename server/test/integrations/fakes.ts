@@ -174,12 +174,21 @@ export class FakeMcpServer {
   onCall: (() => void) | null = null;
   /** Tool calls that get a 503 before they reach the tool, as from a proxy in front. */
   failCalls = 0;
+  /** A status every request gets, as from a server down for maintenance or a refused token. */
+  answerAll: number | null = null;
+  /** The Authorization header of each request. */
+  authorizations: (string | undefined)[] = [];
   constructor(private readonly extraTools: ('fails' | 'throws' | 'lookup' | 'write')[] = []) {}
   calls: { name: string; args: unknown }[] = [];
   url = '';
 
   async start(): Promise<void> {
     this.server = http.createServer((req, res) => {
+      this.authorizations.push(req.headers.authorization);
+      if (this.answerAll !== null) {
+        res.writeHead(this.answerAll, { 'content-type': 'text/plain' }).end('no');
+        return;
+      }
       if (req.url === '/moved') {
         res.writeHead(307, { location: 'http://10.0.0.1/mcp' }).end();
         return;

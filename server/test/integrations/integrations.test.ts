@@ -337,6 +337,7 @@ describe('integrations by key', () => {
       provider: 'mcp',
       status: 'connected',
       accountLabel: url,
+      tools: [{ name: 'echo', description: 'Repeats the text' }],
     });
     const row = await opened.db
       .selectFrom('integrations')
