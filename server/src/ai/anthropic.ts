@@ -7,6 +7,7 @@ import {
   type ToolCall,
   type ToolSession,
   type ToolDefinition,
+  type ToolResult,
   type ToolTurn,
 } from './provider';
 import type { ModelFetch } from './transport';
@@ -26,6 +27,22 @@ let sdk: Promise<typeof Anthropic> | null = null;
 /** The vendor's SDK, loaded with the first question: a start parses none of it. */
 export const loadAnthropic = () => (sdk ??= import('@anthropic-ai/sdk').then((m) => m.default));
 
+/** A tool's result as the Messages API takes it: text alone, or its blocks with the pictures. */
+function resultContent(
+  result: ToolResult | undefined,
+): string | (Anthropic.TextBlockParam | Anthropic.ImageBlockParam)[] {
+  const text = result?.text ?? '';
+  if (!result?.pictures?.length) return text;
+  return [
+    // The API refuses an empty text block.
+    ...(text ? [{ type: 'text' as const, text }] : []),
+    ...result.pictures.map((p) => ({
+      type: 'image' as const,
+      source: { type: 'base64' as const, media_type: p.mediaType, data: p.base64 },
+    })),
+  ];
+}
+
 /** The Messages API through the vendor's SDK; retries are ours (completeWithRetry), not the SDK's. */
 export function anthropicProvider(settings: VendorSettings): ModelProvider {
   let made: Anthropic | null = null;
@@ -44,7 +61,9 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
     kind: 'anthropic',
     async complete(request: ModelRequest): Promise<string> {
       try {
-        const reply = await (await clientOf()).messages.create({
+        const reply = await (
+          await clientOf()
+        ).messages.create({
           model: settings.model,
           max_tokens: request.maxTokens,
           system: request.system,
@@ -69,7 +88,9 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
         async step(offerCalls: boolean): Promise<ToolTurn> {
           let reply: Anthropic.Message;
           try {
-            reply = await (await clientOf()).messages.create({
+            reply = await (
+              await clientOf()
+            ).messages.create({
               model: settings.model,
               max_tokens: request.maxTokens,
               system: request.system,
@@ -94,13 +115,13 @@ export function anthropicProvider(settings: VendorSettings): ModelProvider {
           if (calls.length > 0) messages.push({ role: 'assistant', content: reply.content });
           return { text, calls };
         },
-        answer(turn: ToolTurn, results: string[]): void {
+        answer(turn: ToolTurn, results: ToolResult[]): void {
           messages.push({
             role: 'user',
             content: turn.calls.map((call, i) => ({
               type: 'tool_result' as const,
               tool_use_id: call.id,
-              content: results[i] ?? '',
+              content: resultContent(results[i]),
             })),
           });
         },

@@ -8,8 +8,21 @@ import {
   type ToolCall,
   type ToolSession,
   type ToolDefinition,
+  type ToolResult,
   type ToolTurn,
 } from './provider';
+
+/**
+ * A tool message of Chat Completions carries text only, and a company's own model may read no
+ * pictures at all: the model is told a picture was there, so it does not claim to have seen it.
+ */
+function resultText(result: ToolResult | undefined): string {
+  const text = result?.text ?? '';
+  const count = result?.pictures?.length ?? 0;
+  if (count === 0) return text;
+  const note = `[도구가 그림 ${count}장을 돌려주었지만 이 모델에는 전달하지 않았습니다.]`;
+  return text ? `${text}\n${note}` : note;
+}
 
 type ChatMessage = OpenAI.Chat.Completions.ChatCompletionMessageParam;
 
@@ -108,9 +121,9 @@ export function openAiCompatibleProvider(settings: VendorSettings): ModelProvide
           }
           return { text, calls };
         },
-        answer(turn: ToolTurn, results: string[]): void {
+        answer(turn: ToolTurn, results: ToolResult[]): void {
           for (const [i, call] of turn.calls.entries()) {
-            messages.push({ role: 'tool', tool_call_id: call.id, content: results[i] ?? '' });
+            messages.push({ role: 'tool', tool_call_id: call.id, content: resultText(results[i]) });
           }
         },
       };

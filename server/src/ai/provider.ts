@@ -38,8 +38,26 @@ export interface ToolDefinition {
   inputSchema: Record<string, unknown>;
 }
 
-/** Runs one tool call and gives the text the model is shown. */
-export type ToolRunner = (name: string, input: Record<string, unknown>) => Promise<string>;
+/** A picture a tool gave, checked to be one of the types the vendors read. */
+export interface ToolPicture {
+  mediaType: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+  /** The bytes in base64, as the vendors' APIs take them. */
+  base64: string;
+}
+
+/** What the model is shown of one call: its text, and pictures where the vendor reads them. */
+export interface ToolResult {
+  text: string;
+  pictures?: ToolPicture[];
+}
+
+/** Runs one tool call and gives what the model is shown. */
+export type ToolRunner = (
+  name: string,
+  input: Record<string, unknown>,
+) => Promise<string | ToolResult>;
+
+const asResult = (r: string | ToolResult): ToolResult => (typeof r === 'string' ? { text: r } : r);
 
 /** One call the model asked for; `input` is null when its arguments were no JSON object. */
 export interface ToolCall {
@@ -61,7 +79,7 @@ export interface ToolTurn {
  */
 export interface ToolSession {
   step(offerCalls: boolean): Promise<ToolTurn>;
-  answer(turn: ToolTurn, results: string[]): void;
+  answer(turn: ToolTurn, results: ToolResult[]): void;
 }
 
 /** A model behind some vendor's API. */
@@ -172,12 +190,12 @@ export async function completeWithToolsRetry(
     const last = round >= MAX_TOOL_ROUNDS || clock() >= deadline;
     const turn = await withRetry(() => session.step(!last), policy);
     if (turn.calls.length === 0 || last) return turn.text;
-    const results: string[] = [];
+    const results: ToolResult[] = [];
     for (const [i, call] of turn.calls.entries()) {
-      if (i >= MAX_CALLS_PER_TURN) results.push(TOO_MANY_CALLS);
-      else if (call.input === null) results.push(BAD_TOOL_INPUT);
-      else if (clock() >= deadline) results.push(OUT_OF_TIME);
-      else results.push(await run(call.name, call.input));
+      if (i >= MAX_CALLS_PER_TURN) results.push({ text: TOO_MANY_CALLS });
+      else if (call.input === null) results.push({ text: BAD_TOOL_INPUT });
+      else if (clock() >= deadline) results.push({ text: OUT_OF_TIME });
+      else results.push(asResult(await run(call.name, call.input)));
     }
     session.answer(turn, results);
   }

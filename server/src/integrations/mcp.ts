@@ -4,6 +4,8 @@ import type {
   StreamableHTTPError,
 } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import type { ToolPicture, ToolResult } from '../ai/provider';
+import { pictureSize, pictureTypeOf } from '../uploads/pictureSize';
 import { guardedFetch } from './ssrf';
 import { ToolFailure } from './toolFailure';
 
@@ -126,6 +128,48 @@ export function listMcpTools(
 
 const CALL_RETRY_PAUSE_MS = 300;
 
+/** Pictures of one result the model is shown, and the largest of them: the vendors' limits. */
+const PICTURES_MAX = 4;
+const PICTURE_MAX_BYTES = 3_500_000;
+const PICTURE_MAX_SIDE = 8000;
+
+/**
+ * The result's pictures, each checked by its own bytes (the declared type is not believed);
+ * whatever is left out is said in the text, so the model does not answer as if it saw it.
+ */
+function withPictures(text: string, content: { type?: string; data?: unknown }[]): ToolResult {
+  const pictures: ToolPicture[] = [];
+  let skipped = 0;
+  let other = 0;
+  for (const c of content) {
+    if (c.type === 'text') continue;
+    if (c.type !== 'image' || typeof c.data !== 'string') {
+      other += 1;
+      continue;
+    }
+    const bytes = Buffer.from(c.data, 'base64');
+    const type = bytes.length <= PICTURE_MAX_BYTES ? pictureTypeOf(bytes) : null;
+    const size = type ? pictureSize(bytes) : null;
+    if (
+      !type ||
+      !size ||
+      size.width > PICTURE_MAX_SIDE ||
+      size.height > PICTURE_MAX_SIDE ||
+      pictures.length >= PICTURES_MAX
+    ) {
+      skipped += 1;
+      continue;
+    }
+    pictures.push({ mediaType: type, base64: bytes.toString('base64') });
+  }
+  const notes = [
+    ...(skipped ? [`[형식이나 크기가 맞지 않는 그림 ${skipped}장은 전달하지 않았습니다.]`] : []),
+    ...(other ? [`[글이나 그림이 아닌 결과 ${other}개는 전달하지 않았습니다.]`] : []),
+  ];
+  const all = [text, ...notes].filter(Boolean).join('\n');
+  return pictures.length ? { text: all, pictures } : { text: all };
+}
+
 /** A failure of the way to the server (lost connection, 429, 5xx), not of the tool itself. */
 const inPassing = (err: unknown, httpError: typeof StreamableHTTPError) =>
   err instanceof TypeError ||
@@ -146,7 +190,7 @@ export function callMcpTool(
   args: Record<string, unknown>,
   retrySafe = false,
   transport: McpTransportKind = 'http',
-): Promise<string> {
+): Promise<ToolResult> {
   return withClient(url, token, allowed, transport, async (client, httpError) => {
     const call = () =>
       client.callTool({ name, arguments: args }, undefined, { timeout: MCP_TIMEOUT_MS });
@@ -160,13 +204,14 @@ export function callMcpTool(
     }
     const content = Array.isArray(result.content) ? result.content : [];
     const text = content
-      .map((c: { type?: string; text?: string }) => (c.type === 'text' ? (c.text ?? '') : ''))
+      .filter((c: { type?: string }) => c.type === 'text')
+      .map((c: { text?: string }) => c.text ?? '')
       .join('\n');
     // The tool ran and says it failed: the model hears so, and the log counts it as a failure.
     if (result.isError === true) {
       throw new ToolFailure(`도구가 오류를 알렸습니다: ${text.slice(0, 1000)}`, 'tool error');
     }
-    return text;
+    return withPictures(text, content);
   });
 }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { ToolRunner, ToolDefinition } from '../ai/provider';
+import type { ToolDefinition, ToolResult, ToolRunner } from '../ai/provider';
 import type { FileStore } from '../uploads/fileStore';
 import { IMAGE_TIMEOUT_MS, IMAGE_TOOL, imageToolFor } from './image';
 import { MCP_TIMEOUT_MS, callMcpTool } from './mcp';
@@ -29,7 +29,7 @@ export interface Toolbox {
 interface ToolEntry {
   definition: ToolDefinition;
   timeoutMs: number;
-  call: (input: Record<string, unknown>) => Promise<string>;
+  call: (input: Record<string, unknown>) => Promise<string | ToolResult>;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
@@ -55,13 +55,14 @@ function toolbox(
   const byName = new Map(entries.map((e) => [e.definition.name, e]));
   const run: ToolRunner = async (name, input) => {
     const started = clock();
-    const done = (ok: boolean, chars: number, reason?: string) =>
+    const done = (ok: boolean, chars: number, reason?: string, pictures = 0) =>
       ctx.log.info(
         {
           userId,
           tool: NAME.test(name) ? name : '(bad name)',
           ok,
           chars,
+          ...(pictures ? { pictures } : {}),
           ms: clock() - started,
           ...(reason ? { reason } : {}),
         },
@@ -77,11 +78,14 @@ function toolbox(
       return TOOL_TEXT.inputTooLarge;
     }
     try {
-      const text = await withTimeout(entry.call(input), entry.timeoutMs, TOOL_TEXT.timeout);
-      done(true, text.length);
-      return text.length > TOOL_OUTPUT_MAX_CHARS
-        ? `${text.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n…(잘림)`
-        : text;
+      const out = await withTimeout(entry.call(input), entry.timeoutMs, TOOL_TEXT.timeout);
+      const { text, pictures } = typeof out === 'string' ? { text: out, pictures: undefined } : out;
+      done(true, text.length, undefined, pictures?.length ?? 0);
+      const shown =
+        text.length > TOOL_OUTPUT_MAX_CHARS
+          ? `${text.slice(0, TOOL_OUTPUT_MAX_CHARS)}\n…(잘림)`
+          : text;
+      return pictures?.length ? { text: shown, pictures } : shown;
     } catch (err) {
       if (err instanceof ToolFailure) {
         done(false, 0, err.reason);

@@ -320,7 +320,7 @@ export class FakeSseMcpServer {
   /** Where GET /moved points. */
   movedTo = 'http://10.0.0.1/sse';
   /** The picture "chart" answers with. */
-  picture = Buffer.from('89504e470d0a1a0a', 'hex');
+  picture: Buffer = Buffer.from('89504e470d0a1a0a', 'hex');
   url = '';
 
   async start(): Promise<void> {
