@@ -105,7 +105,9 @@ test.describe('a tool server card', () => {
     await saveScreenshot(page, 'integrations-tool-server-error');
 
     // Still down: the card stays in error.
+    const answered = page.waitForResponse((r) => r.url().endsWith('/integrations/mcp/retry'));
     await retry.click();
+    expect((await answered).status()).toBe(200);
     await expect(retry).toBeEnabled();
     await expect(card.getByText('오류', { exact: true })).toBeVisible();
 
