@@ -93,7 +93,8 @@ function toRecord(row: IntegrationsTable): Integration {
   };
   if (row.provider !== 'mcp') return record;
   const meta = mcpMeta(row.meta);
-  if (row.status === 'error') record.reason = meta.reason ?? MCP_FAILURE.notMcp;
+  // Rows kept before reasons were get the plainest one that is true of every failure.
+  if (row.status === 'error') record.reason = meta.reason ?? MCP_FAILURE.unreachable;
   if (row.status === 'connected' && meta.tools) {
     record.tools = meta.tools.slice(0, CARD_TOOLS_MAX).map((t) => ({
       name: t.name,

@@ -81,6 +81,17 @@ describe('a tool server that cannot be connected', () => {
     expect(await card()).toEqual(reply.body.data.integration);
   });
 
+  it('gives a row kept before reasons a plain one, and the retry', async () => {
+    tools.answerAll = 503;
+    await connect(`${tools.url}/mcp`);
+    await server.app.ctx.db
+      .updateTable('integrations')
+      .set({ meta: null })
+      .where('provider', '=', 'mcp')
+      .execute();
+    expect(await card()).toMatchObject({ status: 'error', reason: MCP_FAILURE.unreachable });
+  });
+
   it('connects on a retry with the stored address and token, and shows the tools', async () => {
     tools.answerAll = 503;
     await connect(`${tools.url}/mcp`, 'tool-token-1');
