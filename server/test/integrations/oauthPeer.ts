@@ -20,6 +20,8 @@ export class RotatingOAuthProvider {
   refreshes: { token: string; status: number }[] = [];
   /** Each revocation request's form. */
   revocations: URLSearchParams[] = [];
+  /** How long the token endpoint takes to answer, as a provider far away does. */
+  tokenDelayMs = 0;
   /** Status the revocation endpoint answers with. */
   revokeStatus = 200;
   url = '';
@@ -49,6 +51,10 @@ export class RotatingOAuthProvider {
     });
     const handler = service.requestHandler;
     this.server = http.createServer((req, res) => {
+      if (req.method === 'POST' && req.url?.startsWith('/token') && this.tokenDelayMs > 0) {
+        setTimeout(() => handler(req, res), this.tokenDelayMs);
+        return;
+      }
       if (req.method !== 'POST' || !req.url?.startsWith('/revoke')) return handler(req, res);
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));

@@ -48,6 +48,7 @@ describe.each([
   afterEach(async () => {
     if (a) await call(a, alice, 'DELETE', '/integrations/gmail');
     provider.refreshes.length = 0;
+    provider.tokenDelayMs = 0;
   });
 
   const list = async (server: RunningServer) =>
@@ -57,6 +58,8 @@ describe.each([
     'refreshes a due token once for three lists at once, and all three see it connected',
     async () => {
       await connectGmail(a, alice);
+      // A slow provider: the others find the refresh under way and wait for it.
+      provider.tokenDelayMs = 300;
       const lists = await Promise.all([list(a), list(b), list(a), list(b)]);
       for (const l of lists) expect(l).toEqual([expect.objectContaining({ status: 'connected' })]);
       expect(provider.refreshes.map((r) => r.status)).toEqual([200]);
