@@ -55,7 +55,7 @@ describe.each([
     (await call(server, alice, 'GET', '/integrations')).body.data.integrations;
 
   it.skipIf(postgres && !pgUrl)(
-    'refreshes a due token once for three lists at once, and all three see it connected',
+    'refreshes a due token once for four lists at once, and all four see it connected',
     async () => {
       await connectGmail(a, alice);
       // A slow provider: the others find the refresh under way and wait for it.
