@@ -214,17 +214,7 @@ export class IntegrationService {
     const me = randomToken(16);
     const giveUpAt = Date.now() + 2 * REFRESH_CLAIM_MS;
     for (;;) {
-      const now = this.clock();
-      const claim = await this.ctx.db
-        .updateTable('integrations')
-        .set({ refresh_claim: me, refresh_claim_until: now + REFRESH_CLAIM_MS })
-        .where('id', '=', row.id)
-        .where('status', '=', 'connected')
-        .where((eb) =>
-          eb.or([eb('refresh_claim', 'is', null), eb('refresh_claim_until', '<', now)]),
-        )
-        .executeTakeFirst();
-      const claimed = Number(claim.numUpdatedRows) === 1;
+      const claimed = await this.claim(row.id, me, true);
       // Read after the claim: whoever held it before may have stored a fresh token meanwhile.
       const current = await this.ctx.db
         .selectFrom('integrations')
@@ -241,6 +231,18 @@ export class IntegrationService {
       if (Date.now() > giveUpAt) throw new Error('token refresh still claimed elsewhere');
       await new Promise((r) => setTimeout(r, REFRESH_POLL_MS));
     }
+  }
+
+  /** Takes the row's refresh claim for `me` if nobody holds it (or the holder's has lapsed). */
+  private async claim(id: string, me: string, connectedOnly: boolean): Promise<boolean> {
+    const now = this.clock();
+    let update = this.ctx.db
+      .updateTable('integrations')
+      .set({ refresh_claim: me, refresh_claim_until: now + REFRESH_CLAIM_MS })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('refresh_claim', 'is', null), eb('refresh_claim_until', '<', now)]));
+    if (connectedOnly) update = update.where('status', '=', 'connected');
+    return Number((await update.executeTakeFirst()).numUpdatedRows) === 1;
   }
 
   /** Ends our claim, with what the refresh brought; a claim taken over meanwhile is left be. */
@@ -299,7 +301,17 @@ export class IntegrationService {
    * goes whatever the provider answers; the reply says when the provider could not be told.
    */
   async disconnect(userId: string, provider: IntegrationProvider): Promise<{ notice?: string }> {
-    const row = await this.row(userId, provider);
+    let row = await this.row(userId, provider);
+    if (row && isOauthProvider(provider)) {
+      // A refresh under way would leave a new refresh token we never revoke: wait it out, and
+      // hold the claim so that none starts before the row is gone.
+      const me = randomToken(16);
+      const giveUpAt = Date.now() + 2 * REFRESH_CLAIM_MS;
+      while (!(await this.claim(row.id, me, false)) && Date.now() < giveUpAt) {
+        await new Promise((r) => setTimeout(r, REFRESH_POLL_MS));
+      }
+      row = (await this.row(userId, provider)) ?? row;
+    }
     await this.ctx.db
       .deleteFrom('integrations')
       .where('user_id', '=', userId)

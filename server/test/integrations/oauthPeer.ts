@@ -20,7 +20,7 @@ export class RotatingOAuthProvider {
   refreshes: { token: string; status: number }[] = [];
   /** Each revocation request's form. */
   revocations: URLSearchParams[] = [];
-  /** How long the token endpoint takes to answer, as a provider far away does. */
+  /** How long the token endpoint's answers take to leave it, as from a provider far away. */
   tokenDelayMs = 0;
   /** Status the revocation endpoint answers with. */
   revokeStatus = 200;
@@ -52,8 +52,13 @@ export class RotatingOAuthProvider {
     const handler = service.requestHandler;
     this.server = http.createServer((req, res) => {
       if (req.method === 'POST' && req.url?.startsWith('/token') && this.tokenDelayMs > 0) {
-        setTimeout(() => handler(req, res), this.tokenDelayMs);
-        return;
+        // The grant is booked at once; only the answer is slow, as over a long way.
+        const delay = this.tokenDelayMs;
+        const end = res.end.bind(res) as (...args: unknown[]) => http.ServerResponse;
+        res.end = ((...args: unknown[]) => {
+          setTimeout(() => end(...args), delay);
+          return res;
+        }) as typeof res.end;
       }
       if (req.method !== 'POST' || !req.url?.startsWith('/revoke')) return handler(req, res);
       const chunks: Buffer[] = [];

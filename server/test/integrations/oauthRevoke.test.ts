@@ -29,6 +29,7 @@ describe('disconnecting an OAuth account', () => {
   afterEach(() => {
     provider.revocations.length = 0;
     provider.revokeStatus = 200;
+    provider.tokenDelayMs = 0;
   });
 
   /** A server whose Gmail client revokes at `revokeUrl`, and a user of it. */
@@ -64,6 +65,30 @@ describe('disconnecting an OAuth account', () => {
         client_secret: 'client-secret',
       },
     ]);
+    expect(provider.liveTokens()).toEqual([]);
+    expect((await call(server, token, 'GET', '/integrations')).body.data.integrations).toEqual([]);
+  });
+
+  it('waits for a refresh under way and revokes the token it brought', async () => {
+    const { server, token } = await setUp(`${provider.url}/revoke`);
+    await connectGmail(server, token);
+    provider.tokenDelayMs = 500;
+    const listing = call(server, token, 'GET', '/integrations');
+    const db = server.app.ctx.db;
+    // The refresh has claimed the row and is waiting for the provider's answer.
+    for (let i = 0; ; i++) {
+      const row = await db.selectFrom('integrations').select('refresh_claim').executeTakeFirst();
+      if (row?.refresh_claim) break;
+      if (i > 200) throw new Error('no refresh started');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const res = await call(server, token, 'DELETE', '/integrations/gmail');
+    await listing;
+    expect(res.body).toEqual({ ok: true, data: {} });
+    const replaced = provider.refreshes.at(-1)?.token;
+    expect(provider.revocations).toHaveLength(1);
+    expect(provider.revocations[0]?.get('token')).not.toBe(replaced);
+    // Nothing the provider handed out stays usable.
     expect(provider.liveTokens()).toEqual([]);
     expect((await call(server, token, 'GET', '/integrations')).body.data.integrations).toEqual([]);
   });
