@@ -74,7 +74,7 @@ async function openFileStore(config: Config): Promise<FileStore> {
   return new LocalFileStore(path.join(config.dataDir, 'uploads'));
 }
 
-const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refreshtoken', 'code', 'state']);
+const SECRET_QUERY_NAMES = new Set(['token', 'access_token', 'refreshtoken', 'code', 'state', 'ticket']);
 
 /**
  * Hides secrets that travel in addresses (socket tokens) before a URL reaches the log. Names are

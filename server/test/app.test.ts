@@ -19,5 +19,6 @@ describe('server shell', () => {
 
   it('redacts tokens in addresses before logging', () => {
     expect(redactUrl('/api/v1/rooms/r1/ws?token=abc.def&x=1')).toBe('/api/v1/rooms/r1/ws?token=[redacted]&x=1');
+    expect(redactUrl('/api/v1/uploads/f1?ticket=s.e.m')).toBe('/api/v1/uploads/f1?ticket=[redacted]');
   });
 });

@@ -10,7 +10,7 @@ const OPEN_ROUTES = new Set([
   'POST /api/v1/auth/otp/verify',
   'POST /api/v1/auth/login',
   'POST /api/v1/auth/refresh',
-  // Unguessable addresses are the capability: the PUT carries no session, an <img> neither.
+  // The PUT's address is its capability; an <img> carries a file ticket in place of a session.
   'PUT /api/v1/uploads/:id',
   'GET /api/v1/uploads/:id',
   // The provider's redirect carries no session; the one-use state names the user.

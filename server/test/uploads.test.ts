@@ -100,6 +100,17 @@ async function fetchAll(url: string, init?: RequestInit) {
   };
 }
 
+/** A file address as a page holds it: with the user's ticket, good for an <img>. */
+async function ticketed(h: Harness, url: string, user: UsersTable = h.alice): Promise<string> {
+  const res = await call(h.server, h.tokens[user.id]!, 'POST', '/uploads/ticket');
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return `${h.server.origin}${url}?ticket=${encodeURIComponent(res.body.data.ticket as string)}`;
+}
+
+/** A stored file, read as the user (the uploader unless named). */
+const served = async (h: Harness, url: string, init?: RequestInit, user?: UsersTable) =>
+  fetchAll(await ticketed(h, url, user), init);
+
 const absolute = (h: Harness, url: string) => (url.startsWith('/') ? h.server.origin + url : url);
 
 async function presign(h: Harness, user: UsersTable, filename: string, mime: string, size: number) {
@@ -231,7 +242,7 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     });
     expect(done.status).toBe(200);
     expect(done.body.data.url).toBe(`/api/v1/uploads/${attachmentId}`);
-    const res = await fetchAll(h.server.origin + done.body.data.url);
+    const res = await served(h, done.body.data.url);
     expect(res.status).toBe(200);
     expect(res.body.equals(PNG)).toBe(true);
     expect(res.headers.get('etag')).toBe(`"${createHash('sha256').update(PNG).digest('hex')}"`);
@@ -311,7 +322,7 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     const foreign = await complete(h, h.bob, attachmentId);
     expect(foreign.status).toBe(403);
     expect((await complete(h, h.alice, 'x'.repeat(43))).status).toBe(404);
-    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+    expect((await served(h, `/api/v1/uploads/${attachmentId}`)).status).toBe(404);
   });
 
   it('refuses at completion a .png whose bytes are a page, and deletes the file', async () => {
@@ -326,7 +337,7 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     const res = await complete(h, h.alice, attachmentId);
     expect(res.status).toBe(400);
     expect(res.body.error?.code).toBe('validation');
-    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+    expect((await served(h, `/api/v1/uploads/${attachmentId}`)).status).toBe(404);
     await expect(h.store.read(attachmentId).then((s) => s.toArray())).rejects.toThrow();
   });
 
@@ -366,7 +377,7 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     const { attachmentId, done } = await upload(h, h.alice, 'bad', mime, bytes);
     expect(done.status).toBe(400);
     expect(done.body.error).toEqual({ error: text, code: 'validation' });
-    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`)).status).toBe(404);
+    expect((await served(h, `/api/v1/uploads/${attachmentId}`)).status).toBe(404);
     await expect(h.store.read(attachmentId).then((s) => s.toArray())).rejects.toThrow();
     expect((await complete(h, h.alice, attachmentId)).status).toBe(404);
   });
@@ -386,16 +397,16 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
     async (_l, name, mime, body, disposition) => {
       const { done } = await upload(h, h.alice, name, mime, body);
       expect(done.status).toBe(200);
-      const res = await fetchAll(h.server.origin + done.body.data.url);
+      const res = await served(h, done.body.data.url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(mime);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('content-security-policy')).toBe('sandbox');
       expect(res.headers.get('content-disposition')).toMatch(disposition);
-      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('cache-control')).toMatch(/^private, max-age=\d+, immutable$/);
       const etag = res.headers.get('etag')!;
       expect(res.body.equals(body)).toBe(true);
-      const again = await fetchAll(h.server.origin + done.body.data.url, {
+      const again = await served(h, done.body.data.url, {
         headers: { 'if-none-match': etag },
       });
       expect(again.status).toBe(304);
@@ -410,14 +421,14 @@ describe.each(stores)('uploads on %s', (_label, makeStore) => {
       'text/plain',
       Buffer.from('hi'),
     );
-    const res = await fetchAll(h.server.origin + done.body.data.url);
+    const res = await served(h, done.body.data.url);
     expect(res.headers.get('content-disposition')).toContain(`filename=".._.._etc_passwd"`);
   });
 
   it('answers ranges, so an interrupted download can resume', async () => {
     const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
     const { done } = await upload(h, h.alice, 'data.bin', 'application/octet-stream', body);
-    const url = h.server.origin + done.body.data.url;
+    const url = await ticketed(h, done.body.data.url);
     const first = await fetchAll(url, { headers: { range: 'bytes=0-399' } });
     expect(first.status).toBe(206);
     expect(first.headers.get('content-range')).toBe('bytes 0-399/1000');
@@ -468,7 +479,7 @@ describe('direct uploads to the bucket', () => {
     expect(done.status).toBe(200);
     // Bytes put to the address after completion never replace what was checked.
     expect((await put(h, uploadUrl, PNG.map(() => 1) as Buffer, 'image/png')).status).toBe(200);
-    const res = await fetchAll(h.server.origin + done.body.data.url);
+    const res = await served(h, done.body.data.url);
     expect(res.body.equals(PNG)).toBe(true);
     expect(res.headers.get('etag')).toBe(`"${createHash('sha256').update(PNG).digest('hex')}"`);
   });
@@ -509,8 +520,8 @@ describe('bytes left at direct upload addresses', () => {
     expect(swept.strays).toBeGreaterThanOrEqual(1);
     expect(await h.store.openDirect!(attachmentId)).toBeNull();
     // What was completed is untouched.
-    const served = await fetchAll(`${h.server.origin}/api/v1/uploads/${attachmentId}`);
-    expect(served.body.equals(PNG)).toBe(true);
+    const kept = await served(h, `/api/v1/uploads/${attachmentId}`);
+    expect(kept.body.equals(PNG)).toBe(true);
   });
 });
 
@@ -648,6 +659,172 @@ describe('attachments in messages and profiles', () => {
   });
 });
 
+describe.each(stores)('who may read a file on %s', (_label, makeStore) => {
+  let h: Harness;
+  let carol: UsersTable;
+  let dave: UsersTable;
+  let roomId: string;
+  let picture: string;
+  beforeAll(async () => {
+    h = await harness(makeStore);
+    carol = await createUser(h.database.db, { name: '캐롤' });
+    dave = await createUser(h.database.db, { name: '데이브' });
+    for (const u of [carol, dave]) h.tokens[u.id] = await tokenFor(h.database.db, u.id);
+    roomId = (
+      await call(h.server, h.tokens[h.alice.id]!, 'POST', '/rooms', {
+        type: 'group',
+        memberIds: [h.bob.id, dave.id],
+      })
+    ).body.data.room.id;
+    picture = await sendPicture(h.alice);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  /** A picture the user sends in the room; its address. */
+  async function sendPicture(user: UsersTable): Promise<string> {
+    const { attachmentId, done } = await upload(h, user, 'room.png', 'image/png', PNG);
+    const socket = await FrameClient.open(roomSocketUrl(h.server, roomId, h.tokens[user.id]));
+    socket.send({
+      t: 'send',
+      data: { clientId: attachmentId, type: 'image', content: '', replyTo: null, attachmentIds: [attachmentId] },
+    });
+    await socket.expect('ack');
+    socket.close();
+    await socket.closed;
+    return done.body.data.url as string;
+  }
+
+  const ticketOf = async (user: UsersTable) => {
+    const { ticket, expiresInMs, renewInMs } = (
+      await call(h.server, h.tokens[user.id]!, 'POST', '/uploads/ticket')
+    ).body.data as { ticket: string; expiresInMs: number; renewInMs: number };
+    return { ticket, expiresAt: h.clock.now + expiresInMs, renewAt: h.clock.now + renewInMs };
+  };
+  const withTicket = (url: string, ticket: string) =>
+    `${h.server.origin}${url}?ticket=${encodeURIComponent(ticket)}`;
+
+  it.each([
+    ['the sender', 'alice', 200],
+    ['a member', 'bob', 200],
+    ['a colleague outside the room', 'carol', 403],
+  ] as const)('serves a picture shared in a room to %s (%s): %s', async (_l, who, status) => {
+    const user = { alice: h.alice, bob: h.bob, carol }[who];
+    const res = await served(h, picture, undefined, user);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body.equals(PNG)).toBe(true);
+      const cache = res.headers.get('cache-control')!;
+      expect(cache).toMatch(/^private, max-age=(\d+), immutable$/);
+      // Kept no longer than the ticket in its address is taken.
+      expect(Number(/max-age=(\d+)/.exec(cache)![1])).toBeLessThanOrEqual(12 * 3600);
+    } else {
+      expect(res.json()).toEqual({
+        ok: false,
+        error: { error: '이 파일을 볼 수 있는 권한이 없습니다.', code: 'forbidden' },
+      });
+    }
+  });
+
+  it('refuses an address without a ticket or session, and takes a session instead', async () => {
+    const bare = await fetchAll(h.server.origin + picture);
+    expect(bare.status).toBe(401);
+    expect((bare.json() as { error: { code: string } }).error.code).toBe('unauthorized');
+    const bearer = await fetchAll(h.server.origin + picture, {
+      headers: { authorization: `Bearer ${h.tokens[h.bob.id]}` },
+    });
+    expect(bearer.status).toBe(200);
+    expect(bearer.headers.get('cache-control')).toBe('private, no-cache');
+    const outsider = await fetchAll(h.server.origin + picture, {
+      headers: { authorization: `Bearer ${h.tokens[carol.id]}` },
+    });
+    expect(outsider.status).toBe(403);
+  });
+
+  it('serves a profile picture to every colleague signed in, and to nobody else', async () => {
+    const { done } = await upload(h, carol, 'me.png', 'image/png', PNG);
+    const url = done.body.data.url as string;
+    // Before it is anyone's profile picture, it is only its owner's.
+    expect((await served(h, url, undefined, dave)).status).toBe(403);
+    await call(h.server, h.tokens[carol.id]!, 'PATCH', '/auth/me', { avatarUrl: url });
+    expect((await served(h, url, undefined, dave)).status).toBe(200);
+    expect((await fetchAll(h.server.origin + url)).status).toBe(401);
+  });
+
+  it('gives one ticket per window, so addresses stay the same, and no longer', async () => {
+    const a = await ticketOf(h.bob);
+    const b = await ticketOf(h.bob);
+    expect(b).toEqual(a);
+    expect(a.renewAt).toBeGreaterThan(h.clock.now);
+    expect(a.expiresAt - a.renewAt).toBe(6 * 3600_000);
+    // Another session, another ticket.
+    const other = await tokenFor(h.database.db, h.bob.id);
+    const c = (await call(h.server, other, 'POST', '/uploads/ticket')).body.data;
+    expect(c.ticket).not.toBe(a.ticket);
+    const saved = h.clock.now;
+    try {
+      h.clock.now = a.renewAt;
+      const next = await ticketOf(h.bob);
+      expect(next.ticket).not.toBe(a.ticket);
+      // The old one still holds until its end, so pages drawn with it keep loading.
+      expect((await fetchAll(withTicket(picture, a.ticket))).status).toBe(200);
+      h.clock.now = a.expiresAt;
+      expect((await fetchAll(withTicket(picture, a.ticket))).status).toBe(401);
+      expect((await fetchAll(withTicket(picture, next.ticket))).status).toBe(200);
+    } finally {
+      h.clock.now = saved;
+    }
+  });
+
+  it.each([
+    ['a changed signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
+    ['a later end under the old signature', (t: string) => {
+      const [session, end, mac] = t.split('.');
+      return `${session}.${(parseInt(end!, 36) + 3_600_000).toString(36)}.${mac}`;
+    }],
+    ['another session under the old signature', (t: string) => {
+      const [session, ...rest] = t.split('.');
+      return [session!.slice(0, -1) + (session!.endsWith('a') ? 'b' : 'a'), ...rest].join('.');
+    }],
+    ['no signature', (t: string) => t.split('.').slice(0, 2).join('.')],
+    ['nonsense', () => '../../etc/passwd'],
+  ])('refuses a ticket with %s', async (_l, forge) => {
+    const { ticket } = await ticketOf(h.bob);
+    const res = await fetchAll(withTicket(picture, forge(ticket)));
+    expect(res.status).toBe(401);
+    expect(res.body.toString()).not.toContain('PNG');
+  });
+
+  it('refuses the ticket of a session that ended or a user who was disabled', async () => {
+    const token = await tokenFor(h.database.db, dave.id);
+    const ticket = (await call(h.server, token, 'POST', '/uploads/ticket')).body.data.ticket;
+    expect((await fetchAll(withTicket(picture, ticket))).status).toBe(200);
+    expect((await call(h.server, token, 'POST', '/auth/logout')).status).toBe(200);
+    expect((await fetchAll(withTicket(picture, ticket))).status).toBe(401);
+
+    const eve = await createUser(h.database.db, { name: '이브' });
+    const eveToken = await tokenFor(h.database.db, eve.id);
+    await call(h.server, h.tokens[h.alice.id]!, 'POST', `/rooms/${roomId}/members`, {
+      userIds: [eve.id],
+    });
+    const eveTicket = (await call(h.server, eveToken, 'POST', '/uploads/ticket')).body.data.ticket;
+    await h.database.db.updateTable('users').set({ disabled: 1 }).where('id', '=', eve.id).execute();
+    expect((await fetchAll(withTicket(picture, eveTicket))).status).toBe(401);
+  });
+
+  it('stops serving the room’s files to a member who left, with the same ticket', async () => {
+    const { ticket } = await ticketOf(dave);
+    const url = withTicket(picture, ticket);
+    expect((await fetchAll(url)).status).toBe(200);
+    expect((await call(h.server, h.tokens[dave.id]!, 'DELETE', `/rooms/${roomId}/members/me`)).status).toBe(200);
+    expect((await fetchAll(url)).status).toBe(403);
+    // Files sent after the departure neither.
+    const later = await sendPicture(h.bob);
+    expect((await fetchAll(withTicket(later, ticket))).status).toBe(403);
+  });
+});
+
 describe('the sweep', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -711,9 +888,9 @@ describe('the sweep', () => {
       strays: 0,
     });
     expect(await ids()).toEqual([avatar.attachmentId, sent].sort());
-    expect((await fetchAll(`${h.server.origin}/api/v1/uploads/${unused}`)).status).toBe(404);
+    expect((await served(h, `/api/v1/uploads/${unused}`)).status).toBe(404);
     await expect(h.store.read(stalled.attachmentId)).rejects.toThrow();
-    expect((await fetchAll(h.server.origin + avatar.done.body.data.url)).status).toBe(200);
+    expect((await served(h, avatar.done.body.data.url)).status).toBe(200);
   });
 
   it('runs once per round however many instances ask', async () => {

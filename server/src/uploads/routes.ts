@@ -14,6 +14,13 @@ import {
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
 
+// Lifetimes from now, in ms: a device's clock need not agree with ours.
+const TicketReply = Type.Object({
+  ticket: Type.String(),
+  expiresInMs: Type.Integer(),
+  renewInMs: Type.Integer(),
+});
+const FileQuery = Type.Object({ [TICKET_QUERY]: Type.Optional(Type.String({ maxLength: 256 })) });
 const PresignReply = Type.Object({ uploadUrl: Type.String(), attachmentId: Type.String() });
 const CompleteReply = Type.Object({
   url: Type.String(),
@@ -35,6 +42,15 @@ import {
 } from '../errors';
 import { ok } from '../http/envelope';
 import { randomToken } from '../ids';
+import { deriveKey } from '../secrets';
+import {
+  ACCESS_MSG,
+  liveSessionUser,
+  maySee,
+  mintTicket,
+  readTicket,
+  TICKET_QUERY,
+} from './access';
 import type { ByteRange, FileStore } from './fileStore';
 import { TooFewBytes, TooManyBytes, UploadMeter } from './meter';
 import {
@@ -343,10 +359,25 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       },
     );
 
-    open.get('/uploads/:id', { schema: { params: UploadParams } }, async (request, reply) => {
+    open.get('/uploads/:id', { schema: { params: UploadParams, querystring: FileQuery } }, async (request, reply) => {
+      const now = clock();
       const { id } = request.params;
+      // Who asks: an <img> or a link carries a ticket, other callers their session.
+      const ticket = request.query[TICKET_QUERY];
+      let userId: string | null;
+      let cacheFor = 0;
+      if (ticket !== undefined) {
+        const read = readTicket(ticketKey(), ticket, now);
+        userId = read && (await liveSessionUser(db, read.sessionId, now));
+        if (read) cacheFor = Math.floor((read.expiresAt - now) / 1000);
+      } else {
+        const bearer = bearerToken(request);
+        userId = bearer ? await verifyAccessToken(db, bearer, now) : null;
+      }
+      if (!userId) throw unauthorized(ACCESS_MSG.noTicket);
       const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
       if (!row || row.state !== 'complete') throw notFound(MSG.notFound);
+      if (!(await maySee(db, row, userId))) throw forbidden(ACCESS_MSG.notYours);
       const etag = `"${row.sha256}"`;
       reply
         .header('content-type', row.mime)
@@ -357,7 +388,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           'content-disposition',
           contentDisposition(isPictureType(row.mime) ? 'inline' : 'attachment', row.filename),
         )
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        // The browser's own cache only, and only while the address's ticket lasts: a shared
+        // cache would hand the file to whoever asks.
+        .header(
+          'cache-control',
+          cacheFor > 0 ? `private, max-age=${cacheFor}, immutable` : 'private, no-cache',
+        )
         .header('etag', etag)
         .header('accept-ranges', 'bytes');
       const match = request.headers['if-none-match'];
@@ -382,6 +418,24 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       reply.header('content-length', row.size);
       return reply.send(await store.read(row.id));
     });
+  });
+
+  let key: Buffer | null = null;
+  const ticketKey = () => (key ??= deriveKey(app.ctx.config, 'file-tickets'));
+
+  await app.register(async (scope) => {
+    const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
+    guarded.addHook('onRequest', requireAuth);
+    guarded.post(
+      '/uploads/ticket',
+      { schema: { response: okReply(TicketReply) } },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const now = clock();
+        const { ticket, expiresAt, renewAt } = mintTicket(ticketKey(), request.sessionId, now);
+        return ok({ ticket, expiresInMs: expiresAt - now, renewInMs: renewAt - now });
+      },
+    );
   });
 };
 

@@ -119,7 +119,9 @@ describe('the image tool in a room', () => {
         height: 200,
       });
       // Every member can open it, as any picture of the room.
-      const file = await fetch(`${s.server.origin}${picture.url}`);
+      const { ticket } = (await call(s.server, s.bobToken, 'POST', '/uploads/ticket')).body.data;
+      const file = await fetch(`${s.server.origin}${picture.url}?ticket=${encodeURIComponent(ticket)}`);
+      expect(file.status).toBe(200);
       expect(file.headers.get('content-type')).toBe('image/png');
       expect(Buffer.from(await file.arrayBuffer()).equals(png)).toBe(true);
       const page = await call(s.server, s.bobToken, 'GET', `/rooms/${s.roomId}/messages`);
