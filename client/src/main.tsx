@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/global.css';
 import { apiBaseUrl, wsBaseUrl } from './platform/config';
 import { secureStore } from './platform/secureStore';
-import { AppStoreProvider, connectAppStore } from './store';
+import { AppStoreProvider, connectAppStore, keepFileTicket } from './store';
 import { runStartupTasks } from './app/startup';
 import { App } from './app/App';
 
@@ -14,6 +14,7 @@ const store = connectAppStore({
   wsBaseUrl: wsBaseUrl(),
   secureStore: secureStore(),
 });
+keepFileTicket(store);
 
 const root = document.getElementById('root');
 if (root) {

@@ -11,7 +11,8 @@ import { createUser, openTestDatabase, tokenFor } from '../../server/test/helper
 import { png } from '../../server/test/helpers/pictures';
 import { RoomChannel } from '../src/chat/RoomChannel';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
-import { isApiException } from '../src/store';
+import { currentFileTicket, fileAddress } from '../src/platform/fileTicket';
+import { isApiException, keepFileTicket } from '../src/store';
 import { selectRoomMessages } from '../src/store/conversations';
 import { signedInDevice } from './fixtures/device';
 
@@ -56,9 +57,13 @@ describe('uploads end to end', () => {
     expect(done.url).toBe(`/api/v1/uploads/${done.attachmentId}`);
     expect([done.width, done.height]).toEqual([40, 30]);
     expect(progress).toHaveBeenLastCalledWith({ sent: PNG.length, total: PNG.length });
-    const served = await fetch(`${origin}${done.url}`);
-    expect(served.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
+    // Lee's page draws the address with Lee's ticket: not Lee's to see until it is sent.
+    const stopTicket = keepFileTicket(storeLee);
+    await vi.waitFor(() => expect(currentFileTicket()).not.toBeNull());
+    const drawn = fileAddress(done.url)!;
+    expect(drawn.startsWith(`${done.url}?ticket=`)).toBe(true);
+    const address = `${origin}${drawn}`;
+    expect((await fetch(address)).status).toBe(403);
 
     const socket = { WebSocket: WebSocket as unknown as SocketFactory };
     const kimChannel = new RoomChannel(storeKim, roomId, { socket });
@@ -78,9 +83,14 @@ describe('uploads end to end', () => {
           }),
         ]);
       });
+      const served = await fetch(address);
+      expect(served.headers.get('content-type')).toBe('image/png');
+      expect(served.headers.get('cache-control')).toMatch(/^private, /);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
     } finally {
       kimChannel.close();
       leeChannel.close();
+      stopTicket();
     }
 
     // Measured by nobody, the size still comes back.

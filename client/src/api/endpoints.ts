@@ -99,6 +99,11 @@ export function createApi(client: ApiClient) {
         },
       }),
     fileUrl: client.fileUrl,
+    /** What pictures and links of this session carry in their addresses. */
+    ticket: () =>
+      apiRequest<{ ticket: string; expiresInMs: number; renewInMs: number }>('/uploads/ticket', {
+        method: 'POST',
+      }),
   },
   calls: {
     start: (roomId: string, type: CallInfo['type']) =>

@@ -2,7 +2,7 @@ import { useRef, useState, useSyncExternalStore } from 'react';
 import type { Attachment, Message } from '../api/records';
 import { useOptionalAppStoreApi } from '../store';
 import { ImageViewer, downloadClick } from './ImageViewer';
-import { serverAddress } from '../platform/config';
+import { useFileAddress } from '../platform/fileTicket';
 import { isImageAttachment, safeAddress, formatFileSize } from './timeline';
 import { Icon } from '../ui';
 import styles from './MessageBody.module.css';
@@ -30,10 +30,13 @@ export interface ImageBodyProps {
 }
 
 export function ImageBody({ att, caption }: ImageBodyProps) {
-  const stored = safeAddress(serverAddress(att.url));
+  const address = useFileAddress(att.url);
+  const stored = address && safeAddress(address);
   // A picture sent from this device shows from its local copy while that is kept.
   const preview = usePreviewOf(att.url);
   const src = preview ?? stored;
+  // No ticket yet: the box waits, drawn, rather than showing a broken picture.
+  const waiting = !src && address === null;
   const alt = att.filename || '이미지';
   const [viewing, setViewing] = useState(false);
   const opener = useRef<HTMLButtonElement>(null);
@@ -61,7 +64,7 @@ export function ImageBody({ att, caption }: ImageBodyProps) {
         </button>
       ) : (
         <div
-          className={`${styles.pictureBox} ${styles.broken}`}
+          className={waiting ? styles.pictureBox : `${styles.pictureBox} ${styles.broken}`}
           style={boxStyle}
           role="img"
           aria-label={alt}
@@ -89,7 +92,8 @@ export interface FileBodyProps {
 }
 
 export function FileBody({ att }: FileBodyProps) {
-  const href = safeAddress(serverAddress(att.url));
+  const address = useFileAddress(att.url);
+  const href = address && safeAddress(address);
   const name = att.filename || '파일';
   const size = formatFileSize(att.size);
   const inner = (

@@ -1,4 +1,5 @@
 export { connectAppStore, createAppStore } from './appStore';
+export { keepFileTicket } from './fileTicket';
 export type { AppDeps, AppStoreApi, AppStoreDeps, ConnectOptions } from './appStore';
 export {
   AppStoreProvider,

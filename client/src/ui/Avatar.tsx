@@ -1,4 +1,4 @@
-import { serverAddress } from '../platform/config';
+import { useFileAddress } from '../platform/fileTicket';
 import { avatarColor, initialsOf, type AvatarKind } from './format';
 import styles from './Avatar.module.css';
 
@@ -26,12 +26,14 @@ export function Avatar({
   const label = name ?? '';
   const box = { width: size, height: size };
   const dot = online ? <span className={styles.dot} /> : null;
-  if (src) {
+  // Letters until the picture can be asked for.
+  const picture = useFileAddress(src);
+  if (picture) {
     return (
       <span className={styles.avatar} style={box} aria-hidden={decorative || undefined}>
         <img
           className={styles.picture}
-          src={serverAddress(src)}
+          src={picture}
           alt={decorative ? '' : label}
           draggable={false}
         />
