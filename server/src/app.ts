@@ -220,13 +220,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (!options.database) await opened.close();
   });
 
+  // Direct uploads go from the page to the bucket: the policy must let the page reach it.
+  const bucket = (await fileStore.directOrigin?.()) ?? null;
   app.addHook('onRequest', securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        connectSrc: ["'self'", 'ws:', 'wss:', ...(bucket ? [bucket] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
         frameAncestors: ["'none'"],

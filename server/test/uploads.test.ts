@@ -484,6 +484,21 @@ describe('direct uploads to the bucket', () => {
     expect(res.headers.get('etag')).toBe(`"${createHash('sha256').update(PNG).digest('hex')}"`);
   });
 
+  it('lets pages reach the bucket, and nothing more, where the policy says whom they may', async () => {
+    const { uploadUrl } = await presign(h, h.alice, 'photo.png', 'image/png', PNG.length);
+    const policyOf = async (server: RunningServer) =>
+      (await fetchAll(`${server.origin}/api/v1/nothing`)).headers.get('content-security-policy')!;
+    const connect = (policy: string) => /(?:^|;)\s*connect-src ([^;]*)/.exec(policy)?.[1];
+    expect(connect(await policyOf(h.server))).toBe(`'self' ws: wss: ${new URL(uploadUrl).origin}`);
+    // Through the server, the bucket is none of the page's business.
+    const through = await harness(() => new S3FileStore(s3.settings({ prefix: 'through/' })));
+    try {
+      expect(connect(await policyOf(through.server))).toBe("'self' ws: wss:");
+    } finally {
+      await through.close();
+    }
+  });
+
   it('refuses a .png whose bytes are a page, and deletes it', async () => {
     const { uploadUrl, attachmentId } = await presign(
       h,

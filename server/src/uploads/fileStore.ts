@@ -33,6 +33,8 @@ export interface FileStore {
     size: number,
     expiresInSeconds: number,
   ): Promise<string | null>;
+  /** The origin of direct upload addresses, which pages must be let to reach; null for none. */
+  directOrigin?(): Promise<string | null>;
   /** What arrived at a direct upload address, or null when nothing did. */
   openDirect?(key: string): Promise<DirectUpload | null>;
   /** Moves the direct upload to `key`, only if it still is the version that was read. */

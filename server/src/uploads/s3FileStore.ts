@@ -131,6 +131,17 @@ export class S3FileStore implements FileStore {
     });
   }
 
+  async directOrigin(): Promise<string | null> {
+    if (!this.settings.directUpload) return null;
+    // Whatever the endpoint, region and addressing style make of it: the origin of a real one.
+    const url = await getSignedUrl(
+      this.client,
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.incomingKey('o'.repeat(16)) }),
+      { expiresIn: 60 },
+    );
+    return new URL(url).origin;
+  }
+
   async openDirect(key: string): Promise<DirectUpload | null> {
     try {
       const reply = await this.client.send(
