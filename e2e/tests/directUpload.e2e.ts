@@ -14,7 +14,7 @@ const SEOYEON = '010-2345-6789';
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
 
-test.describe('pictures sent straight to the bucket', () => {
+test.describe('pictures sent to and shown from the bucket', () => {
   let s3: RunningS3;
   let server: RunningServer;
   let bucket: string;
@@ -32,6 +32,7 @@ test.describe('pictures sent straight to the bucket', () => {
         TEVU_S3_SECRET_ACCESS_KEY: settings.secretAccessKey!,
         TEVU_S3_PREFIX: 'e2e/',
         TEVU_S3_DIRECT_UPLOAD: 'true',
+        TEVU_S3_DIRECT_DOWNLOAD: 'true',
       },
     });
   });
@@ -40,7 +41,9 @@ test.describe('pictures sent straight to the bucket', () => {
     await s3?.close();
   });
 
-  test('go up through a presigned address and show in the room for both', async ({ browser }) => {
+  test('go up and come down through presigned addresses, showing for both', async ({
+    browser,
+  }) => {
     const a = await openSignedIn(browser, server.baseURL, MINJUN);
     const b = await openSignedIn(browser, server.baseURL, SEOYEON);
     try {
@@ -54,19 +57,27 @@ test.describe('pictures sent straight to the bucket', () => {
       });
       const roomId = ((await created.json()) as { data: { room: { id: string } } }).data.room.id;
       const refused: string[] = [];
-      a.page.on('console', (m) => {
-        if (/Content Security Policy|Refused to connect/i.test(m.text())) refused.push(m.text());
-      });
+      for (const { page } of [a, b]) {
+        page.on('console', (m) => {
+          if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+        });
+      }
       for (const { page } of [a, b]) {
         await page.goto(`/chats/${roomId}`);
         await expect(composer(page)).toBeVisible();
       }
 
+      const fromBucket = b.page.waitForResponse(
+        (r) => r.request().method() === 'GET' && r.url().startsWith(`${bucket}/`),
+        { timeout: 30_000 },
+      );
       const put = a.page.waitForResponse(
         (r) => r.request().method() === 'PUT' && r.url().startsWith(`${bucket}/`),
       );
       await a.page.locator('input[type="file"]').setInputFiles({
-        name: '버킷.png',
+        // A camera's name: S3rver signs the encoded form of other names wrongly (the server
+        // tests cover Korean names on a lenient S3rver).
+        name: 'IMG_0001.png',
         mimeType: 'image/png',
         buffer: stripedPng(300, 200),
       });
@@ -75,12 +86,17 @@ test.describe('pictures sent straight to the bucket', () => {
       await expect(a.page.getByText('파일 업로드에 실패했습니다.')).toHaveCount(0);
       expect(refused).toEqual([]);
 
-      // The colleague's copy comes through the server, with the ticket of their own session.
-      const img = b.page.getByRole('button', { name: '버킷.png' }).locator('img');
+      // The colleague's copy is asked of the server with the ticket of their own session, and
+      // comes from the bucket by a signed address.
+      const img = b.page.getByRole('button', { name: 'IMG_0001.png' }).locator('img');
       await expect(img).toHaveAttribute('src', /\/api\/v1\/uploads\/[\w-]{43}\?ticket=/);
       await expect
         .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
         .toBe(300);
+      const signed = await fromBucket;
+      expect(signed.status()).toBe(200);
+      expect(new URL(signed.url()).searchParams.get('X-Amz-Signature')).toBeTruthy();
+      expect(refused).toEqual([]);
       // Without the ticket the same address shows nothing.
       const src = (await img.getAttribute('src'))!;
       const bare = await fetch(new URL(src.replace(/\?.*$/, ''), server.baseURL));

@@ -220,15 +220,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (!options.database) await opened.close();
   });
 
-  // Direct uploads go from the page to the bucket: the policy must let the page reach it.
-  const bucket = (await fileStore.directOrigin?.()) ?? null;
+  // Direct uploads and downloads go between the page and the bucket: the policy lets them.
+  const bucket = (await fileStore.directOrigins?.()) ?? { upload: null, download: null };
   app.addHook('onRequest', securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(bucket.download ? [bucket.download] : [])],
         mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", 'ws:', 'wss:', ...(bucket ? [bucket] : [])],
+        connectSrc: ["'self'", 'ws:', 'wss:', ...(bucket.upload ? [bucket.upload] : [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         scriptSrc: ["'self'"],
         frameAncestors: ["'none'"],

@@ -119,6 +119,7 @@ export interface S3Config {
   forcePathStyle: boolean;
   prefix: string;
   directUpload: boolean;
+  directDownload: boolean;
 }
 
 export class ConfigError extends Error {
@@ -230,6 +231,7 @@ function fileStoreConfig(env: Env): Pick<Config, 'fileStore' | 's3'> {
       forcePathStyle: bool(env, 'TEVU_S3_FORCE_PATH_STYLE', endpoint !== null),
       prefix,
       directUpload: bool(env, 'TEVU_S3_DIRECT_UPLOAD', false),
+      directDownload: bool(env, 'TEVU_S3_DIRECT_DOWNLOAD', false),
     },
   };
 }

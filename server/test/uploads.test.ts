@@ -513,6 +513,86 @@ describe('direct uploads to the bucket', () => {
   });
 });
 
+describe('downloads straight from the bucket', () => {
+  let h: Harness;
+  let carol: UsersTable;
+  beforeAll(async () => {
+    h = await harness(() => new S3FileStore(s3.settings({ prefix: 'out/', directDownload: true })));
+    carol = await createUser(h.database.db, { name: '캐롤' });
+    h.tokens[carol.id] = await tokenFor(h.database.db, carol.id);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  const redirect = async (url: string, user?: UsersTable) =>
+    fetchAll(await ticketed(h, url, user), { redirect: 'manual' });
+
+  it.each([
+    ['a picture', 'photo.png', 'image/png', PNG, /^inline; /],
+    ['a page', 'page.html', 'text/html', HTML, /^attachment; filename="page\.html"/],
+  ])('answers a reader of %s with a short-lived signed address of its own', async (_l, name, mime, body, disposition) => {
+    const { done } = await upload(h, h.alice, name, mime, body);
+    const first = await redirect(done.body.data.url);
+    expect(first.status).toBe(302);
+    expect(first.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
+    expect(Number(/max-age=(\d+)/.exec(first.headers.get('cache-control')!)![1])).toBeLessThanOrEqual(300);
+    const location = new URL(first.headers.get('location')!);
+    expect(location.origin).toBe(new URL(s3.settings().endpoint!).origin);
+    expect(location.searchParams.get('X-Amz-Expires')).toBe('900');
+    expect(location.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+    // Within its window every reader gets the same address, which the browser's cache keeps.
+    expect((await redirect(done.body.data.url)).headers.get('location')).toBe(location.href);
+    const file = await fetchAll(location.href);
+    expect(file.status, file.body.toString()).toBe(200);
+    expect(file.body.equals(body)).toBe(true);
+    expect(file.headers.get('content-type')).toBe(mime);
+    expect(file.headers.get('content-disposition')).toMatch(disposition);
+    expect(file.headers.get('cache-control')).toMatch(/^private, /);
+    // A signature that does not match is refused by the bucket.
+    location.searchParams.set('X-Amz-Expires', '86400');
+    expect((await fetchAll(location.href)).status).toBe(403);
+  });
+
+  it('keeps a Korean file name through the bucket', async () => {
+    // This server signs the encoded form of such names wrongly, so it is not asked to check.
+    const lenient = await startS3({ lenientSignatures: true });
+    const other = await harness(() =>
+      new S3FileStore(lenient.settings({ prefix: 'ko/', directDownload: true })),
+    );
+    try {
+      const { done } = await upload(other, other.alice, '보고서 (최종).pdf', 'application/pdf', PDF);
+      const file = await served(other, done.body.data.url);
+      expect(file.body.equals(PDF)).toBe(true);
+      expect(file.headers.get('content-disposition')).toBe(
+        `attachment; filename="___ (__).pdf"; filename*=UTF-8''%EB%B3%B4%EA%B3%A0%EC%84%9C%20%28%EC%B5%9C%EC%A2%85%29.pdf`,
+      );
+    } finally {
+      await other.close();
+      await lenient.close();
+    }
+  });
+
+  it('hands no address to whoever may not read the file', async () => {
+    const { done } = await upload(h, h.alice, 'mine.png', 'image/png', PNG);
+    const refused = await redirect(done.body.data.url, carol);
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('location')).toBeNull();
+    const bare = await fetchAll(h.server.origin + done.body.data.url, { redirect: 'manual' });
+    expect(bare.status).toBe(401);
+    expect(bare.headers.get('location')).toBeNull();
+  });
+
+  it('lets pages load pictures from the bucket', async () => {
+    const policy = (await fetchAll(`${h.server.origin}/api/v1/nothing`)).headers.get(
+      'content-security-policy',
+    )!;
+    const bucket = new URL(s3.settings().endpoint!).origin;
+    expect(/(?:^|;)\s*img-src ([^;]*)/.exec(policy)?.[1]).toBe(`'self' data: blob: ${bucket}`);
+    expect(/(?:^|;)\s*connect-src ([^;]*)/.exec(policy)?.[1]).toBe("'self' ws: wss:");
+  });
+});
+
 describe('bytes left at direct upload addresses', () => {
   let h: Harness;
   let lenient: RunningS3;
@@ -951,6 +1031,7 @@ describe('storage settings', () => {
       TEVU_S3_ENDPOINT: 'http://127.0.0.1:9000',
       TEVU_S3_PREFIX: 'tevu/',
       TEVU_S3_DIRECT_UPLOAD: 'true',
+      TEVU_S3_DIRECT_DOWNLOAD: 'true',
     });
     expect(config.fileStore).toBe('s3');
     expect(config.s3).toMatchObject({
@@ -958,6 +1039,7 @@ describe('storage settings', () => {
       forcePathStyle: true,
       prefix: 'tevu/',
       directUpload: true,
+      directDownload: true,
     });
     expect(loadConfig(base)).toMatchObject({ fileStore: 'local', s3: null });
   });

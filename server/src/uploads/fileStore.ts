@@ -33,8 +33,14 @@ export interface FileStore {
     size: number,
     expiresInSeconds: number,
   ): Promise<string | null>;
-  /** The origin of direct upload addresses, which pages must be let to reach; null for none. */
-  directOrigin?(): Promise<string | null>;
+  /** The origins of direct upload and download addresses, which pages must be let to reach. */
+  directOrigins?(): Promise<DirectOrigins>;
+  /**
+   * A short-lived address that serves the file straight from storage with these reply headers,
+   * or null when the bytes go through this server. `cacheForMs`: how long the address may be
+   * handed out again before it is too close to its end.
+   */
+  downloadUrl?(key: string, headers: DownloadHeaders, now: number): Promise<DirectDownload | null>;
   /** What arrived at a direct upload address, or null when nothing did. */
   openDirect?(key: string): Promise<DirectUpload | null>;
   /** Moves the direct upload to `key`, only if it still is the version that was read. */
@@ -45,6 +51,21 @@ export interface FileStore {
    * put again after completion, or never completed. Returns how many went.
    */
   sweepDirect?(before: number): Promise<number>;
+}
+
+export interface DirectOrigins {
+  upload: string | null;
+  download: string | null;
+}
+
+export interface DownloadHeaders {
+  contentType: string;
+  contentDisposition: string;
+}
+
+export interface DirectDownload {
+  url: string;
+  cacheForMs: number;
 }
 
 export interface DirectUpload {

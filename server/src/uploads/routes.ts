@@ -378,16 +378,34 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
       const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
       if (!row || row.state !== 'complete') throw notFound(MSG.notFound);
       if (!(await maySee(db, row, userId))) throw forbidden(ACCESS_MSG.notYours);
+      const kind = isPictureType(row.mime) ? 'inline' : 'attachment';
+      const disposition = contentDisposition(kind, row.filename);
+      const direct = await store.downloadUrl?.(
+        row.id,
+        {
+          contentType: row.mime,
+          // A plain name needs no encoded form, which some S3-compatible servers sign wrongly.
+          contentDisposition: /^[\x20-\x7e]+$/.test(row.filename)
+            ? `${kind}; filename="${row.filename.replace(/["\\]/g, '_')}"`
+            : disposition,
+        },
+        now,
+      );
+      if (direct) {
+        const keep = Math.min(Math.floor(direct.cacheForMs / 1000), cacheFor);
+        return reply
+          .status(302)
+          .header('location', direct.url)
+          .header('cache-control', keep > 0 ? `private, max-age=${keep}` : 'private, no-cache')
+          .send();
+      }
       const etag = `"${row.sha256}"`;
       reply
         .header('content-type', row.mime)
         .header('x-content-type-options', 'nosniff')
         // Whatever the file holds, it never runs as a page of ours.
         .header('content-security-policy', 'sandbox')
-        .header(
-          'content-disposition',
-          contentDisposition(isPictureType(row.mime) ? 'inline' : 'attachment', row.filename),
-        )
+        .header('content-disposition', disposition)
         // The browser's own cache only, and only while the address's ticket lasts: a shared
         // cache would hand the file to whoever asks.
         .header(

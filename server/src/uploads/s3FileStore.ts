@@ -9,7 +9,23 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { checkKey, type ByteRange, type DirectUpload, type FileStore } from './fileStore';
+import {
+  checkKey,
+  type ByteRange,
+  type DirectDownload,
+  type DirectOrigins,
+  type DirectUpload,
+  type DownloadHeaders,
+  type FileStore,
+} from './fileStore';
+
+/**
+ * Download addresses are signed as of the start of their window, so that within one every
+ * reader gets the same address and the browser's cache keeps the bytes; each lasts long enough
+ * past its window for an address handed out at its end to be used.
+ */
+const DOWNLOAD_WINDOW_MS = 5 * 60 * 1000;
+const DOWNLOAD_TTL_SECONDS = 15 * 60;
 
 export interface S3Settings {
   bucket: string;
@@ -23,6 +39,8 @@ export interface S3Settings {
   prefix: string;
   /** Hand out presigned PUT addresses of the bucket instead of taking bytes through the server. */
   directUpload: boolean;
+  /** Answer reads, once checked, with presigned GET addresses of the bucket. */
+  directDownload: boolean;
 }
 
 const missing = (err: unknown) =>
@@ -131,15 +149,43 @@ export class S3FileStore implements FileStore {
     });
   }
 
-  async directOrigin(): Promise<string | null> {
-    if (!this.settings.directUpload) return null;
-    // Whatever the endpoint, region and addressing style make of it: the origin of a real one.
+  async directOrigins(): Promise<DirectOrigins> {
+    const { bucket, directUpload, directDownload } = this.settings;
+    // Whatever the endpoint, region and addressing style make of them: the origins of real ones.
+    const originOf = async (command: PutObjectCommand | GetObjectCommand) =>
+      new URL(await getSignedUrl(this.client, command, { expiresIn: 60 })).origin;
+    const key = 'o'.repeat(16);
+    return {
+      upload: directUpload
+        ? await originOf(new PutObjectCommand({ Bucket: bucket, Key: this.incomingKey(key) }))
+        : null,
+      download: directDownload
+        ? await originOf(new GetObjectCommand({ Bucket: bucket, Key: this.fileKey(key) }))
+        : null,
+    };
+  }
+
+  async downloadUrl(
+    key: string,
+    headers: DownloadHeaders,
+    now: number,
+  ): Promise<DirectDownload | null> {
+    if (!this.settings.directDownload) return null;
+    const windowStart = Math.floor(now / DOWNLOAD_WINDOW_MS) * DOWNLOAD_WINDOW_MS;
     const url = await getSignedUrl(
       this.client,
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.incomingKey('o'.repeat(16)) }),
-      { expiresIn: 60 },
+      new GetObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.fileKey(key),
+        // The bucket answers with the headers we would have sent: the checked type, the
+        // disposition that keeps anything but a picture from opening, the browser's cache only.
+        ResponseContentType: headers.contentType,
+        ResponseContentDisposition: headers.contentDisposition,
+        ResponseCacheControl: `private, max-age=${DOWNLOAD_WINDOW_MS / 1000}`,
+      }),
+      { expiresIn: DOWNLOAD_TTL_SECONDS, signingDate: new Date(windowStart) },
     );
-    return new URL(url).origin;
+    return { url, cacheForMs: windowStart + DOWNLOAD_WINDOW_MS - now };
   }
 
   async openDirect(key: string): Promise<DirectUpload | null> {

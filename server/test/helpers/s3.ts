@@ -44,6 +44,7 @@ export async function startS3(
       forcePathStyle: true,
       prefix: 'test/',
       directUpload: false,
+      directDownload: false,
       ...overrides,
     }),
     close: async () => {
