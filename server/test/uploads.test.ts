@@ -908,6 +908,20 @@ describe.each(stores)('who may read a file on %s', (_label, makeStore) => {
     expect((await fetchAll(withTicket(picture, eveTicket))).status).toBe(401);
   });
 
+  it('serves the files of a deleted message to their sender only', async () => {
+    const url = await sendPicture(h.alice);
+    expect((await served(h, url, undefined, h.bob)).status).toBe(200);
+    const id = url.split('/').pop()!;
+    const { message_id } = await h.database.db
+      .selectFrom('uploads')
+      .select('message_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await h.database.db.updateTable('messages').set({ deleted: 1 }).where('id', '=', message_id!).execute();
+    expect((await served(h, url, undefined, h.bob)).status).toBe(403);
+    expect((await served(h, url, undefined, h.alice)).status).toBe(200);
+  });
+
   it('stops serving the room’s files to a member who left, with the same ticket', async () => {
     const { ticket } = await ticketOf(dave);
     const url = withTicket(picture, ticket);
