@@ -18,7 +18,7 @@ const FILES = '/api/v1/uploads/';
 
 interface TicketState {
   ticket: FileTicket | null;
-  /** A ticket is being fetched and none is held: addresses wait rather than fail. */
+  /** A ticket is being fetched: without a good one held, addresses wait rather than fail. */
   pending: boolean;
 }
 
@@ -36,7 +36,7 @@ export function setFileTicket(ticket: FileTicket | null): void {
 }
 
 export function setFileTicketPending(pending: boolean): void {
-  if (state.pending !== pending) publish({ ...state, pending: pending && !state.ticket });
+  if (state.pending !== pending) publish({ ...state, pending });
 }
 
 /** Whoever keeps the ticket hears here when an address found it over. */
@@ -52,7 +52,8 @@ const isFile = (url: string) => url.startsWith(FILES) && !url.includes('?');
 
 /**
  * One of the server's file paths as this page loads it: on the API's origin, with the ticket;
- * null while the first ticket is on its way. Other addresses pass as serverAddress leaves them.
+ * null while one is on its way and none good is held. Other addresses pass as serverAddress
+ * leaves them.
  */
 export function fileAddress(url: string, now = Date.now()): string | null {
   if (!isFile(url)) return serverAddress(url);

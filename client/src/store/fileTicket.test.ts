@@ -93,8 +93,10 @@ describe('the page’s file ticket', () => {
     expect(fileAddress(FILE)).toBe(`${FILE}?ticket=t2`);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(fileAddress(FILE)).toBe(`${FILE}?ticket=t3`));
-    // Past its end a ticket is no longer put in addresses.
+    // Past its end a ticket is no longer put in addresses; they wait for the next one.
     vi.setSystemTime(Date.now() + 13 * HOUR);
-    expect(fileAddress(FILE)).not.toContain('t3');
+    expect(fileAddress(FILE)).toBe(FILE);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(fileAddress(FILE)).toBe(`${FILE}?ticket=t4`));
   });
 });
