@@ -13,6 +13,7 @@ import {
   call,
   createUser,
   FrameClient,
+  nextOf,
   openTestDatabase,
   roomSocketUrl,
   startServer,
@@ -308,5 +309,64 @@ describe.each(setups)('two instances %s', (_label, makePair) => {
       }
       for (const s of held) s.close();
     });
+
+    it.each(['user', 'call'] as const)(
+      'caps %s sockets the same way, apart from the room sockets',
+      async (kind) => {
+        const user = await createUser(pair.db, { name: `${kind} 창 많은 사람` });
+        await call(pair.a, (await signIn(alice)).accessToken, 'POST', `/rooms/${roomId}/members`, {
+          userIds: [user.id],
+        });
+        const token = (await signIn(user)).accessToken;
+        const started = await call(pair.a, token, 'POST', '/calls', { roomId, type: 'audio' });
+        const path =
+          kind === 'user' ? '/me/ws' : `/calls/${started.body.data.call.id as string}/signal`;
+        const openKind = async (server: RunningServer) => {
+          const socket = await FrameClient.open(
+            `${server.wsOrigin}/api/v1${path}?token=${encodeURIComponent(token)}`,
+          );
+          sockets.push(socket);
+          return socket;
+        };
+        // A full set of room sockets takes nothing from this kind's budget.
+        for (const s of [pair.a, pair.b, pair.a]) await (await open(s, token)).sync();
+        const servers = pair.shared ? [pair.b, pair.a, pair.b] : [pair.a, pair.a, pair.a];
+        const held: FrameClient[] = [];
+        for (const s of servers) {
+          const socket = await openKind(s);
+          await socket.sync();
+          held.push(socket);
+        }
+        const extra = await openKind(pair.a);
+        expect((await nextOf(extra, 'error')).data).toMatchObject({
+          code: 'rate_limited',
+          error: expect.stringContaining('연결'),
+        });
+        expect(await extra.closed).toEqual({
+          code: CLOSE_TOO_MANY_SOCKETS,
+          reason: 'too many open sockets',
+        });
+
+        held[0]!.close();
+        await held[0]!.closed;
+        for (let tries = 0; ; tries++) {
+          const again = await openKind(pair.a);
+          again.send({ t: 'ping' });
+          // The slot comes free once the server saw the close; until then one more is refused.
+          const first = await Promise.race([
+            nextOf(again, 'pong').catch(() => null),
+            again.closed.then(() => null),
+          ]);
+          if (first === null && tries < 50) {
+            await new Promise((r) => setTimeout(r, 20));
+            continue;
+          }
+          expect(first).toEqual({ t: 'pong' });
+          again.close();
+          break;
+        }
+        for (const s of held) s.close();
+      },
+    );
   });
 });

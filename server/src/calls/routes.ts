@@ -16,6 +16,7 @@ import { ok } from '../http/envelope';
 import { newId } from '../ids';
 import { admitSocketUser, HEARTBEAT_MS } from '../realtime/routes';
 import { bindSocketToSession } from '../realtime/sessions';
+import { socketSlots } from '../realtime/socketSlots';
 import { requireMember } from '../rooms/store';
 import { CallHub } from './hub';
 import { CallService } from './service';
@@ -112,16 +113,22 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
       // A call socket counts for presence like any other socket of the user.
       socket.once('close', ctx.presence.connected(request.userId));
       bindSocketToSession(ctx, socket, { userId: request.userId, sessionId: request.sessionId });
-      serveSignalSocket(ctx, hub, calls, {
-        id: newId(),
-        callId: request.params.callId,
-        roomId: admitted.get(request) ?? '',
-        userId: request.userId,
-        socket,
-        alive: true,
-        joined: false,
-        recorded: false,
-      });
+      serveSignalSocket(
+        ctx,
+        hub,
+        calls,
+        {
+          id: newId(),
+          callId: request.params.callId,
+          roomId: admitted.get(request) ?? '',
+          userId: request.userId,
+          socket,
+          alive: true,
+          joined: false,
+          recorded: false,
+        },
+        socketSlots(ctx).claim('call', request.userId, socket),
+      );
     },
   );
 };

@@ -32,6 +32,8 @@ export function serveSignalSocket(
   hub: CallHub,
   calls: CallService,
   connection: CallConnection,
+  /** The socket's slot among the user's call sockets; no frame is handled before it is had. */
+  slot: Promise<boolean> = Promise.resolve(true),
 ): void {
   const { socket, callId, userId } = connection;
   const rate = new FrameRateGuard(
@@ -39,7 +41,10 @@ export function serveSignalSocket(
     ctx.config.roomSocketFrameBurst,
   );
   // One frame after another: a join is recorded before the offers that follow it are relayed.
-  let queue: Promise<void> = Promise.resolve();
+  let held = false;
+  let queue: Promise<void> = slot.then((granted) => {
+    held = granted;
+  });
   const later = (step: () => Promise<void>) => {
     queue = queue.then(step).catch((err: unknown) => {
       ctx.log.error({ err, callId }, 'call frame failed');
@@ -75,6 +80,8 @@ export function serveSignalSocket(
   });
 
   async function handleFrame(text: string): Promise<void> {
+    // Refused a slot: the socket is closing and takes no part in the call.
+    if (!held) return;
     let frame: unknown;
     try {
       frame = JSON.parse(text);

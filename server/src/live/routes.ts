@@ -3,6 +3,7 @@ import { RoomSocketQuery } from '@tevu/protocol/schemas';
 import type { AppContext } from '../context';
 import { admitSocketUser } from '../realtime/routes';
 import { bindSocketToSession } from '../realtime/sessions';
+import { socketSlots } from '../realtime/socketSlots';
 import { UserHub } from './hub';
 import { serveUserSocket } from './userSocket';
 
@@ -27,7 +28,10 @@ export const liveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     (socket, request) => {
       bindSocketToSession(ctx, socket, { userId: request.userId, sessionId: request.sessionId });
-      serveUserSocket(ctx, hub, { userId: request.userId, socket, alive: true });
+      const served = serveUserSocket(ctx, hub, { userId: request.userId, socket, alive: true });
+      void socketSlots(ctx)
+        .claim('user', request.userId, socket)
+        .then((held) => held || served.end());
     },
   );
 };

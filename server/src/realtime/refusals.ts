@@ -21,3 +21,8 @@ export const INTERNAL: Refusal = {
   error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
   code: 'internal',
 };
+/** One socket more than the user may hold open; the socket is closed with 4029 after it. */
+export const TOO_MANY_SOCKETS: Refusal = {
+  error: '열려 있는 연결이 너무 많습니다. 다른 창이나 기기에서 연 대화방을 닫고 다시 시도하세요.',
+  code: 'rate_limited',
+};

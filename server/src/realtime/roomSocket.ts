@@ -18,7 +18,7 @@ import { CLOSE_LEFT_ROOM, endConnection, type RoomConnection, type RoomHub } fro
 import type { SessionSocket } from './sessions';
 import { FrameRateGuard } from './tokenBucket';
 import type { UserLimits } from './userLimits';
-import { BAD_FRAME, BAD_JSON, BINARY, INTERNAL, PONG, type Refusal, TOO_FAST, UNKNOWN_TYPE } from './refusals';
+import { BAD_FRAME, BAD_JSON, BINARY, INTERNAL, PONG, type Refusal, TOO_FAST, TOO_MANY_SOCKETS, UNKNOWN_TYPE } from './refusals';
 
 const checkEnvelope = Compile(FrameEnvelope);
 const checkSend = Compile(SendFrameData);
@@ -46,10 +46,6 @@ const BAD_TEXT: Refusal = {
   code: 'validation',
 };
 const NOT_MEMBER: Refusal = { error: '이 대화방의 멤버가 아닙니다.', code: 'forbidden' };
-const TOO_MANY_SOCKETS: Refusal = {
-  error: '열려 있는 연결이 너무 많습니다. 다른 창이나 기기에서 연 대화방을 닫고 다시 시도하세요.',
-  code: 'rate_limited',
-};
 
 export interface SocketSession {
   sessionId: string;

@@ -29,6 +29,7 @@ import {
 import { announceSessionsEnded } from './sessions';
 import { workerBus } from '../workerBus';
 import { MemoryUserLimits, RedisUserLimits, type UserLimits } from './userLimits';
+import { setSocketSlots, SocketSlots } from './socketSlots';
 
 /** Every socket is pinged this often; one that missed the previous ping is dropped. */
 export const HEARTBEAT_MS = 30_000;
@@ -177,6 +178,8 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       workerBus(ctx.config)?.userLimits(limitSettings) ?? new MemoryUserLimits(limitSettings);
   const slots = new Set<{ userId: string; socketId: string }>();
   let socketSerial = 0;
+  // User and call sockets count against the same limits, each kind on its own.
+  setSocketSlots(ctx, new SocketSlots(limits, slots, ctx.log));
   // Slots of live sockets are renewed in Redis; those of an instance that died lapse.
   const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);
   renewal.unref();
