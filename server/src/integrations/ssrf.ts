@@ -1,46 +1,58 @@
 import dns from 'node:dns';
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { Agent, fetch as undiciFetch } from 'undici';
 import { badRequest } from '../errors';
 
-// Addresses a tool server may not sit at: this machine, private networks, link-local (cloud
-// metadata lives there) and unique-local, plus the odd ranges nothing public answers from.
-const blocked = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-  ['fd00:ec2::254', 128],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv6');
+// A tool server must sit at a public unicast address: not this machine, private networks,
+// link-local (cloud metadata lives there), unique-local, multicast or any reserved range. The
+// ranges are the address library's, kept by its maintainers rather than by hand here.
+const PUBLIC = 'unicast';
+
+/** The IPv4 addresses an IPv6 address carries, by the forms that route to them. */
+function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] | null {
+  const bytes = address.toByteArray();
+  const v4 = (at: number, invert = false) =>
+    new ipaddr.IPv4(bytes.slice(at, at + 4).map((b) => (invert ? ~b & 0xff : b)));
+  switch (address.range()) {
+    // ::ffff:a.b.c.d, ::ffff:0:a.b.c.d and the NAT64 prefix 64:ff9b::a.b.c.d.
+    case 'ipv4Mapped':
+    case 'rfc6145':
+      return [v4(12)];
+    case 'rfc6052':
+      // Only the well-known /96 puts the address last; 64:ff9b:1::/48 is a network's own.
+      return bytes[4] === 0 && bytes[5] === 0 ? [v4(12)] : [];
+    // 2002:a.b.c.d::/48 relays to a.b.c.d.
+    case '6to4':
+      return [v4(2)];
+    // Teredo: the server's address, and the client's stored inverted in the last 32 bits.
+    case 'teredo':
+      return [v4(4), v4(12, true)];
+    default:
+      break;
+  }
+  // The IPv4-compatible form ::a.b.c.d (long deprecated, and named by no range): the first 96
+  // bits are zero. :: and ::1 themselves are judged as IPv6.
+  if (bytes.slice(0, 12).every((b) => b === 0) && address.range() === PUBLIC) return [v4(12)];
+  return null;
 }
 
 export function isBlockedAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family !== 6) return true;
-  const lower = address.toLowerCase();
-  // An IPv4 address written as IPv6 is judged as the IPv4 address.
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped?.[1]) return blocked.check(mapped[1], 'ipv4');
-  return blocked.check(lower, 'ipv6');
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.parse(address);
+  } catch {
+    return true;
+  }
+  // Only the plain dotted form counts as IPv4; "0x7f.1" and the like are names, not addresses.
+  if (parsed.kind() === 'ipv4')
+    return !ipaddr.IPv4.isValidFourPartDecimal(address) || parsed.range() !== PUBLIC;
+  const v6 = parsed as ipaddr.IPv6;
+  const embedded = embeddedIPv4(v6);
+  // An IPv4 address written as IPv6 is judged as the IPv4 address (all of them, for Teredo).
+  if (embedded) return embedded.length === 0 || embedded.some((v4) => v4.range() !== PUBLIC);
+  return v6.range() !== PUBLIC;
 }
 
 export const URL_REFUSED =
