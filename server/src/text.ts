@@ -13,3 +13,13 @@ export function isStorableText(text: string, options: { multiline?: boolean } = 
   const control = options.multiline ? CONTROL_EXCEPT_BREAKS : CONTROL;
   return !control.test(text) && !LONE_SURROGATE.test(text);
 }
+
+// Format controls (bidi embeddings, overrides and isolates, zero-width spaces, tags...) draw
+// nothing yet reorder or hide what is around them: "invoice\u202Egpj.exe" shows as
+// "invoiceexe.jpg". A joiner between two pictographs is kept, or family emoji fall apart.
+const FORMAT_CONTROL =
+  /(?<!\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D|\u200D(?!\p{Extended_Pictographic})|(?!\u200D)\p{Cf}/gu;
+/** A one-line name (of a file, person or room) as shown: without format characters. */
+export function withoutFormatControls(text: string): string {
+  return text.replace(FORMAT_CONTROL, '');
+}

@@ -46,6 +46,7 @@ import { verifyPassword } from './passwords';
 import { hit, pruneRateLimits } from './rateLimit';
 import { issueSession, refreshSession, revokeSessionFamily } from './tokens';
 import { announceSessionsEnded } from '../realtime/sessions';
+import { withoutFormatControls } from '../text';
 
 export interface AuthRouteOptions {
   /** The clock of codes, limits and tokens; tests move it instead of sleeping. */
@@ -226,14 +227,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       const changes: { name?: string; statusMessage?: string | null; avatarUrl?: string | null } =
         {};
       if (body.name !== undefined) {
-        const name = body.name.trim();
+        const name = withoutFormatControls(body.name).trim();
         if (textLength(name) < 1 || textLength(name) > NAME_MAX_LENGTH || hasControlChars(name))
           throw badRequest(MSG.badName);
         if (isReservedName(name)) throw badRequest(MSG.reservedName);
         changes.name = name;
       }
       if (body.statusMessage !== undefined) {
-        const status = (body.statusMessage ?? '').trim();
+        const status = withoutFormatControls(body.statusMessage ?? '').trim();
         if (textLength(status) > STATUS_MESSAGE_MAX_LENGTH || hasControlChars(status))
           throw badRequest(MSG.badStatus);
         changes.statusMessage = status || null;

@@ -15,7 +15,7 @@ import {
 import { Type } from 'typebox';
 import { ok } from '../http/envelope';
 import { badRequest, forbidden } from '../errors';
-import { isStorableText } from '../text';
+import { isStorableText, withoutFormatControls } from '../text';
 import { requireAuth, requireAuthWith } from '../auth/guard';
 import { advanceReadPosition } from '../messages/store';
 import { announceJoin, announceLeave, announceRead } from '../realtime/announce';
@@ -100,7 +100,9 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.name?.trim();
       if (name && !isStorableText(name))
         throw badRequest('대화방 이름에 쓸 수 없는 문자가 있습니다.');
-      const room = await createRoom(ctx.db, request.userId, request.body);
+      // Format controls would reorder or hide what members read; they are dropped, not refused.
+      const shown = name === undefined ? undefined : withoutFormatControls(name);
+      const room = await createRoom(ctx.db, request.userId, { ...request.body, name: shown });
       // Every member's devices add it (for a direct room that existed already, a harmless refresh).
       await notifyRoomJoined(ctx, room.id, await humanMemberIds(ctx.db, room.id));
       return ok({ room: toRoom(room, await lastMessageOf(ctx.db, room.id)) });

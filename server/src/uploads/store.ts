@@ -10,6 +10,7 @@ import {
 import type { Db } from '../db/database';
 import { badRequest } from '../errors';
 import type { UploadsTable } from './tables';
+import { withoutFormatControls } from '../text';
 
 export const UPLOAD_TTL_MS = 60 * 60 * 1000;
 export const FILENAME_MAX_LENGTH = 255;
@@ -56,7 +57,7 @@ export const sizeLimitOf = (mime: string): number =>
  * trimmed. Null when nothing or too much remains.
  */
 export function cleanFilename(raw: string): string | null {
-  const cleaned = raw
+  const cleaned = withoutFormatControls(raw)
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
     .replace(/[/\\]/g, '_')
