@@ -63,6 +63,9 @@ function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv): Nod
     TEVU_OTP_PER_PHONE_PER_HOUR: '100000',
     TEVU_OTP_PER_IP_PER_HOUR: '100000',
     TEVU_LOGIN_PER_IP_PER_HOUR: '100000',
+    // A worker's tests share the demo people, who open chats and search all run long.
+    TEVU_LOOKUPS_PER_USER_PER_HOUR: '100000',
+    TEVU_ROOMS_PER_USER_PER_HOUR: '100000',
     ...extra,
   };
 }

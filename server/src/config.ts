@@ -61,6 +61,10 @@ export interface Config {
   /** Further tries after a 429, a 5xx or a lost connection. */
   aiRetries: number;
   aiRequestsPerUserPerHour: number;
+  /** Add-friend lookups by phone and people searches, together, per user per hour. */
+  lookupsPerUserPerHour: number;
+  /** Rooms one user may create per hour. */
+  roomsPerUserPerHour: number;
   /** Daily summaries are made at this hour (and five minutes) of `aiSummaryTimeZone`. */
   aiSummaryHour: number;
   aiSummaryTimeZone: string;
@@ -360,6 +364,8 @@ export function loadConfig(env: Env = process.env): Config {
     aiTimeoutMs: int(env, 'TEVU_AI_TIMEOUT_SECONDS', 60, 1, 600) * 1000,
     aiRetries: int(env, 'TEVU_AI_RETRIES', 2, 0, 5),
     aiRequestsPerUserPerHour: int(env, 'TEVU_AI_PER_USER_PER_HOUR', 60, 1, 100000),
+    lookupsPerUserPerHour: int(env, 'TEVU_LOOKUPS_PER_USER_PER_HOUR', 60, 1, 100000),
+    roomsPerUserPerHour: int(env, 'TEVU_ROOMS_PER_USER_PER_HOUR', 60, 1, 100000),
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || DEFAULT_SUMMARY_TIME_ZONE,
     presenceGraceMs: int(env, 'TEVU_PRESENCE_GRACE_MS', 5000, 0, 600000),
@@ -546,6 +552,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     aiTimeoutMs: 60_000,
     aiRetries: 2,
     aiRequestsPerUserPerHour: 60,
+    lookupsPerUserPerHour: 60,
+    roomsPerUserPerHour: 60,
     aiSummaryHour: 0,
     aiSummaryTimeZone: 'Asia/Seoul',
     presenceGraceMs: 5000,

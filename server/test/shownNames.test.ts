@@ -31,29 +31,34 @@ describe('names as they are kept and shown', () => {
   });
 
   it.each([...NAMES, ['a bell and a C1 control', 'a\u0007b\u0085c.txt', 'abc.txt']])(
-    'keeps a file name with %s as it reads', async (_label, given, kept) => {
-    const res = await call(server, token, 'POST', '/uploads/presign', {
-      filename: given,
-      mime: 'text/plain',
-      size: 10,
-    });
-    expect(res.status).toBe(200);
-    const row = await server.app.ctx.db
-      .selectFrom('uploads')
-      .select('filename')
-      .where('id', '=', res.body.data.attachmentId)
-      .executeTakeFirstOrThrow();
-    expect(row.filename).toBe(kept);
-  });
+    'keeps a file name with %s as it reads',
+    async (_label, given, kept) => {
+      const res = await call(server, token, 'POST', '/uploads/presign', {
+        filename: given,
+        mime: 'text/plain',
+        size: 10,
+      });
+      expect(res.status).toBe(200);
+      const row = await server.app.ctx.db
+        .selectFrom('uploads')
+        .select('filename')
+        .where('id', '=', res.body.data.attachmentId)
+        .executeTakeFirstOrThrow();
+      expect(row.filename).toBe(kept);
+    },
+  );
 
-  it.each(NAMES)('keeps a display name and status with %s as they read', async (_l, given, kept) => {
-    const res = await call(server, token, 'PATCH', '/auth/me', {
-      name: given,
-      statusMessage: given,
-    });
-    expect(res.status).toBe(200);
-    expect(res.body.data).toMatchObject({ name: kept, statusMessage: kept });
-  });
+  it.each(NAMES)(
+    'keeps a display name and status with %s as they read',
+    async (_l, given, kept) => {
+      const res = await call(server, token, 'PATCH', '/auth/me', {
+        name: given,
+        statusMessage: given,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.data).toMatchObject({ name: kept, statusMessage: kept });
+    },
+  );
 
   it.each(NAMES)('keeps a room title with %s as it reads', async (_label, given, kept) => {
     const res = await call(server, token, 'POST', '/rooms', {

@@ -12,7 +12,8 @@ import {
   SearchHitReply,
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { hit } from '../auth/rateLimit';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors';
 import { ok } from '../http/envelope';
 import { requireAuth } from '../auth/guard';
 import {
@@ -28,6 +29,12 @@ import { notifyFriendsChanged, withPresence } from '../live/notify';
 
 export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  // Every lookup tells whether a number or name belongs to a colleague: counted per user, so
+  // that nobody walks the directory number by number.
+  const countLookup = async (userId: string) => {
+    if (!(await hit(ctx.db, `lookup:${userId}`, ctx.config.lookupsPerUserPerHour, Date.now())))
+      throw tooMany('검색을 너무 많이 했습니다. 잠시 후 다시 시도하세요.');
+  };
   // Before validation, so a caller without a session learns nothing about the bodies.
   app.addHook('onRequest', requireAuth);
 
@@ -50,6 +57,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const phone = tryNormalizePhone(request.body.phone.trim());
       if (!phone) throw badRequest('올바른 전화번호를 입력해 주세요.');
+      await countLookup(request.userId);
       const person = await findUserByPhone(ctx.db, phone);
       if (!person) throw notFound('등록되지 않은 사용자입니다.');
       if (person.id === request.userId) throw badRequest('자기 자신은 친구로 추가할 수 없습니다.');
@@ -78,6 +86,7 @@ export const friendRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (textLength(q) > FRIEND_SEARCH_MAX_LENGTH) {
         throw badRequest(`검색어는 ${FRIEND_SEARCH_MAX_LENGTH}자 이하로 입력해 주세요.`);
       }
+      await countLookup(request.userId);
       const users = await searchPeople(ctx.db, request.userId, q);
       await withPresence(ctx, users);
       return ok({ users });
