@@ -12,7 +12,9 @@ import {
 } from '@tevu/protocol/schemas';
 import { Type } from 'typebox';
 import { requireAuth } from '../auth/guard';
+import type { Config } from '../config';
 import { badRequest, notFound } from '../errors';
+import { originAllowed } from '../realtime/routes';
 import { API_PREFIX } from '../http/site';
 import { ok } from '../http/envelope';
 import { STATE_TTL_MS } from './oauth';
@@ -39,6 +41,30 @@ function callbackPage(done: boolean): string {
 // The phone app opens the sign-in in the system's viewer, whose cookies are not the app's:
 // there the callback finds no cookie and the connect has to be done from a browser.
 const BROWSER_COOKIE = 'tevu_oauth';
+/**
+ * Where the provider sends the user back: the configured address, or else the page's own origin
+ * as the socket check admits it (the server's host, or a listed origin). Never the Host header
+ * as it came: whoever sends the request would choose where the sign-in lands.
+ */
+function publicBase(
+  config: Config,
+  headers: { origin?: string | undefined; host?: string | undefined },
+): string {
+  if (config.publicUrl) return config.publicUrl.replace(/\/$/, '');
+  const { origin, host } = headers;
+  if (origin && originAllowed(origin, host, config.allowedOrigins)) {
+    try {
+      const url = new URL(origin);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    } catch {
+      // Refused below.
+    }
+  }
+  throw badRequest(
+    '이 서버의 주소를 알 수 없어 연동을 시작할 수 없습니다. 관리자에게 TEVU_PUBLIC_URL 설정을 요청해 주세요.',
+  );
+}
+
 const callbackPath = (provider: string) => `${API_PREFIX}/integrations/${provider}/callback`;
 
 function browserCookie(provider: string, value: string, maxAge: number, secure: boolean): string {
@@ -134,10 +160,10 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
       async (request, reply) => {
         const provider = findProvider(request.params.provider);
         if (isOauthProvider(provider)) {
-          const base = (
-            app.ctx.config.publicUrl ?? `${request.protocol}://${request.host}`
-          ).replace(/\/$/, '');
-          const redirectUri = `${base}${callbackPath(provider)}`;
+          // An unset-up provider is refused by the service, before any address is asked for.
+          const redirectUri = app.ctx.config.oauth[provider].clientId
+            ? `${publicBase(app.ctx.config, request.headers)}${callbackPath(provider)}`
+            : '';
           const started = await service.startOauth(request.userId, provider, redirectUri);
           reply.header(
             'set-cookie',

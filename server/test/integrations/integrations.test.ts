@@ -41,7 +41,12 @@ async function startConnect(
 ): Promise<{ authUrl: string; cookie: string; setCookie: string }> {
   const res = await fetch(`${server.origin}/api/v1/integrations/${provider}/connect`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    // As the page sends it: the callback address is the page's own origin.
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      origin: server.origin,
+    },
     body: '{}',
   });
   const body = (await res.json()) as { data: { authUrl: string } };
@@ -185,6 +190,7 @@ describe('integrations over OAuth', () => {
           authorization: `Bearer ${t}`,
           'content-type': 'application/json',
           'x-forwarded-proto': 'https',
+          origin: proxied.origin,
         },
         body: '{}',
       });
