@@ -147,7 +147,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Node would answer an HTTP/1.1 request without Host with a bare 400; the hook below says why.
+    http: { requireHostHeader: false },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return;
+    return reply
+      .code(400)
+      .header('connection', 'close')
+      .type('application/json; charset=utf-8')
+      .send(envelopeOf('validation', '요청에 Host 헤더가 없습니다.'));
+  });
 
   const opened = options.database ?? openDatabase(config);
   // Workers without Redis share through their primary.

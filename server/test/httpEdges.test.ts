@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, redactUrl } from '../src/app';
 import { ConfigError, loadConfig, parseTrustProxy, testConfig } from '../src/config';
@@ -135,5 +135,42 @@ describe('socket token in the address', () => {
     expect(await refusedStatus(`${base}?token=${token}&token=${token}`)).toBe(400);
     await server.close();
     expect(lines.join('\n')).not.toContain(token);
+  });
+});
+
+describe('a request without Host', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** The raw answer to one request written by hand, as a program without Host would send it. */
+  const raw = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = new URL(server.origin);
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+
+  it('gets the envelope with a reason, not a bare 400', async () => {
+    const answer = await raw('GET /api/v1/rooms HTTP/1.1\r\nConnection: close\r\n\r\n');
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    expect(JSON.parse(body!)).toEqual({
+      ok: false,
+      error: { code: 'validation', error: '요청에 Host 헤더가 없습니다.' },
+    });
+  });
+
+  it('still serves HTTP/1.0, which has no Host to give', async () => {
+    const answer = await raw('GET /api/v1/rooms HTTP/1.0\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
   });
 });
