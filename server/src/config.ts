@@ -270,6 +270,13 @@ export function parseTrustProxy(raw: string | undefined): false | number | strin
     .map((e) => e.trim())
     .filter(Boolean);
   const bad = entries.find((e) => !isAddressOrRange(e));
+  // A /0 believes every address, so any client could name its own: the "every hop" refused above.
+  const everyone = entries.find((e) => /\/0+$/.test(e) && isAddressOrRange(e));
+  if (everyone !== undefined) {
+    throw new ConfigError(
+      `TEVU_TRUST_PROXY must not trust every address ("${everyone}"): name the proxies' addresses or ranges, or give the number of proxy hops`,
+    );
+  }
   if (bad !== undefined || entries.length === 0) {
     throw new ConfigError(
       `TEVU_TRUST_PROXY must be true, false, a number of hops or a comma list of addresses/CIDRs, got "${bad ?? value}"`,

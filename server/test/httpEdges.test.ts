@@ -1,9 +1,15 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, redactUrl } from '../src/app';
 import { ConfigError, loadConfig, parseTrustProxy, testConfig } from '../src/config';
 import {
+  childServerEnv,
   createUser,
   refusedStatus,
   roomSocketUrl,
@@ -27,6 +33,28 @@ describe('TEVU_TRUST_PROXY', () => {
   it.each(['everyone', '10.0.0.0/33', '17', '1.2.3.4/x', ','])('refuses %s', (raw) => {
     expect(() => parseTrustProxy(raw)).toThrow(ConfigError);
   });
+
+  it.each(['0.0.0.0/0', '::/0', '10.0.0.1, 1.2.3.4/00'])(
+    'refuses %s, which would believe every hop, and names the variable at start',
+    async (raw) => {
+      expect(() => parseTrustProxy(raw)).toThrow(/^TEVU_TRUST_PROXY must not trust every address/);
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-trust-'));
+      try {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+          env: { ...childServerEnv(data, data), TEVU_TRUST_PROXY: raw },
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+        expect(run.status).not.toBe(0);
+        expect(run.stderr).toContain('TEVU_TRUST_PROXY must not trust every address');
+        // A sentence for the operator, not a stack trace.
+        expect(run.stderr).not.toMatch(/^\s+at /m);
+      } finally {
+        fs.rmSync(data, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each(['true', '1', '127.0.0.1'])(
     'with %s, a forged left-most X-Forwarded-For entry does not escape the address limit',
