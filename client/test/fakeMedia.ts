@@ -61,7 +61,18 @@ export class FakePeerConnection {
   /** Candidates whose `candidate` text is listed here are refused. */
   badCandidates = new Set<string>();
 
-  constructor(readonly config: RTCConfiguration) {}
+  /** Configurations set after the connection was made, in order. */
+  readonly reconfigured: RTCConfiguration[] = [];
+
+  constructor(public config: RTCConfiguration) {}
+
+  getConfiguration(): RTCConfiguration {
+    return this.config;
+  }
+  setConfiguration(config: RTCConfiguration) {
+    this.config = config;
+    this.reconfigured.push(config);
+  }
 
   addTrack(track: FakeTrack, stream: FakeStream) {
     this.added.push({ track, stream });

@@ -24,6 +24,27 @@ describe('parseCallFrame', () => {
       { t: 'call:ice', data: { from: 'u1', candidate: null } },
     ],
     ['an end with or without data', { t: 'call:end' }, { t: 'call:end' }],
+    [
+      'relay servers, keeping only what a peer connection takes',
+      {
+        t: 'call:relay',
+        data: {
+          iceServers: [
+            { urls: ['turn:a:3478'], username: '1:u1', credential: 'c', extra: 1 },
+            { urls: 'stun:b' },
+          ],
+        },
+      },
+      {
+        t: 'call:relay',
+        data: {
+          iceServers: [
+            { urls: ['turn:a:3478'], username: '1:u1', credential: 'c' },
+            { urls: 'stun:b' },
+          ],
+        },
+      },
+    ],
   ])('reads %s', (_label, frame, expected) => {
     expect(parseCallFrame(JSON.stringify(frame))).toEqual(expected);
   });
@@ -36,6 +57,21 @@ describe('parseCallFrame', () => {
     ['a join without user', JSON.stringify({ t: 'call:join', data: {} })],
     ['a candidate as text', JSON.stringify({ t: 'call:ice', data: { from: 'u', candidate: 'c' } })],
     ['a prototype key as type', JSON.stringify({ t: 'toString', data: {} })],
+    [
+      'relay servers that are no list',
+      JSON.stringify({ t: 'call:relay', data: { iceServers: {} } }),
+    ],
+    [
+      'a relay server without addresses',
+      JSON.stringify({ t: 'call:relay', data: { iceServers: [{ username: 'x' }] } }),
+    ],
+    [
+      'a relay server with a numeric credential',
+      JSON.stringify({
+        t: 'call:relay',
+        data: { iceServers: [{ urls: 'turn:a', credential: 1 }] },
+      }),
+    ],
   ])('drops %s', (_label, text) => {
     expect(parseCallFrame(text)).toBeNull();
   });

@@ -81,7 +81,10 @@ export interface Config {
   turnUrls: string[];
   /** Shared with the TURN server; never leaves this server, only credentials derived from it. */
   turnSecret: string | null;
-  /** How long a call's TURN credential stays valid; a relayed call cannot outlast it. */
+  /**
+   * How long a TURN credential opens allocations; a joined participant gets fresh ones at half
+   * of it. A call already relayed goes on past it; one who left can start none after it.
+   */
   turnCredentialTtlSeconds: number;
   /** Messages one user may send per second on average over all sockets and instances, and at once. */
   sendsPerUserPerSecond: number;
@@ -381,7 +384,7 @@ export function loadConfig(env: Env = process.env): Config {
     stunUrls: list(env, 'TEVU_STUN_URLS'),
     turnUrls: list(env, 'TEVU_TURN_URLS'),
     turnSecret: text(env, 'TEVU_TURN_SECRET'),
-    turnCredentialTtlSeconds: int(env, 'TEVU_TURN_TTL_SECONDS', 12 * 3600, 60, 7 * DAY),
+    turnCredentialTtlSeconds: int(env, 'TEVU_TURN_TTL_SECONDS', 300, 60, 7 * DAY),
     sendsPerUserPerSecond: int(env, 'TEVU_SENDS_PER_SECOND', 20, 1, 100000),
     sendBurstPerUser: int(env, 'TEVU_SEND_BURST', 60, 1, 100000),
     socketsPerUser: int(env, 'TEVU_SOCKETS_PER_USER', 12, 1, 10000),

@@ -11,6 +11,7 @@ import {
   call,
   createUser,
   FrameClient,
+  type Frame,
   openTestDatabase,
   refusedStatus,
   roomSocketUrl,
@@ -106,14 +107,17 @@ async function join(
   callId: string,
   who: UsersTable,
   on = server,
-): Promise<FrameClient & { present: string[] }> {
+): Promise<FrameClient & { present: string[]; relay: Frame[] }> {
   const socket = await openSignal(callId, who, on);
   socket.send({ t: 'call:join', data: { userId: who.id } });
   await socket.sync();
   const frames = socket.frames.splice(0);
-  if (frames.some((f) => f.t !== 'call:join'))
+  // The relay credentials come first, before anyone else's presence.
+  const relay = frames.filter((f) => f.t === 'call:relay');
+  const present = frames.filter((f) => f.t !== 'call:relay');
+  if (present.some((f) => f.t !== 'call:join') || frames.indexOf(relay[0]!) > 0)
     throw new Error(`unexpected ${JSON.stringify(frames)}`);
-  return Object.assign(socket, { present: frames.map((f) => f.data.userId as string) });
+  return Object.assign(socket, { present: present.map((f) => f.data.userId as string), relay });
 }
 
 async function callMessage(room: string, callId: string) {
@@ -153,23 +157,67 @@ describe('starting and reading a call', () => {
     expect(watcher.frames).toEqual([]);
   });
 
-  it('gives the call with STUN and per-request TURN credentials, never the secret', async () => {
+  it('gives a member who has not joined the call STUN only', async () => {
     const started = await startCall();
-    const before = Math.floor(Date.now() / 1000);
     const res = await call(server, tokens[bob.id]!, 'GET', `/calls/${started.id}`);
     expect(res.status).toBe(200);
     expect(res.body.data.call).toEqual(started);
-    const [stun, turn] = res.body.data.iceServers;
-    expect(stun).toEqual({ urls: serverConfig.stunUrls });
-    expect(turn.urls).toEqual(serverConfig.turnUrls);
-    const [expiry, userId] = turn.username.split(':');
-    expect(userId).toBe(bob.id);
-    expect(Number(expiry) - before).toBeGreaterThanOrEqual(600);
-    expect(Number(expiry) - before).toBeLessThanOrEqual(601);
-    const expected = createHmac('sha1', TURN_SECRET).update(turn.username).digest('base64');
-    expect(turn.credential).toBe(expected);
-    expect(JSON.stringify(res.body)).not.toContain(TURN_SECRET);
+    expect(res.body.data.iceServers).toEqual([{ urls: serverConfig.stunUrls }]);
+    // Nor does a signalling socket that never joins.
+    const watcher = await openSignal(started.id, carol);
+    await watcher.sync();
+    expect(watcher.frames).toEqual([]);
+    watcher.close();
     await call(server, tokens[alice.id]!, 'POST', `/calls/${started.id}/end`);
+  });
+
+  it('hands a joined participant short TURN credentials, renewed only while joined', async () => {
+    const started = await startCall();
+    const expiryOf = (frame: Frame) => {
+      const [entry] = frame.data.iceServers;
+      expect(entry.urls).toEqual(serverConfig.turnUrls);
+      const [expiry, userId] = entry.username.split(':');
+      expect(userId).toBe(bob.id);
+      const expected = createHmac('sha1', TURN_SECRET).update(entry.username).digest('base64');
+      expect(entry.credential).toBe(expected);
+      expect(JSON.stringify(frame)).not.toContain(TURN_SECRET);
+      return Number(expiry) - Math.floor(timers.now() / 1000);
+    };
+    const bobs = await join(started.id, bob);
+    expect(bobs.relay).toHaveLength(1);
+    expect(expiryOf(bobs.relay[0]!)).toBe(serverConfig.turnCredentialTtlSeconds);
+    // Answered, so that the call outlasts its first minute.
+    const alices = await join(started.id, alice);
+    await bobs.expect('call:join');
+
+    // At half their lifetime fresh ones come, good for a whole lifetime from then.
+    timers.advance(299_000);
+    await bobs.sync();
+    expect(bobs.frames).toEqual([]);
+    timers.advance(1_000);
+    const renewed = await bobs.expect('call:relay');
+    expect(expiryOf(renewed)).toBe(serverConfig.turnCredentialTtlSeconds);
+
+    // Left: nothing more, however long the call goes on without him.
+    bobs.send({ t: 'call:leave', data: { userId: bob.id } });
+    await bobs.sync();
+    timers.advance(600_000);
+    await bobs.sync();
+    expect(bobs.frames).toEqual([]);
+    expect(alices.frames.filter((f) => f.t === 'call:relay').length).toBeGreaterThan(0);
+    await call(server, tokens[alice.id]!, 'POST', `/calls/${started.id}/end`);
+  });
+
+  it('renews nothing once the call ended', async () => {
+    const started = await startCall();
+    const bobs = await join(started.id, bob);
+    const alices = await join(started.id, alice);
+    expect([bobs.relay.length, alices.relay.length]).toEqual([1, 1]);
+    await call(server, tokens[bob.id]!, 'POST', `/calls/${started.id}/end`);
+    for (const s of [bobs, alices]) await s.closed;
+    timers.advance(600_000);
+    for (const s of [bobs, alices])
+      expect(s.frames.filter((f) => f.t === 'call:relay')).toEqual([]);
   });
 
   it('hands out no ICE servers when none are configured', async () => {
@@ -280,6 +328,7 @@ describe('signalling', () => {
     // Joins carry the socket's own user, whatever the frame says.
     const b = await openSignal(started.id, bob);
     b.send({ t: 'call:join', data: { userId: carol.id } });
+    expect((await b.expect('call:relay')).data.iceServers[0].username).toMatch(`:${bob.id}`);
     expect(await b.expect('call:join')).toEqual({ t: 'call:join', data: { userId: alice.id } });
     expect(await a.expect('call:join')).toEqual({ t: 'call:join', data: { userId: bob.id } });
 
@@ -631,6 +680,6 @@ describe('configuration', () => {
     });
     expect(config.stunUrls).toEqual(['stun:a.example:3478', 'stun:b.example']);
     expect(config.turnUrls).toHaveLength(2);
-    expect(config.turnCredentialTtlSeconds).toBe(12 * 3600);
+    expect(config.turnCredentialTtlSeconds).toBe(300);
   });
 });

@@ -6,6 +6,7 @@ import type { UsersTable } from '../src/db/schema';
 import {
   call,
   createUser,
+  FrameClient,
   openTestDatabase,
   startServer,
   tokenFor,
@@ -59,9 +60,18 @@ describe.skipIf(!haveTurnServer())('TURN credentials against coturn', () => {
       roomId: room.body.data.room.id,
       type: 'video',
     });
-    const res = await call(server, tokens[bob.id]!, 'GET', `/calls/${started.body.data.call.id}`);
-    await call(server, tokens[bob.id]!, 'POST', `/calls/${started.body.data.call.id}/end`);
-    const [entry] = res.body.data.iceServers;
+    const callId = started.body.data.call.id as string;
+    // Only a participant who joined gets relay credentials, on the signalling socket.
+    const looked = await call(server, tokens[bob.id]!, 'GET', `/calls/${callId}`);
+    expect(looked.body.data.iceServers).toEqual([]);
+    const socket = await FrameClient.open(
+      `${server.wsOrigin}/api/v1/calls/${callId}/signal?token=${encodeURIComponent(tokens[bob.id]!)}`,
+    );
+    socket.send({ t: 'call:join', data: { userId: bob.id } });
+    const relay = await socket.expect('call:relay');
+    await call(server, tokens[bob.id]!, 'POST', `/calls/${callId}/end`);
+    await socket.closed;
+    const [entry] = relay.data.iceServers;
     return entry as { urls: string[]; username: string; credential: string };
   }
 
@@ -89,6 +99,29 @@ describe.skipIf(!haveTurnServer())('TURN credentials against coturn', () => {
       Buffer.from('안녕'),
     );
     expect(await received).toEqual({ data: '안녕', port: allocated.relayed.port });
+    peer.close();
+  });
+
+  it('keeps relaying an allocation whose credential has since lapsed', async () => {
+    // Why credentials may be short: they open allocations; a call already relayed goes on.
+    const c = await client();
+    const short = turnCredential(SECRET, bob.id, 2, Date.now());
+    expect((await c.allocate(short.username, short.credential)).ok).toBe(true);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(await (await client()).allocate(short.username, short.credential)).toEqual({
+      ok: false,
+      code: 401,
+    });
+    const peer = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
+    const received = new Promise<string>((resolve) =>
+      peer.once('message', (msg) => resolve(msg.toString())),
+    );
+    await c.sendThroughRelay(
+      { address: '127.0.0.1', port: peer.address().port },
+      Buffer.from('계속'),
+    );
+    expect(await received).toBe('계속');
     peer.close();
   });
 

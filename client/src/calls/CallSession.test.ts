@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeMedia, FakeStream, FakeTrack, type FakeMedia } from '../../test/fakeMedia';
+import type { IceServer } from '../api/records';
 import {
   CallSession,
   NO_MEDIA_MESSAGE,
@@ -13,16 +14,22 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function session(
   myId = 'a',
-  { video = true, token = 'tok', handlers = {} as CallHandlers, media = fakeMedia() } = {},
+  {
+    video = true,
+    token = 'tok',
+    handlers = {} as CallHandlers,
+    media = fakeMedia(),
+    iceServers = [
+      { urls: 'stun:stun.test' },
+      { urls: ['turn:turn.test'], username: '9:a', credential: 'pw' },
+    ] as IceServer[],
+  } = {},
 ) {
   const s = new CallSession({
     callId: 'call 1',
     myId,
     video,
-    iceServers: [
-      { urls: 'stun:stun.test' },
-      { urls: ['turn:turn.test'], username: '9:a', credential: 'pw' },
-    ],
+    iceServers,
     handlers,
     baseUrl: 'ws://srv.test/',
     token: () => token,
@@ -96,6 +103,40 @@ describe('CallSession', () => {
     expect(pc.added.map((a) => a.track.kind)).toEqual(['audio', 'video']);
     expect(pc.added.every((a) => a.stream === media.captured[0])).toBe(true);
     expect(s.peers.has('b')).toBe(true);
+  });
+
+  it('uses the relay credentials handed over after the join, and their renewals', async () => {
+    // As the server answers a member who has not joined: discovery only.
+    const made = await connected('a', { iceServers: [{ urls: 'stun:stun.test' }] });
+    const { ws } = made;
+    const relay = (n: number) => ({
+      t: 'call:relay',
+      data: {
+        iceServers: [{ urls: ['turn:turn.test'], username: `${n}:a`, credential: `pw${n}` }],
+      },
+    });
+    ws.receive(relay(1));
+    ws.receive({ t: 'call:join', data: { userId: 'b' } });
+    await flush();
+    const pc = made.media.pcs[0]!;
+    expect(pc.config.iceServers).toEqual([
+      { urls: 'stun:stun.test' },
+      { urls: ['turn:turn.test'], username: '1:a', credential: 'pw1' },
+    ]);
+    // Renewed: the open connection takes the new credential in place of the old one.
+    ws.receive(relay(2));
+    await flush();
+    expect(pc.reconfigured).toEqual([
+      {
+        iceServers: [
+          { urls: 'stun:stun.test' },
+          { urls: ['turn:turn.test'], username: '2:a', credential: 'pw2' },
+        ],
+      },
+    ]);
+    ws.receive({ t: 'call:join', data: { userId: 'c' } });
+    await flush();
+    expect(made.media.pcs[1]!.config.iceServers).toEqual(pc.config.iceServers);
   });
 
   it('a voice call asks for no video', async () => {

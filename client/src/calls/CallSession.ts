@@ -67,7 +67,10 @@ export class CallSession {
   readonly callId: string;
   readonly myId: string;
   readonly video: boolean;
+  /** The servers the call was opened with (discovery; relay ones only from older servers). */
   readonly iceServers: IceServer[];
+  /** Relay servers the signalling socket handed over once joined, replaced when renewed. */
+  relayServers: IceServer[] = [];
   readonly handlers: CallHandlers;
   ws: WebSocket | null = null;
   localStream: MediaStream | null = null;
@@ -183,6 +186,9 @@ export class CallSession {
         this.emitParticipants();
         return;
       }
+      case 'call:relay':
+        this.useRelay(frame.data.iceServers);
+        return;
       case 'call:end':
         this.handlers.onEnded?.();
         this.close();
@@ -194,15 +200,35 @@ export class CallSession {
     return shouldInitiate(this.myId, otherId);
   }
 
+  private rtcIceServers(): RTCIceServer[] {
+    return [...this.iceServers, ...this.relayServers].map((s) => ({
+      urls: s.urls,
+      ...(s.username != null ? { username: s.username } : {}),
+      ...(s.credential != null ? { credential: s.credential } : {}),
+    }));
+  }
+
+  /**
+   * Fresh relay credentials: new peers use them, and so do the open ones for whatever they
+   * gather next. The relay keeps what they already opened with the older ones.
+   */
+  private useRelay(servers: IceServer[]): void {
+    this.relayServers = servers;
+    const iceServers = this.rtcIceServers();
+    for (const { pc } of this.peers.values()) {
+      try {
+        pc.setConfiguration({ ...pc.getConfiguration(), iceServers });
+      } catch {
+        // A connection that refuses the change keeps the servers it has.
+      }
+    }
+  }
+
   ensurePeer(userId: string): CallPeer {
     const existing = this.peers.get(userId);
     if (existing) return existing;
     const pc = this.options.media.createPeerConnection({
-      iceServers: this.iceServers.map((s) => ({
-        urls: s.urls,
-        ...(s.username != null ? { username: s.username } : {}),
-        ...(s.credential != null ? { credential: s.credential } : {}),
-      })),
+      iceServers: this.rtcIceServers(),
     });
     const peer: CallPeer = {
       pc,

@@ -23,7 +23,7 @@ import { CallService } from './service';
 import { serveSignalSocket } from './signalSocket';
 import { toCallInfo } from './store';
 import { realTimers, type CallTimers } from './timers';
-import { iceServersFor } from './turn';
+import { stunServersFor } from './turn';
 
 const CALL_NOT_FOUND = '통화를 찾을 수 없습니다.';
 const CALL_ENDED = '이미 끝난 통화입니다.';
@@ -73,7 +73,9 @@ export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (ap
       const call = await liveCallFor(ctx, calls, request.params.callId, request.userId);
       return ok({
         call: toCallInfo(call),
-        iceServers: iceServersFor(ctx.config, request.userId, Date.now()),
+        // Relay credentials only once joined, on the signalling socket: a member who merely
+        // looks at the call gets no use of the TURN server.
+        iceServers: stunServersFor(ctx.config),
       });
     },
   );

@@ -16,10 +16,13 @@ import {
 } from './store';
 import type { CallEndReason, CallsTable } from './tables';
 import type { CallTimers } from './timers';
+import { relayServersFor } from './turn';
 
 /** What calls do beyond storage: the room's message, the end for everyone, the timers. */
 export class CallService {
   private readonly unanswered = new Map<string, unknown>();
+  /** The renewal timers of joined sockets' relay credentials, by connection. */
+  private readonly relays = new Map<string, unknown>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -111,6 +114,8 @@ export class CallService {
     const joined = await addParticipant(this.ctx.db, callId, userId, id, this.now());
     connection.recorded = true;
     connection.joined = true;
+    // Before anyone hears of the join: their offers then find the relay already known.
+    this.grantRelay(connection);
     const { broker } = this.ctx;
     if (joined.rejoined) {
       await publishReplace(broker, callId, userId, id);
@@ -135,6 +140,7 @@ export class CallService {
     connection.recorded = false;
     const wasJoined = connection.joined;
     connection.joined = false;
+    this.stopRelay(connection.id);
     const { callId, userId, id } = connection;
     const departure = await removeParticipant(this.ctx.db, callId, userId, id);
     if (departure.userGone && wasJoined) {
@@ -143,8 +149,38 @@ export class CallService {
     if (departure.empty) await this.end(callId, 'empty', null);
   }
 
+  /**
+   * Sends a joined socket relay credentials, and fresh ones at half their lifetime for as long
+   * as it stays joined: a credential outlives the call by at most its short lifetime.
+   */
+  private grantRelay(connection: CallConnection): void {
+    const { config } = this.ctx;
+    this.stopRelay(connection.id);
+    const send = () => {
+      const iceServers = relayServersFor(config, connection.userId, this.now());
+      if (iceServers.length === 0 || !connection.joined) return;
+      const { socket } = connection;
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(JSON.stringify({ t: 'call:relay', data: { iceServers } }));
+      this.relays.set(
+        connection.id,
+        this.timers.setTimeout(send, (config.turnCredentialTtlSeconds * 1000) / 2),
+      );
+    };
+    send();
+  }
+
+  private stopRelay(connectionId: string): void {
+    const handle = this.relays.get(connectionId);
+    if (handle === undefined) return;
+    this.timers.clearTimeout(handle);
+    this.relays.delete(connectionId);
+  }
+
   close(): void {
     for (const handle of this.unanswered.values()) this.timers.clearTimeout(handle);
     this.unanswered.clear();
+    for (const handle of this.relays.values()) this.timers.clearTimeout(handle);
+    this.relays.clear();
   }
 }

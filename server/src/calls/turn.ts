@@ -19,15 +19,21 @@ export function turnCredential(
   return { username, credential };
 }
 
-/** The discovery and relay servers of one participant's call, made fresh per request. */
-export function iceServersFor(config: Config, userId: string, nowMs: number): IceServer[] {
-  const servers: IceServer[] = [];
-  if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
-  if (config.turnUrls.length > 0 && config.turnSecret !== null) {
-    servers.push({
+/** The discovery servers anyone who may see the call gets: they hand out nothing. */
+export function stunServersFor(config: Config): IceServer[] {
+  return config.stunUrls.length > 0 ? [{ urls: [...config.stunUrls] }] : [];
+}
+
+/**
+ * The relay servers of a participant who joined the call, with a credential made now; none
+ * without TURN settings. Short-lived: renewed while the participant stays in the call.
+ */
+export function relayServersFor(config: Config, userId: string, nowMs: number): IceServer[] {
+  if (config.turnUrls.length === 0 || config.turnSecret === null) return [];
+  return [
+    {
       urls: [...config.turnUrls],
       ...turnCredential(config.turnSecret, userId, config.turnCredentialTtlSeconds, nowMs),
-    });
-  }
-  return servers;
+    },
+  ];
 }
