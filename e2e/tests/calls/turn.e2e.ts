@@ -48,12 +48,20 @@ test.describe('calls through the TURN relay', () => {
     await turn?.stop();
   });
 
+  /** The call the last pair joined. */
+  let lastCallId = '';
+
   /** A messenger server handing out TURN credentials made with `secret`; both join its call. */
-  async function relayedPair(browser: Browser, secret: string): Promise<Participant[]> {
+  async function relayedPair(
+    browser: Browser,
+    secret: string,
+    env: Record<string, string> = {},
+  ): Promise<Participant[]> {
     const server = await startServer({
       env: {
         TEVU_TURN_URLS: `turn:127.0.0.1:${turn.port}?transport=udp`,
         TEVU_TURN_SECRET: secret,
+        ...env,
       },
     });
     servers.push(server);
@@ -70,6 +78,7 @@ test.describe('calls through the TURN relay', () => {
       body: JSON.stringify({ roomId: direct.room.id, type: 'video' }),
     });
     const { data } = (await res.json()) as { data: { call: { id: string } } };
+    lastCallId = data.call.id;
     const pair = [];
     for (const signedIn of [minjun, seoyeon]) {
       const p = await participant(browser, server.baseURL, signedIn, { relay: true });
@@ -83,6 +92,31 @@ test.describe('calls through the TURN relay', () => {
   test('connects with the credentials the server made', async ({ browser }) => {
     const pair = await relayedPair(browser, SECRET);
     for (const p of pair) {
+      await expectRemoteVideos(p.page, 1);
+      await expectVideoBytesGrow(p.page, 1);
+      expect((await peerSummaries(p.page)).map((s) => s.localType)).toEqual(['relay']);
+    }
+  });
+
+  test('connects someone who comes back after the first credentials lapsed', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const [minjun, seoyeon] = await relayedPair(browser, SECRET, { TEVU_TURN_TTL_SECONDS: '60' });
+    for (const p of [minjun!, seoyeon!]) await expectRemoteVideos(p.page, 1);
+    // Past the lifetime of the credentials Minjun joined with: only renewed ones open the relay.
+    await minjun!.page.waitForTimeout(65_000);
+    // The call already relayed goes on.
+    await expectVideoBytesGrow(minjun!.page, 1);
+    await seoyeon!.context.close();
+    opened.splice(opened.indexOf(seoyeon!), 1);
+    await expect(remoteVideos(minjun!.page)).toHaveCount(0, { timeout: 30_000 });
+    const back = await participant(browser, servers.at(-1)!.baseURL, seoyeon!.signedIn, {
+      relay: true,
+    });
+    opened.push(back);
+    await openCall(back.page, lastCallId);
+    for (const p of [minjun!, back]) {
       await expectRemoteVideos(p.page, 1);
       await expectVideoBytesGrow(p.page, 1);
       expect((await peerSummaries(p.page)).map((s) => s.localType)).toEqual(['relay']);
