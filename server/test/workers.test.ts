@@ -221,6 +221,17 @@ describe('several server processes on one SQLite file', () => {
     };
     expect(await refused()).toBe(CLOSE_TOO_MANY_SOCKETS);
 
+    // His user sockets have a cap of their own, dealt over both workers too.
+    const own = `${origin.replace('http', 'ws')}/api/v1/me/ws?token=${encodeURIComponent(bob.token)}`;
+    const mine = [];
+    for (let i = 0; i < 4; i++) mine.push(await FrameClient.open(own));
+    for (const s of mine) await s.sync();
+    const extraOwn = await FrameClient.open(own);
+    const closedOwn = await Promise.race([extraOwn.closed, pause(5000).then(() => null)]);
+    expect(closedOwn?.code).toBe(CLOSE_TOO_MANY_SOCKETS);
+    for (const s of mine) s.close();
+    await Promise.all(mine.map((s) => s.closed));
+
     // A worker killed outright gives its slots back: Bob can open as many as he lost.
     process.kill(workers[0]!, 'SIGKILL');
     const lost = (
