@@ -103,7 +103,9 @@ export const roomRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest('대화방 이름에 쓸 수 없는 문자가 있습니다.');
       // Format controls would reorder or hide what members read; they are dropped, not refused.
       const shown = name === undefined ? undefined : withoutFormatControls(name);
-      if (!(await hit(ctx.db, `rooms:${request.userId}`, ctx.config.roomsPerUserPerHour, Date.now())))
+      if (
+        !(await hit(ctx.db, `rooms:${request.userId}`, ctx.config.roomsPerUserPerHour, Date.now()))
+      )
         throw tooMany('대화방을 너무 많이 만들었습니다. 잠시 후 다시 시도하세요.');
       const room = await createRoom(ctx.db, request.userId, { ...request.body, name: shown });
       // Every member's devices add it (for a direct room that existed already, a harmless refresh).
