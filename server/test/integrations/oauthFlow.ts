@@ -5,7 +5,12 @@ import type { RunningServer } from '../helpers';
 export async function connectGmail(server: RunningServer, token: string): Promise<void> {
   const res = await fetch(`${server.origin}/api/v1/integrations/gmail/connect`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    // As the page sends it: the callback address is the page's own origin.
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      origin: server.origin,
+    },
     body: '{}',
   });
   const { data } = (await res.json()) as { data: { authUrl: string } };
