@@ -36,6 +36,16 @@ export async function seriousViolations(
   page: Page,
   options: { skipRules?: string[] } = {},
 ): Promise<Violation[]> {
+  // A sheet still fading or rising in has its text at part opacity, which axe reads as low
+  // contrast: judge the page as it comes to rest. Endless animations (spinners) never finish.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated rather than added as a tag: the server's content policy refuses inline scripts.
   await page.evaluate(axe.source);
   const found = await page.evaluate(async (skip) => {
