@@ -45,13 +45,19 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** Resident memory in MB of one process, or 0 when it is gone. */
-function rssMb(pid: number): number {
+/**
+ * Resident and anonymous memory in MB of one process (zeros when it is gone). The processes share
+ * Node's own pages, which the sum of their RSS counts once for each; anonymous memory (heaps,
+ * native allocations) is each one's own.
+ */
+function memoryMb(pid: number): { rss: number; anon: number } {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { rss: kb('Rss') / 1024, anon: kb('Anonymous') / 1024 };
   } catch {
-    return 0;
+    return { rss: 0, anon: 0 };
   }
 }
 
@@ -196,16 +202,29 @@ export async function run(): Promise<BenchResult[]> {
       );
     }
 
-    const curve: { minute: number; rssMb: number; perProcess: number[]; acked: number }[] = [];
+    const curve: {
+      minute: number;
+      rssMb: number;
+      anonMb: number;
+      perProcess: { rss: number; anon: number }[];
+      acked: number;
+    }[] = [];
+    const round = (x: number) => Math.round(x * 10) / 10;
     const sample = (minute: number) => {
-      const per = tree(server.pid!).map(rssMb).filter((x) => x > 0);
-      curve.push({
+      const per = tree(server.pid!)
+        .map(memoryMb)
+        .filter((x) => x.rss > 0);
+      const point = {
         minute,
-        rssMb: Math.round(per.reduce((a, b) => a + b, 0) * 10) / 10,
-        perProcess: per.map((x) => Math.round(x * 10) / 10),
+        rssMb: round(per.reduce((a, b) => a + b.rss, 0)),
+        anonMb: round(per.reduce((a, b) => a + b.anon, 0)),
+        perProcess: per.map((x) => ({ rss: round(x.rss), anon: round(x.anon) })),
         acked,
-      });
-      console.log(`  soak minute ${minute}: ${curve[curve.length - 1]!.rssMb} MB, ${acked} acked`);
+      };
+      curve.push(point);
+      console.log(
+        `  soak minute ${minute}: RSS ${point.rssMb} MB, anonymous ${point.anonMb} MB, ${acked} acked`,
+      );
     };
     sample(0);
     for (let m = 1; m <= MINUTES; m++) {
@@ -225,6 +244,8 @@ export async function run(): Promise<BenchResult[]> {
     const first = curve[Math.min(1, curve.length - 1)]!.rssMb;
     const last = curve[curve.length - 1]!.rssMb;
     const half = curve[Math.floor(curve.length / 2)]!.rssMb;
+    const anonHalf = curve[Math.floor(curve.length / 2)]!.anonMb;
+    const anonLast = curve[curve.length - 1]!.anonMb;
     const perMinute = (a: number, b: number, minutes: number) =>
       minutes > 0 ? Math.round(((b - a) / minutes) * 100) / 100 : 0;
     const lateMinutes = MINUTES - Math.floor(curve.length / 2);
@@ -237,6 +258,12 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'RSS growth per minute over the second half',
         value: perMinute(half, last, lateMinutes),
+        unit: 'MB/min',
+        target: 'levels off (≈ 0)',
+      },
+      {
+        name: `anonymous memory growth per minute over the second half (now ${anonLast} MB)`,
+        value: perMinute(anonHalf, anonLast, lateMinutes),
         unit: 'MB/min',
         target: 'levels off (≈ 0)',
       },
