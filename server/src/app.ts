@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { WS_MAX_FRAME_BYTES } from '@tevu/protocol';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type OpenedDb } from './db/database';
+import { openDatabase, whileStarting, type OpenedDb } from './db/database';
 import { migrateToLatest, sqliteMigrated } from './db/migrate';
 import { AppError, internal } from './errors';
 import { InProcessBroker, type Broker } from './realtime/broker';
@@ -159,7 +159,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       .send(envelopeOf('validation', '요청에 Host 헤더가 없습니다.'));
   });
 
-  const opened = options.database ?? openDatabase(config);
+  const opened =
+    options.database ??
+    openDatabase(config, {
+      onWait: (reason) => app.log.warn({ reason }, 'database held by another process; waiting to open it'),
+    });
   // Workers without Redis share through their primary.
   const bus = workerBus(config);
   bus?.reportTo(app.log);
@@ -172,8 +176,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     !(await sqliteMigrated(opened.db))
   )
     await bus.awaitMigrated();
-  await migrateToLatest(opened.db);
-  await ensureSystemUsers(opened.db);
+  await whileStarting(opened.db, async () => {
+    await migrateToLatest(opened.db);
+    await ensureSystemUsers(opened.db);
+  });
   if (bus !== null && config.worker === 0) bus.migrated();
 
   const broker =

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import type { Config } from './config';
+import { whileStarting } from './db/database';
 
 const LISTEN_BACKLOG = 4096;
 
@@ -8,7 +9,7 @@ export async function serve(config: Config): Promise<void> {
   const app = await buildServer(config);
   if (config.seedDemo) {
     const { seedDemo } = await import('./demo/seed');
-    await seedDemo(app.ctx);
+    await whileStarting(app.ctx.db, () => seedDemo(app.ctx));
   }
   // After a restart every client comes back within a second or two: with Node's default queue
   // of 511 the kernel drops the rest of the connection attempts, and each waits a full second

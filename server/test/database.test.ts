@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { Kysely, sql, SqliteDialect, type Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config';
 import { startCheckpointer } from '../src/db/checkpointer';
-import { cachingConnection, openDatabase } from '../src/db/database';
+import { cachingConnection, openDatabase, whileStarting } from '../src/db/database';
 import { migrateToLatest, sqliteMigrated } from '../src/db/migrate';
 import { createUser, openTestDatabase } from './helpers';
 
@@ -44,6 +45,95 @@ describe('migrations', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('opening a SQLite file that another process holds', () => {
+  let dir: string;
+  const holders: ChildProcess[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-open-'));
+  });
+  afterEach(() => {
+    for (const child of holders.splice(0)) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * Another process takes the write lock of a new file still in rollback mode, as a worker of
+   * the same start does while it turns the log on: turning it on here fails at once, busy
+   * timeout or not. Resolves once the lock is held; `holdMs` null holds it until killed.
+   */
+  function holdWriteLock(file: string, holdMs: number | null, wal = false): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3');
+         const db = new D(process.argv[1]);
+         if (process.argv[3] === 'wal') db.pragma('journal_mode = WAL');
+         db.exec('begin immediate; create table if not exists held (n integer)');
+         process.stdout.write('held\\n');
+         const ms = Number(process.argv[2]);
+         if (ms >= 0) setTimeout(() => { db.exec('commit'); db.close(); }, ms);
+         else setInterval(() => {}, 1000);`,
+        file,
+        String(holdMs ?? -1),
+        wal ? 'wal' : 'rollback',
+      ],
+      { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    holders.push(child);
+    return new Promise((resolve, reject) => {
+      child.stdout!.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+    });
+  }
+
+  it('waits for the lock, says why, and opens the file in WAL mode', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    await holdWriteLock(sqlitePath, 800);
+    const waits: string[] = [];
+    const opened = openDatabase(testConfig({ sqlitePath }), { onWait: (why) => waits.push(why) });
+    try {
+      await migrateToLatest(opened.db);
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(opened.db);
+      expect(rows[0]!.journal_mode).toBe('wal');
+      // The holder's table was committed before this process could write.
+      await sql`insert into held (n) values (1)`.execute(opened.db);
+      expect(waits).toHaveLength(1);
+      expect(waits[0]).toMatch(/^SQLITE_BUSY/);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('lets start-up writes wait out a lock held longer than a request would wait', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const opened = openDatabase(testConfig({ sqlitePath }));
+    try {
+      await migrateToLatest(opened.db);
+      // Past the 5 s a request waits: another worker seeding on a slow disk.
+      await holdWriteLock(sqlitePath, 5600, true);
+      const started = Date.now();
+      await whileStarting(opened.db, () => createUser(opened.db, { name: '김민준' }));
+      expect(Date.now() - started).toBeGreaterThan(5000);
+      // And requests wait as briefly as before once the start is over.
+      const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(opened.db);
+      expect(rows[0]!.timeout).toBe(5000);
+    } finally {
+      await opened.close();
+    }
+  }, 20_000);
+
+  it('gives up after its bounded wait with a message naming the file and the lock', async () => {
+    const sqlitePath = path.join(dir, 'tevu.db');
+    await holdWriteLock(sqlitePath, null);
+    const started = Date.now();
+    expect(() => openDatabase(testConfig({ sqlitePath }), { startWaitMs: 400 })).toThrow(
+      /the SQLite database .*tevu\.db stayed locked by another process .*SQLITE_BUSY/,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 });
 

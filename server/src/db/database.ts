@@ -195,8 +195,79 @@ export function sqliteWorkOf(
 const POOL_MAX = 20;
 const POOL_MIN = 5;
 
+/** How long a statement waits for another process's lock once the server runs. */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a starting process waits for other processes that hold the SQLite file. */
+export const SQLITE_START_WAIT_MS = 30_000;
+
+export interface OpenOptions {
+  /** How long opening a SQLite file keeps trying while other processes hold it. */
+  startWaitMs?: number;
+  /** Told once, with the reason, when the file is held and opening has to wait. */
+  onWait?: (reason: string) => void;
+}
+
+const isLockError = (err: unknown): boolean =>
+  /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+/** Opening is synchronous, and nothing else of this process runs before it. */
+const sleepSync = (ms: number) => Atomics.wait(sleepCell, 0, 0, ms);
+
+/**
+ * Opens the file and turns on its write-ahead log. Turning it on needs the write lock, and SQLite
+ * does not wait for that lock here (the busy timeout is skipped to avoid a deadlock): while
+ * another worker of the same start turns it on or migrates, the statement fails at once. So the
+ * whole opening is tried again, with growing pauses, for a bounded time.
+ */
+function openSqlite(file: string, options: OpenOptions): { sqlite: SqliteDatabase.Database; wal: boolean } {
+  const waitMs = options.startWaitMs ?? SQLITE_START_WAIT_MS;
+  const started = Date.now();
+  let pause = 5;
+  for (let attempt = 1; ; attempt++) {
+    let sqlite: SqliteDatabase.Database | null = null;
+    try {
+      sqlite = new SqliteDatabase(file, { timeout: BUSY_TIMEOUT_MS });
+      const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      return { sqlite, wal };
+    } catch (err) {
+      sqlite?.close();
+      if (!isLockError(err)) throw err;
+      const reason = `${(err as { code: string }).code}: ${(err as Error).message}`;
+      const waited = Date.now() - started;
+      if (waited + pause > waitMs) {
+        throw new Error(
+          `the SQLite database ${file} stayed locked by another process for ${Math.round(waited / 1000)} s ` +
+            `(${attempt} tries, ${reason}); is another server or admin command holding it?`,
+          { cause: err },
+        );
+      }
+      if (attempt === 1) options.onWait?.(reason);
+      // Jitter keeps workers that collided from trying again in step.
+      sleepSync(pause + Math.random() * pause);
+      pause = Math.min(pause * 2, 250);
+    }
+  }
+}
+
+/**
+ * Runs start-up writes (migrations, the demo company) waiting for locks as long as opening
+ * does: on a slow disk another worker's migration or seeding holds the write lock far longer
+ * than any request would, and a worker must not give up on it after the usual few seconds.
+ */
+export async function whileStarting<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandles.get(db);
+  if (!sqlite) return work();
+  sqlite.pragma(`busy_timeout = ${SQLITE_START_WAIT_MS}`);
+  try {
+    return await work();
+  } finally {
+    if (sqlite.open) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
-export function openDatabase(config: Config): OpenedDb {
+export function openDatabase(config: Config, options: OpenOptions = {}): OpenedDb {
   if (config.databaseUrl) {
     const { Pool, types } = loadPg();
     const pool = new Pool({
@@ -244,11 +315,9 @@ export function openDatabase(config: Config): OpenedDb {
   }
   const inMemory = config.sqlitePath === ':memory:';
   if (!inMemory) fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
-  const sqlite = new SqliteDatabase(config.sqlitePath);
-  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  const { sqlite, wal } = openSqlite(config.sqlitePath, options);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
 
   let checkpointer: Checkpointer | null = null;
   if (wal && !inMemory) {
