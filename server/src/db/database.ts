@@ -251,6 +251,25 @@ function openSqlite(file: string, options: OpenOptions): { sqlite: SqliteDatabas
 }
 
 /**
+ * Makes the database file readable by the server's own user only, as the secret key is: SQLite
+ * creates its log and shared-memory files with the mode of the database file, so creating that
+ * one 0600 covers them. Files an older version left open to others are closed up.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    try {
+      const mode = fs.statSync(file + suffix).mode & 0o777;
+      if ((mode & 0o077) !== 0) fs.chmodSync(file + suffix, mode & 0o700);
+    } catch (err) {
+      // Missing, or an operator's file of another owner: that one is left as they set it.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+    }
+  }
+}
+
+/**
  * Runs start-up writes (migrations, the demo company) waiting for locks as long as opening
  * does: on a slow disk another worker's migration or seeding holds the write lock far longer
  * than any request would, and a worker must not give up on it after the usual few seconds.
@@ -314,7 +333,10 @@ export function openDatabase(config: Config, options: OpenOptions = {}): OpenedD
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   const inMemory = config.sqlitePath === ':memory:';
-  if (!inMemory) fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
+  if (!inMemory) {
+    fs.mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
+    keepPrivate(config.sqlitePath);
+  }
   const { sqlite, wal } = openSqlite(config.sqlitePath, options);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

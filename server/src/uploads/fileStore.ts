@@ -89,7 +89,16 @@ export class LocalFileStore implements FileStore {
 
   constructor(private readonly root: string) {
     this.tmpDir = path.join(root, '.partial');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // File names are the files' addresses: nobody else may list them.
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    for (const dir of [root, this.tmpDir]) {
+      try {
+        const mode = fs.statSync(dir).mode & 0o777;
+        if ((mode & 0o077) !== 0) fs.chmodSync(dir, mode & 0o700);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+      }
+    }
   }
 
   private pathOf(key: string): string {
