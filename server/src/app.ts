@@ -219,6 +219,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorateRequest('sessionId', '');
 
   const fileStore = options.fileStore ?? (await openFileStore(config));
+  // Bytes of uploads that a crash cut; the client sends those again.
+  fileStore.sweepPartial?.().then(
+    (partial) => partial > 0 && app.log.info({ partial }, 'partial uploads removed'),
+    (err: unknown) => app.log.error({ err }, 'partial uploads not removed'),
+  );
   const instance = randomToken(9);
   const sweepTimer = setInterval(() => {
     runSweepIfDue(ctx.db, fileStore, instance, Date.now(), app.log).catch((err: unknown) =>

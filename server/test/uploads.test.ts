@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { FILE_MAX_BYTES, IMAGE_MAX_BYTES } from '@tevu/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import type { OpenedDb } from '../src/db/database';
 import type { UsersTable } from '../src/db/schema';
-import { LocalFileStore, type FileStore } from '../src/uploads/fileStore';
+import { LocalFileStore, PARTIAL_IDLE_MS, type FileStore } from '../src/uploads/fileStore';
 import { S3FileStore } from '../src/uploads/s3FileStore';
 import { MSG } from '../src/uploads/store';
 import {
@@ -984,22 +986,66 @@ describe('the sweep', () => {
       unfinished: 0,
       unused: 0,
       strays: 0,
+      partial: 0,
     });
     expect(await ids()).toEqual(all);
     expect(await sweepUploads(h.database.db, h.store, t0 + UNFINISHED_TTL_MS + 1000)).toEqual({
       unfinished: 2,
       unused: 0,
       strays: 0,
+      partial: 0,
     });
     expect(await sweepUploads(h.database.db, h.store, t0 + UNUSED_TTL_MS + 1000)).toEqual({
       unfinished: 0,
       unused: 1,
       strays: 0,
+      partial: 0,
     });
     expect(await ids()).toEqual([avatar.attachmentId, sent].sort());
     expect((await served(h, `/api/v1/uploads/${unused}`)).status).toBe(404);
     await expect(h.store.read(stalled.attachmentId)).rejects.toThrow();
     expect((await served(h, avatar.done.body.data.url)).status).toBe(200);
+  });
+
+  it('removes the bytes of writes no process makes any more, and keeps those being written', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-partial-'));
+    try {
+      const store = new LocalFileStore(root);
+      const partialDir = path.join(root, '.partial');
+      const key = (c: string) => c.repeat(32);
+      const body = new PassThrough();
+      const writing = store.write(key('w'), body, 4, 'application/octet-stream');
+      body.write('ab');
+      await vi.waitFor(() => expect(fs.readdirSync(partialDir)).toHaveLength(1));
+      // The name says which machine and process write it: `<key>.<host>.<pid>.<random>`.
+      const inFlight = fs.readdirSync(partialDir)[0]!;
+      const [, host] = inFlight.split('.');
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      const left = (name: string, ageMs = 0) => {
+        const file = path.join(partialDir, name);
+        fs.writeFileSync(file, 'xx');
+        const t = (Date.now() - ageMs) / 1000;
+        fs.utimesSync(file, t, t);
+        return name;
+      };
+      left(`${key('d')}.${host}.${gone}.aa`);
+      // This process's own number, yet not being written: a crashed one had the number before.
+      left(`${key('r')}.${host}.${process.pid}.bb`);
+      left(`${key('i')}.otherhost.78.ee`, PARTIAL_IDLE_MS + 60_000);
+      // Another live process here, and a machine that may still be writing.
+      const otherLive = left(`${key('l')}.${host}.${process.ppid}.cc`);
+      const elsewhere = left(`${key('e')}.otherhost.77.dd`);
+
+      const swept = await sweepUploads(h.database.db, store, Date.now());
+      expect(swept.partial).toBe(3);
+      expect(fs.readdirSync(partialDir).sort()).toEqual([inFlight, otherLive, elsewhere].sort());
+
+      body.end('cd');
+      await writing;
+      expect(fs.readFileSync(path.join(root, key('w')), 'utf8')).toBe('abcd');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('runs once per round however many instances ask', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -51,6 +52,11 @@ export interface FileStore {
    * put again after completion, or never completed. Returns how many went.
    */
   sweepDirect?(before: number): Promise<number>;
+  /**
+   * Deletes bytes of writes that no process is making any more (one that crashed mid-upload).
+   * Returns how many went.
+   */
+  sweepPartial?(): Promise<number>;
 }
 
 export interface DirectOrigins {
@@ -82,7 +88,33 @@ export function checkKey(key: string): string {
   return key;
 }
 
-/** Files in a folder: written to a temporary name, renamed into place when complete. */
+/**
+ * A partial file nobody wrote to for this long is left over, whoever made it: no upload trickles
+ * for an hour (its address expires sooner).
+ */
+export const PARTIAL_IDLE_MS = 60 * 60 * 1000;
+
+/** This machine, as it appears in partial file names (no dots: they separate the parts). */
+const HOST_TAG = os.hostname().replace(/[^A-Za-z0-9-]/g, '').slice(0, 63) || 'host';
+/** Partial files this process is writing, in every store of it. */
+const writing = new Set<string>();
+/** `<key>.<host>.<pid>.<random>` */
+const PARTIAL_NAME = /^[A-Za-z0-9_-]{16,128}\.([A-Za-z0-9-]+)\.(\d+)\.[0-9a-f]+$/;
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Files in a folder: written to a temporary name, renamed into place when complete. The
+ * temporary name says which process on which machine writes it, so that after a crash the
+ * bytes of its unfinished uploads are known to be nobody's.
+ */
 export class LocalFileStore implements FileStore {
   readonly kind = 'local' as const;
   private readonly tmpDir: string;
@@ -107,14 +139,43 @@ export class LocalFileStore implements FileStore {
 
   async write(key: string, source: Readable, _size: number, _mime: string): Promise<void> {
     const final = this.pathOf(key);
-    const tmp = path.join(this.tmpDir, `${checkKey(key)}.${randomBytes(6).toString('hex')}`);
+    const name = `${checkKey(key)}.${HOST_TAG}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    const tmp = path.join(this.tmpDir, name);
+    writing.add(tmp);
     try {
       await pipeline(source, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
       await fsp.rename(tmp, final);
     } catch (err) {
       await fsp.rm(tmp, { force: true });
       throw err;
+    } finally {
+      writing.delete(tmp);
     }
+  }
+
+  async sweepPartial(): Promise<number> {
+    let removed = 0;
+    for (const name of await fsp.readdir(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      if (writing.has(file)) continue;
+      const m = PARTIAL_NAME.exec(name);
+      const pid = Number(m?.[2]);
+      // Of this machine: the writer is this process (not writing it, so a crashed one whose
+      // number it got again) or one that is gone. Otherwise only time tells.
+      let orphan = m?.[1] === HOST_TAG && (pid === process.pid || processGone(pid));
+      if (!orphan) {
+        try {
+          orphan = Date.now() - (await fsp.stat(file)).mtimeMs > PARTIAL_IDLE_MS;
+        } catch {
+          continue;
+        }
+      }
+      if (orphan) {
+        await fsp.rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async read(key: string, range?: ByteRange): Promise<Readable> {

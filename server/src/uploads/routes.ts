@@ -316,7 +316,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           if (userId !== row.owner_id) throw forbidden(MSG.notOwner);
         }
         if (row.expires_at <= now) throw expired(MSG.expired);
-        if (row.state !== 'pending') throw conflict(MSG.alreadyUploaded);
+        // One being received may be taken over: only the holder of the address sends to it, and
+        // sends again when the last attempt was cut, by a crash of ours too.
+        if (row.state !== 'pending' && row.state !== 'receiving') throw conflict(MSG.alreadyUploaded);
         if (mediaTypeOf(request.headers['content-type']) !== row.mime) throw typeMismatch();
         const declared = request.headers['content-length'];
         if (declared !== undefined) {
@@ -328,7 +330,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           .updateTable('uploads')
           .set({ state: 'receiving' })
           .where('id', '=', id)
-          .where('state', '=', 'pending')
+          .where('state', 'in', ['pending', 'receiving'])
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) === 0) throw conflict(MSG.alreadyUploaded);
 
@@ -345,16 +347,24 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           raw.unpipe(meter);
           meter.destroy();
           // A failed PUT may be tried again.
-          await db.updateTable('uploads').set({ state: 'pending' }).where('id', '=', id).execute();
+          await db
+            .updateTable('uploads')
+            .set({ state: 'pending' })
+            .where('id', '=', id)
+            .where('state', '=', 'receiving')
+            .execute();
           if (err instanceof TooManyBytes) return cutOff(request, reply);
           if (err instanceof TooFewBytes) throw badRequest(MSG.sizeMismatch);
           throw err;
         }
-        await db
+        const stored = await db
           .updateTable('uploads')
           .set({ state: 'stored', sha256: meter.sha256 })
           .where('id', '=', id)
-          .execute();
+          // Another attempt at the same address may have ended first, or even been completed.
+          .where('state', '=', 'receiving')
+          .executeTakeFirst();
+        if (Number(stored.numUpdatedRows) === 0) throw conflict(MSG.alreadyUploaded);
         return ok({});
       },
     );

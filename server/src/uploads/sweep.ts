@@ -46,17 +46,21 @@ export interface SweepResult {
   unused: number;
   /** Objects left at direct upload addresses. */
   strays: number;
+  /** Bytes of uploads cut by a crash. */
+  partial: number;
 }
 
 /**
  * Deletes uploads never completed within a day, and completed ones that, after a week, no
  * message and no profile or room picture uses. Rows go first, under the same conditions again
  * (a send may have used one meanwhile), then the files of the rows that went: a file left behind
- * by a failure costs space, a row left without its file would be served as missing.
+ * by a failure costs space, a row left without its file would be served as missing. Bytes that
+ * a crash left of an upload being received go too.
  */
 export async function sweepUploads(db: Db, store: FileStore, now: number): Promise<SweepResult> {
-  const result: SweepResult = { unfinished: 0, unused: 0, strays: 0 };
+  const result: SweepResult = { unfinished: 0, unused: 0, strays: 0, partial: 0 };
   if (store.sweepDirect) result.strays = await store.sweepDirect(now - DIRECT_STRAY_AFTER_MS);
+  if (store.sweepPartial) result.partial = await store.sweepPartial();
   for (;;) {
     const unfinished = await db
       .deleteFrom('uploads')
@@ -150,6 +154,6 @@ export async function runSweepIfDue(
 ): Promise<SweepResult | null> {
   if (!(await claimJob(db, SWEEP_JOB, instance, now, SWEEP_INTERVAL_MS))) return null;
   const result = await sweepUploads(db, store, now);
-  if (result.unfinished + result.unused + result.strays > 0) log?.info(result, 'uploads swept');
+  if (result.unfinished + result.unused + result.strays + result.partial > 0) log?.info(result, 'uploads swept');
   return result;
 }
