@@ -157,5 +157,10 @@ export type ErrorCode =
   | 'conflict'
   | 'too_large'
   | 'internal'
-  /** An outside service (the AI model) failed; the request may succeed later. */
-  | 'unavailable';
+  /**
+   * A service failed for a while: an outside one (the AI model) or the server's own database
+   * (restarting, unreachable, busy). The request may succeed later.
+   */
+  | 'unavailable'
+  /** The server's disk or database is full: nothing new can be stored until room is made. */
+  | 'storage_full';

@@ -9,7 +9,8 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, whileStarting, type OpenedDb } from './db/database';
 import { migrateToLatest, sqliteMigrated } from './db/migrate';
-import { AppError, internal } from './errors';
+import { AppError } from './errors';
+import { RETRY_AFTER_SECONDS, userErrorOf } from './failures';
 import { InProcessBroker, type Broker } from './realtime/broker';
 import { RedisBroker } from './realtime/redisBroker';
 import { workerBus } from './workerBus';
@@ -306,8 +307,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       });
     }
     request.log.error({ err: error }, 'request failed');
-    const e = internal();
-    return reply.status(500).send({ ok: false, error: { error: e.message, code: e.code } });
+    // A full disk or a database restarting is said as such; anything else is a fault of ours.
+    const e = userErrorOf(error);
+    if (e.code === 'unavailable') reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    return reply.status(e.status).send({ ok: false, error: { error: e.message, code: e.code } });
   });
 
   await app.register(authRoutes, { prefix: API_PREFIX, clock: options.clock, smsSender: options.smsSender });

@@ -10,9 +10,9 @@ import {
   BAD_FRAME,
   BAD_JSON,
   BINARY,
-  INTERNAL,
   PONG,
   type Refusal,
+  refusalOf,
   TOO_FAST,
   UNKNOWN_TYPE,
 } from '../realtime/refusals';
@@ -48,7 +48,7 @@ export function serveSignalSocket(
   const later = (step: () => Promise<void>) => {
     queue = queue.then(step).catch((err: unknown) => {
       ctx.log.error({ err, callId }, 'call frame failed');
-      refuse(INTERNAL);
+      refuse(refusalOf(err));
     });
   };
 

@@ -1,4 +1,5 @@
 import type { ErrorFrameData } from '@tevu/protocol';
+import { userErrorOf } from '../failures';
 
 // What every socket (room, user, call) answers to a frame it cannot take; the socket lives on.
 
@@ -17,12 +18,14 @@ export const TOO_FAST: Refusal = {
   error: '너무 많은 요청을 보내고 있습니다. 잠시 후 다시 시도하세요.',
   code: 'rate_limited',
 };
-export const INTERNAL: Refusal = {
-  error: '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.',
-  code: 'internal',
-};
 /** One socket more than the user may hold open; the socket is closed with 4029 after it. */
 export const TOO_MANY_SOCKETS: Refusal = {
   error: '열려 있는 연결이 너무 많습니다. 다른 창이나 기기에서 연 대화방을 닫고 다시 시도하세요.',
   code: 'rate_limited',
 };
+
+/** The refusal of a frame that failed: what the failure means when it is known, else `internal`. */
+export function refusalOf(err: unknown): Refusal {
+  const e = userErrorOf(err);
+  return { error: e.message, code: e.code };
+}

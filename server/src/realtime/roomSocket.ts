@@ -18,7 +18,7 @@ import { CLOSE_LEFT_ROOM, endConnection, type RoomConnection, type RoomHub } fro
 import type { SessionSocket } from './sessions';
 import { FrameRateGuard } from './tokenBucket';
 import type { UserLimits } from './userLimits';
-import { BAD_FRAME, BAD_JSON, BINARY, INTERNAL, PONG, type Refusal, TOO_FAST, TOO_MANY_SOCKETS, UNKNOWN_TYPE } from './refusals';
+import { BAD_FRAME, BAD_JSON, BINARY, PONG, type Refusal, refusalOf, TOO_FAST, TOO_MANY_SOCKETS, UNKNOWN_TYPE } from './refusals';
 
 const checkEnvelope = Compile(FrameEnvelope);
 const checkSend = Compile(SendFrameData);
@@ -227,7 +227,7 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
           return;
         }
         this.ctx.log.error({ err, roomId: this.roomId }, 'room frame failed');
-        this.refuse(INTERNAL, clientIdOf(text));
+        this.refuse(refusalOf(err), clientIdOf(text));
       }),
     );
   }
@@ -289,7 +289,7 @@ class ServedRoomSocket implements RoomConnection, SessionSocket {
         if (this.ended) return;
         if (err instanceof AppError) return this.refuse({ error: err.message, code: err.code });
         ctx.log.error({ err, roomId }, 'read failed');
-        this.refuse(INTERNAL);
+        this.refuse(refusalOf(err));
       },
     );
   }
