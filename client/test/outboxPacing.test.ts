@@ -1,11 +1,17 @@
 // A long backlog of sends against the real server's frame limit: paced, retried, in order.
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { testConfig, type Config } from '../../server/src/config';
-import type { OpenedDb } from '../../server/src/db/database';
+import { openDatabase, type OpenedDb } from '../../server/src/db/database';
+import { migrateToLatest } from '../../server/src/db/migrate';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel, type Pacing } from '../src/chat/RoomChannel';
@@ -31,8 +37,8 @@ class CountingWebSocket extends WebSocket {
   }
 }
 
-async function roomOnServer(limits: Partial<Config>) {
-  database = await openTestDatabase();
+async function roomOnServer(limits: Partial<Config>, opened?: OpenedDb) {
+  database = opened ?? (await openTestDatabase());
   app = await buildServer(testConfig(limits), { database });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -99,4 +105,46 @@ describe('the outbox against the server’s frame limit', () => {
     },
     30_000,
   );
+});
+
+describe('the outbox while the database is away', () => {
+  it('sends again what the server could not store for a while, all of it and in order', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-away-'));
+    const sqlitePath = path.join(dir, 'tevu.db');
+    const opened = openDatabase(testConfig({ sqlitePath }));
+    await migrateToLatest(opened.db);
+    const { store, roomId } = await roomOnServer({}, opened);
+    // The server gives up on a lock at once, as after its whole wait on a slow disk.
+    await sql`pragma busy_timeout = 50`.execute(opened.db);
+    const holder = new SqliteDatabase(sqlitePath);
+    const channel = new RoomChannel(store, roomId, {
+      socket: { WebSocket: WebSocket as unknown as SocketFactory },
+      pacing: { retryMs: 100, retryMaxMs: 400 },
+    });
+    const codes: string[] = [];
+    const refused = new Set<string>();
+    const applySendError = store.getState().applySendError;
+    store.setState({
+      applySendError: (room, error) => {
+        codes.push(error.code);
+        if (error.clientId) refused.add(error.clientId);
+        applySendError(room, error);
+      },
+    });
+    try {
+      await vi.waitFor(() => expect(channel.connected).toBe(true));
+      holder.exec('begin immediate');
+      const texts = ['하나', '둘', '셋', '넷', '다섯'];
+      for (const text of texts) channel.sendText(text);
+      // Every one was refused at least once before the database comes back.
+      await vi.waitFor(() => expect(refused.size).toBe(texts.length), { timeout: 10_000 });
+      holder.exec('rollback');
+      await expectAllInOrder(store, roomId, texts);
+      expect(new Set(codes)).toEqual(new Set(['unavailable']));
+    } finally {
+      channel.close();
+      holder.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -517,6 +517,15 @@ describe('putBlob', () => {
     expect([e.message, e.code, e.status]).toEqual(['파일 업로드 실패', undefined, status]);
   });
 
+  it.each([
+    [507, 'storage_full', '저장 공간이 부족합니다. 관리자에게 알려 주세요.'],
+    [503, 'unavailable', '잠시 연결이 끊겼습니다. 잠시 후 다시 시도하세요.'],
+  ])("fails on status %i with the server's own sentence", async (status, code, said) => {
+    srv.answer(() => reply.json({ ok: false, error: { error: said, code } }, status));
+    const e = await failure(m.api.uploads.putBlob(`${srv.origin}/api/v1/uploads/a`, bytes, 'image/png'));
+    expect([e.message, e.code, e.status]).toEqual([said, code, status]);
+  });
+
   it('passes a failure without reply through unchanged', async () => {
     const e: unknown = await m.api.uploads
       .putBlob(`${await closedOrigin()}/a`, bytes, 'image/png')

@@ -81,6 +81,23 @@ function errorBodyOf(v: unknown): ApiErrorBody {
   return { error: v.error as string | undefined, code: v.code as string | undefined, detail: v.detail };
 }
 
+/** Failures of the server's own parts whose sentence the user is shown wherever they happen. */
+const SPOKEN_FAILURES = new Set(['storage_full', 'unavailable']);
+
+function spokenFailure(text: string): ApiErrorBody | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || value.ok !== false || !isObject(value.error)) return null;
+  const error = errorBodyOf(value.error);
+  return typeof error.error === 'string' && error.error !== '' && SPOKEN_FAILURES.has(error.code ?? '')
+    ? error
+    : null;
+}
+
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
   const defaultTimeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -189,12 +206,15 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const headers: Record<string, string> = { 'Content-Type': contentType };
     const url = uploadUrl.startsWith('/') ? `${clientOrigin()}${uploadUrl}` : uploadUrl;
     // A failure without reply passes through unchanged: callers show their own text.
-    const status = await putBytes(url, data, headers, {
+    const { status, body } = await putBytes(url, data, headers, {
       ...putOptions,
       ...(options.fetch ? { fetch: doFetch as typeof fetch } : {}),
     });
     if (status < 200 || status > 299) {
-      throw new ApiException({ error: '파일 업로드 실패' }, status);
+      // Our server's word about its disk or its database tells the user to wait or to tell
+      // someone; other refusals (a bucket's among them) keep the upload's own text.
+      const said = spokenFailure(body);
+      throw new ApiException(said ?? { error: '파일 업로드 실패' }, status);
     }
   }
 

@@ -55,7 +55,7 @@ export interface Pacing {
 export const SEND_PACING: Pacing = { burst: 20, perSecond: 10, retryMs: 1000, retryMaxMs: 8000 };
 
 // Refusals that pass with time: the send goes out again after a wait, on the same connection.
-const RETRIED_SEND_ERRORS = new Set(['rate_limited', 'internal']);
+const RETRIED_SEND_ERRORS = new Set(['rate_limited', 'internal', 'unavailable']);
 /** Read reports of one room go out at most this often; what is seen meanwhile goes as one. */
 export const READ_REPORT_MS = 500;
 

@@ -36,12 +36,18 @@ function sizeOf(body: Body): number {
   return body instanceof Blob ? body.size : body.byteLength;
 }
 
+/** The reply to a PUT: its status, and its body when it is a refusal (a success's is not read). */
+export interface PutReply {
+  status: number;
+  body: string;
+}
+
 async function putByFetch(
   url: string,
   body: Body,
   headers: Record<string, string>,
   options: PutOptions,
-): Promise<number> {
+): Promise<PutReply> {
   const doFetch = options.fetch ?? globalThis.fetch;
   // A Blob of another realm (jsdom's) is not one that fetch can stream: send its bytes.
   const sent =
@@ -57,7 +63,8 @@ async function putByFetch(
     });
     const total = sizeOf(body);
     options.onProgress?.({ sent: total, total });
-    return response.status;
+    const refused = response.status >= 400;
+    return { status: response.status, body: refused ? await response.text().catch(() => '') : '' };
   } catch (e) {
     if (options.signal?.aborted) throw new UploadCancelled();
     throw e;
@@ -65,20 +72,20 @@ async function putByFetch(
 }
 
 /**
- * PUTs the bytes and resolves to the reply's status without reading its body. A failure without
- * reply rejects with a plain Error; a cancelled one with `UploadCancelled`.
+ * PUTs the bytes and resolves to the reply's status, with the body of a refusal. A failure
+ * without reply rejects with a plain Error; a cancelled one with `UploadCancelled`.
  */
 export function putBytes(
   url: string,
   body: Body,
   headers: Record<string, string>,
   options: PutOptions = {},
-): Promise<number> {
+): Promise<PutReply> {
   if (options.signal?.aborted) return Promise.reject(new UploadCancelled());
   if (options.fetch || typeof XMLHttpRequest === 'undefined') {
     return putByFetch(url, body, headers, options);
   }
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<PutReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const total = sizeOf(body);
     const onAbort = () => xhr.abort();
@@ -91,7 +98,7 @@ export function putBytes(
     xhr.onload = () => {
       done();
       options.onProgress?.({ sent: total, total });
-      resolve(xhr.status);
+      resolve({ status: xhr.status, body: xhr.status >= 400 ? String(xhr.responseText ?? '') : '' });
     };
     xhr.onerror = () => {
       done();

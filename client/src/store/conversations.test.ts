@@ -241,6 +241,26 @@ describe('outbox', () => {
     ]);
     expect(ids(store.getState().messagesByRoom.r!)).toEqual([a, b]);
   });
+
+  it('keeps a send waiting while the database is away, and marks one the full disk refused', () => {
+    const store = storeWith();
+    const away = newLocalId();
+    const full = newLocalId();
+    store.getState().addLocalMessage('r', msg(away, 1, { senderId: 'me' }), sendOf(away));
+    store.getState().addLocalMessage('r', msg(full, 2, { senderId: 'me' }), sendOf(full));
+    const said = '저장 공간이 부족합니다. 관리자에게 알려 주세요.';
+    store.getState().applySendError('r', {
+      clientId: away,
+      code: 'unavailable',
+      error: '잠시 연결이 끊겼습니다. 잠시 후 다시 시도하세요.',
+    });
+    store.getState().applySendError('r', { clientId: full, code: 'storage_full', error: said });
+    const out = selectOutbox(store.getState(), 'r');
+    expect(out.map((e) => [e.frame.clientId, e.failed ?? false, e.error])).toEqual([
+      [away, false, undefined],
+      [full, true, said],
+    ]);
+  });
 });
 
 describe('loadMessages', () => {

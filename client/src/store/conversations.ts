@@ -39,7 +39,7 @@ export function selectOutbox(
 }
 
 // Refusals that may pass: the send stays queued and goes out again with the next connection.
-const TRANSIENT_SEND_ERRORS = new Set(['rate_limited', 'internal']);
+const TRANSIENT_SEND_ERRORS = new Set(['rate_limited', 'internal', 'unavailable']);
 
 /* ---------------------------------------------------------------- the slice */
 
