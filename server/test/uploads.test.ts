@@ -1059,6 +1059,56 @@ describe('the sweep', () => {
   });
 });
 
+describe('an upload sent again while the first try still runs', () => {
+  let h: Harness;
+  let partialDir = '';
+  beforeAll(async () => {
+    h = await harness((dir) => {
+      partialDir = path.join(dir, 'uploads', '.partial');
+      return new LocalFileStore(path.join(dir, 'uploads'));
+    });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  /** A PUT of `size` declared bytes, of which the first half is sent now and the rest on `finish`. */
+  function halfPut(uploadUrl: string, size: number) {
+    const req = http.request(absolute(h, uploadUrl), {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': size },
+    });
+    const status = new Promise<number | 'cut'>((resolve) => {
+      req.once('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.once('error', () => resolve('cut'));
+    });
+    req.write(Buffer.alloc(size / 2, 1));
+    return { status, finish: () => req.end(Buffer.alloc(size / 2, 2)), cut: () => req.destroy() };
+  }
+
+  it('lets the later try store it, whatever becomes of the earlier one', async () => {
+    const size = 64 * 1024;
+    const { uploadUrl, attachmentId } = await presign(h, h.alice, 'a.bin', 'application/octet-stream', size);
+    const first = halfPut(uploadUrl, size);
+    await vi.waitFor(() => expect(fs.readdirSync(partialDir)).toHaveLength(1));
+    const second = halfPut(uploadUrl, size);
+    await vi.waitFor(() => expect(fs.readdirSync(partialDir)).toHaveLength(2));
+    // The earlier try breaks off: the upload stays the later one's.
+    first.cut();
+    expect(await first.status).toBe('cut');
+    await vi.waitFor(() => expect(fs.readdirSync(partialDir)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 200));
+    second.finish();
+    expect(await second.status).toBe(200);
+    expect((await complete(h, h.alice, attachmentId)).status).toBe(200);
+    const stored = fs.readFileSync(path.join(partialDir, '..', attachmentId));
+    expect([stored.length, stored[0], stored[size - 1]]).toEqual([size, 1, 2]);
+  });
+});
+
 describe('storage settings', () => {
   const base = { NODE_ENV: 'test', TEVU_DATA_DIR: os.tmpdir() };
   it.each([

@@ -326,9 +326,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           if (length > row.size) return cutOff(request, reply);
           if (length < row.size) throw badRequest(MSG.sizeMismatch);
         }
+        // The attempt that holds the upload, kept where its hash goes once stored: an attempt
+        // taken over must neither store its bytes nor hand the upload back to 'pending'.
+        const attempt = `receiving:${randomToken(16)}`;
         const claimed = await db
           .updateTable('uploads')
-          .set({ state: 'receiving' })
+          .set({ state: 'receiving', sha256: attempt })
           .where('id', '=', id)
           .where('state', 'in', ['pending', 'receiving'])
           .executeTakeFirst();
@@ -349,9 +352,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           // A failed PUT may be tried again.
           await db
             .updateTable('uploads')
-            .set({ state: 'pending' })
+            .set({ state: 'pending', sha256: null })
             .where('id', '=', id)
             .where('state', '=', 'receiving')
+            .where('sha256', '=', attempt)
             .execute();
           if (err instanceof TooManyBytes) return cutOff(request, reply);
           if (err instanceof TooFewBytes) throw badRequest(MSG.sizeMismatch);
@@ -361,8 +365,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadRouteOptions> = async
           .updateTable('uploads')
           .set({ state: 'stored', sha256: meter.sha256 })
           .where('id', '=', id)
-          // Another attempt at the same address may have ended first, or even been completed.
+          // A later attempt at the same address took it over, or ended first.
           .where('state', '=', 'receiving')
+          .where('sha256', '=', attempt)
           .executeTakeFirst();
         if (Number(stored.numUpdatedRows) === 0) throw conflict(MSG.alreadyUploaded);
         return ok({});

@@ -11,6 +11,7 @@ export interface UploadsTable {
   state: UploadState;
   /** SHA-256 of the one-use secret in the upload address. */
   put_token_hash: string;
+  /** The file's SHA-256 once stored; while receiving, the mark of the attempt that holds it. */
   sha256: string | null;
   width: number | null;
   height: number | null;
