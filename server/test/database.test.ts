@@ -133,7 +133,8 @@ describe('opening a SQLite file that another process holds', () => {
     expect(() => openDatabase(testConfig({ sqlitePath }), { startWaitMs: 400 })).toThrow(
       /the SQLite database .*tevu\.db stayed locked by another process .*SQLITE_BUSY/,
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    // Not before its whole wait is over.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
   });
 });
 

@@ -235,7 +235,7 @@ function openSqlite(file: string, options: OpenOptions): { sqlite: SqliteDatabas
       if (!isLockError(err)) throw err;
       const reason = `${(err as { code: string }).code}: ${(err as Error).message}`;
       const waited = Date.now() - started;
-      if (waited + pause > waitMs) {
+      if (waited >= waitMs) {
         throw new Error(
           `the SQLite database ${file} stayed locked by another process for ${Math.round(waited / 1000)} s ` +
             `(${attempt} tries, ${reason}); is another server or admin command holding it?`,
@@ -244,7 +244,7 @@ function openSqlite(file: string, options: OpenOptions): { sqlite: SqliteDatabas
       }
       if (attempt === 1) options.onWait?.(reason);
       // Jitter keeps workers that collided from trying again in step.
-      sleepSync(pause + Math.random() * pause);
+      sleepSync(Math.min(pause + Math.random() * pause, waitMs - waited));
       pause = Math.min(pause * 2, 250);
     }
   }
