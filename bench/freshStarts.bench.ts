@@ -1,6 +1,8 @@
 // `npm start` on an empty data directory, 20 times in a row, with the default workers, while the
-// machine is busy: two CPU burners per core and writers that sync the disk without pause. Every
-// start must answer; the figures are how many did and how long the first 200 on `/` took.
+// machine is busy: two CPU burners per core and writers that sync the disk without pause. Then
+// the same while another process (an admin command, say) holds the new database file for a
+// second. Every start must answer; the figures are how many did and how long the first 200 on
+// `/` took.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -44,6 +46,27 @@ function ok(port: number): Promise<boolean> {
 interface Outcome {
   ms: number | null;
   why?: string;
+}
+
+// Takes the write lock of a new database file and gives it back after a second.
+const HOLDER = `
+const Database = require('better-sqlite3');
+const db = new Database(process.argv[1]);
+db.exec('begin immediate');
+process.stdout.write('held\\n');
+setTimeout(() => { db.exec('commit'); db.close(); }, 1000);
+`;
+
+function holdNewFile(data: string): Promise<ChildProcess> {
+  fs.mkdirSync(data, { recursive: true });
+  const child = spawn(process.execPath, ['-e', HOLDER, path.join(data, 'tevu.db')], {
+    cwd: path.join(ROOT, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+  });
 }
 
 async function freshStart(port: number, data: string): Promise<Outcome> {
@@ -106,32 +129,38 @@ export async function run(): Promise<BenchResult[]> {
       const file = path.join(scratch, `sync-${i}.bin`);
       load.push(spawn(process.execPath, ['-e', SYNCER, file], { stdio: 'ignore' }));
     }
-    const times: number[] = [];
-    const failures: string[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      const data = path.join(scratch, `data-${i}`);
-      const outcome = await freshStart(await freePort(HOST), data);
-      if (outcome.ms === null) failures.push(`start ${i + 1}: ${outcome.why ?? ''}`);
-      else times.push(outcome.ms);
-      console.log(`  start ${i + 1}: ${outcome.ms === null ? 'failed' : `${Math.round(outcome.ms)} ms`}`);
-      if (process.env.FRESH_VERBOSE && outcome.why) console.log(outcome.why);
-      fs.rmSync(data, { recursive: true, force: true });
-    }
-    for (const f of failures) console.log(`  ${f}`);
-    const answered = times.length;
+    const series = async (label: string, held: boolean): Promise<BenchResult[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < STARTS; i++) {
+        const data = path.join(scratch, `data-${i}`);
+        const holder = held ? await holdNewFile(data) : null;
+        const outcome = await freshStart(await freePort(HOST), data);
+        holder?.kill('SIGKILL');
+        if (outcome.ms !== null) times.push(outcome.ms);
+        const said = outcome.ms === null ? `failed: ${outcome.why ?? ''}` : `${Math.round(outcome.ms)} ms`;
+        console.log(`  ${label}, start ${i + 1}: ${said}`);
+        if (process.env.FRESH_VERBOSE && outcome.ms !== null && outcome.why) console.log(outcome.why);
+        fs.rmSync(data, { recursive: true, force: true });
+      }
+      return [
+        {
+          name: `${label}: fresh starts that answered 200 on /`,
+          value: times.length,
+          unit: `of ${STARTS}`,
+          target: `${STARTS} of ${STARTS}`,
+          pass: times.length === STARTS,
+        },
+        {
+          name: `${label}: fresh start → first 200, median (max ${Math.round(Math.max(0, ...times))} ms)`,
+          value: Math.round(median(times)),
+          unit: 'ms',
+        },
+      ];
+    };
+    const busy = `${BURNERS} CPU burners, ${SYNCERS} fsync writers`;
     return [
-      {
-        name: `fresh starts under load that answered 200 on / (${BURNERS} CPU burners, ${SYNCERS} fsync writers)`,
-        value: answered,
-        unit: `of ${STARTS}`,
-        target: `${STARTS} of ${STARTS}`,
-        pass: answered === STARTS,
-      },
-      {
-        name: `fresh start under load → first 200, median (max ${Math.round(Math.max(0, ...times))} ms)`,
-        value: Math.round(median(times)),
-        unit: 'ms',
-      },
+      ...(await series(`under load (${busy})`, false)),
+      ...(await series(`under load, the new file held for 1 s`, true)),
     ];
   } finally {
     for (const child of load) child.kill('SIGKILL');
