@@ -48,6 +48,11 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Time-out of the requests start-up waits for. */
   startupTimeoutMs?: number;
+  /**
+   * Called when the server refused the token a request carried (401): true once a usable token
+   * is in place, and the request then goes once more with it.
+   */
+  renewAuth?: (refusedToken: string) => Promise<boolean>;
 }
 
 /** One server's requests, with one session's token. */
@@ -78,7 +83,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function errorBodyOf(v: unknown): ApiErrorBody {
   if (!isObject(v)) return {};
-  return { error: v.error as string | undefined, code: v.code as string | undefined, detail: v.detail };
+  return {
+    error: v.error as string | undefined,
+    code: v.code as string | undefined,
+    detail: v.detail,
+  };
 }
 
 /** Failures of the server's own parts whose sentence the user is shown wherever they happen. */
@@ -103,7 +112,8 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   const defaultTimeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const startupTimeoutMs = options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
   // Read at call time, so a test's or a page's replaced fetch is the one used.
-  const doFetch = (input: string, init: RequestInit) => (options.fetch ?? globalThis.fetch)(input, init);
+  const doFetch = (input: string, init: RequestInit) =>
+    (options.fetch ?? globalThis.fetch)(input, init);
 
   function currentToken(): string | null {
     const token = options.getToken();
@@ -123,13 +133,28 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
   }
 
   async function request<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
+    const token = opts.noAuth ? null : currentToken();
+    try {
+      return await requestOnce<T>(path, opts, token);
+    } catch (e) {
+      // A token that ran out mid-session: renewed once, the request goes again with the new one.
+      if (!(e instanceof ApiException) || e.status !== 401 || token === null) throw e;
+      if (!options.renewAuth || !(await options.renewAuth(token))) throw e;
+      const fresh = currentToken();
+      if (fresh === null || fresh === token) throw e;
+      return requestOnce<T>(path, opts, fresh);
+    }
+  }
+
+  async function requestOnce<T>(
+    path: string,
+    opts: RequestOptions,
+    token: string | null,
+  ): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     const hasBody = opts.body !== undefined;
     if (hasBody) headers['Content-Type'] = 'application/json';
-    if (!opts.noAuth) {
-      const token = currentToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
+    if (token) headers.Authorization = `Bearer ${token}`;
 
     // One signal ends the request: the caller's, or the clock's (which also stops a body that
     // never finishes).

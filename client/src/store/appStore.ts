@@ -23,6 +23,8 @@ export interface AppStoreApi extends StoreApi<AppState> {
   readonly deps: AppDeps;
   /** The token this store's requests carry. */
   sessionToken(): string | null;
+  /** After a 401 mid-session: true once a usable token is in place. */
+  renewSession(refusedToken: string): Promise<boolean>;
 }
 
 export type AppStoreDeps = Pick<AppDeps, 'api' | 'credentials' | 'wsBaseUrl'> & Partial<AppDeps>;
@@ -42,7 +44,11 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createLiveSlice(deps)(...a),
     ...createCallsSlice(deps)(...a),
   }));
-  return Object.assign(store, { deps, sessionToken: session.sessionToken });
+  return Object.assign(store, {
+    deps,
+    sessionToken: session.sessionToken,
+    renewSession: session.renewSession,
+  });
 }
 
 export interface ConnectOptions {
@@ -66,6 +72,7 @@ export function connectAppStore(options: ConnectOptions): AppStoreApi {
   const client = createApiClient({
     baseUrl: options.apiBaseUrl,
     getToken: () => store?.sessionToken() ?? null,
+    renewAuth: (refused) => store?.renewSession(refused) ?? Promise.resolve(false),
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.origin ? { origin: options.origin } : {}),
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),

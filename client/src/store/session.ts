@@ -1,7 +1,8 @@
 import { ApiException } from '../api/ApiException';
 import type { AuthTokens, User } from '../api/records';
+import { withDeviceLock } from '../platform/locks';
 import type { AppDeps, SliceCreator } from './slice';
-import type { SessionSlice } from './types';
+import type { AppState, SessionSlice } from './types';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -60,7 +61,16 @@ export interface SessionPart {
   slice: SliceCreator<SessionSlice>;
   /** The access token every authorised request carries; no screen observes it. */
   sessionToken(): string | null;
+  /**
+   * The server refused `refusedToken` mid-session: true once a usable token is in place (this
+   * tab refreshed, or another tab did). A refused refresh ends the session; concurrent calls
+   * share one refresh.
+   */
+  renewSession(refusedToken: string): Promise<boolean>;
 }
+
+/** Held by the tab that refreshes; the others wait and then take the pair it stored. */
+const REFRESH_LOCK = 'tevu.refresh';
 
 /**
  * Set once the page is being left: a request cut off by leaving is no sign of a dead session,
@@ -72,12 +82,28 @@ if (typeof window !== 'undefined') {
   window.addEventListener('pageshow', () => (leavingPage = false));
 }
 
+const SIGNED_OUT = {
+  user: null,
+  tokens: null,
+  authed: false,
+  friends: [],
+  rooms: [],
+  messagesByRoom: {},
+  hasMoreByRoom: {},
+  outboxByRoom: {},
+  integrations: [],
+  incomingCall: null,
+} satisfies Partial<AppState>;
+
 /** The session of one store: its token lives here, per store, not in the module. */
 export function createSessionSlice(deps: AppDeps): SessionPart {
   const { api } = deps;
   const { clearCredentials, loadCachedUser, loadTokens, saveCachedUser, saveTokens } =
     deps.credentials;
   let sessionToken: string | null = null;
+  // Moves on at every sign-in and sign-out, not at a refresh: a reply belongs to one session.
+  let epoch = 0;
+  let renewSession: (refusedToken: string) => Promise<boolean> = async () => false;
 
   /** Asks the server who we are and keeps the answer on the device. */
   async function confirmUser(): Promise<User> {
@@ -172,13 +198,71 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
      * Keeps a profile reply, unless the session it was asked for has ended meanwhile: a reply
      * landing after logout must not write the profile back to the device.
      */
-    async function keepProfile(askedWith: string | null, user: unknown): Promise<void> {
+    async function keepProfile(askedIn: number, user: unknown): Promise<void> {
       if (!isUser(user)) throw new Error('unusable profile reply');
-      if (sessionToken !== askedWith) return;
+      if (epoch !== askedIn || sessionToken === null) return;
       await saveCachedUser(user);
-      if (sessionToken !== askedWith) return;
+      if (epoch !== askedIn || sessionToken === null) return;
       set({ user });
     }
+
+    /** Everything of the signed-in user goes, on the device and in memory. */
+    async function endSession(): Promise<void> {
+      try {
+        await clearCredentials();
+      } catch {
+        // The server refuses these tokens anyway; the next start finds them dead.
+      }
+      sessionToken = null;
+      epoch += 1;
+      set(SIGNED_OUT);
+    }
+
+    let renewing: Promise<boolean> | null = null;
+
+    async function renew(refused: string): Promise<boolean> {
+      let saved: AuthTokens | null;
+      try {
+        saved = await loadTokens();
+      } catch {
+        return false;
+      }
+      if (sessionToken === null) return false;
+      if (!saved) {
+        // Another tab signed out.
+        await endSession();
+        return false;
+      }
+      if (saved.accessToken !== refused) {
+        // Another tab refreshed first: its pair is the one to use; presenting the old refresh
+        // token again would look like a stolen one.
+        sessionToken = saved.accessToken;
+        set({ tokens: saved });
+        return true;
+      }
+      try {
+        const fresh = await api.auth.refresh(saved.refreshToken);
+        if (!isTokens(fresh)) return false;
+        sessionToken = fresh.accessToken;
+        await stored(saveTokens(fresh));
+        set({ tokens: fresh });
+        return true;
+      } catch (e) {
+        if (isRefusal(e) || e instanceof StorageFailure) await endSession();
+        return false;
+      }
+    }
+
+    renewSession = (refused) => {
+      const s = get();
+      // Start-up does its own refresh; a second one alongside would present the token twice.
+      if (!s.ready || !s.authed || sessionToken === null) return Promise.resolve(false);
+      if (sessionToken !== refused) return Promise.resolve(true);
+      renewing ??= withDeviceLock(REFRESH_LOCK, () => renew(refused)).finally(() => {
+        renewing = null;
+      });
+      return renewing;
+    };
 
     async function signIn(reply: unknown): Promise<void> {
       if (!isObject(reply) || !isTokens(reply.tokens) || !isUser(reply.user)) {
@@ -186,6 +270,7 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
       }
       const { tokens, user } = reply;
       sessionToken = tokens.accessToken;
+      epoch += 1;
       await saveTokens(tokens);
       await saveCachedUser(user);
       set({ user, tokens, authed: true, ready: true });
@@ -227,25 +312,19 @@ export function createSessionSlice(deps: AppDeps): SessionPart {
         // the token now, and the device is signed out whether or not it gets through.
         void api.auth.logout().catch(() => undefined);
         sessionToken = null;
-        set({
-          user: null,
-          tokens: null,
-          authed: false,
-          friends: [],
-          rooms: [],
-          messagesByRoom: {},
-          hasMoreByRoom: {},
-          outboxByRoom: {},
-          integrations: [],
-          incomingCall: null,
-        });
+        epoch += 1;
+        set(SIGNED_OUT);
       },
 
-      refreshMe: async () => keepProfile(sessionToken, await api.auth.me()),
+      refreshMe: async () => keepProfile(epoch, await api.auth.me()),
 
-      updateProfile: async (changes) => keepProfile(sessionToken, await api.auth.updateMe(changes)),
+      updateProfile: async (changes) => keepProfile(epoch, await api.auth.updateMe(changes)),
     };
   };
 
-  return { slice, sessionToken: () => sessionToken };
+  return {
+    slice,
+    sessionToken: () => sessionToken,
+    renewSession: (refused) => renewSession(refused),
+  };
 }
