@@ -5,6 +5,7 @@ import { Frame, Spinner } from '../ui';
 import type { PhoneHost } from '../platform/host';
 import type { LiveShellProps } from './LiveShell';
 import { AuthGate } from './AuthGate';
+import { RouteError } from './ScreenError';
 import { BackButtonHandler } from './BackButtonHandler';
 import { TabLayout } from './TabLayout';
 import * as S from './screens';
@@ -36,6 +37,8 @@ export function appRoutes({ host, live }: RouteOptions): RouteObject[] {
   return [
     {
       element: <RootLayout host={host} />,
+      // Whatever escapes a screen shows the kit's error state, never the router's own page.
+      errorElement: <RouteError />,
       children: [
         { path: '/login', element: <LoginScreen /> },
         { path: '/otp', element: <S.CodeEntryScreen /> },

@@ -1,4 +1,5 @@
 import { createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
+import { ScreenBoundary, ScreenLoadFailure } from './ScreenError';
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
@@ -25,14 +26,26 @@ export function lazyNamed<M, K extends keyof M>(
       (m) => (loaded = m[name] as ComponentType<object>),
       (e: unknown) => {
         loading = null;
-        throw e;
+        throw new ScreenLoadFailure(e instanceof Error ? e.message : String(e), { cause: e });
       },
     ));
-  const Lazy = lazy(async () => ({ default: await get() }));
+  // A lazy component keeps its failure for good: each try after one gets a fresh one.
+  const makeLazy = () => lazy(async () => ({ default: await get() }));
+  let Lazy = makeLazy();
   function Screen(props: PropsOf<M[K]>) {
-    // Decided once for each mount: changing between the two would mount the screen again.
-    const [Loaded] = useState(() => loaded);
-    return createElement(Loaded ?? Lazy, props as object);
+    // Decided once for each try: changing between the two would mount the screen again.
+    const [tries, setTries] = useState(0);
+    const [Loaded, setLoaded] = useState(() => loaded);
+    const retry = () => {
+      if (!loaded) Lazy = makeLazy();
+      setLoaded(() => loaded);
+      setTries((n) => n + 1);
+    };
+    return createElement(
+      ScreenBoundary,
+      { key: tries, onRetry: retry },
+      createElement(Loaded ?? Lazy, props as object),
+    );
   }
   return Object.assign(Screen, { preload: () => get().then(() => undefined) });
 }
