@@ -23,9 +23,15 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 /** Start-up waits less: without a reply it opens on the stored session instead. */
 export const STARTUP_TIMEOUT_MS = 8_000;
 
+const NO_REPLY_TEXT = '서버가 응답하지 않습니다.';
+const NETWORK_TEXT = '네트워크 오류가 발생했습니다.';
+
+/** What a request without a reply says: such a failure passes once the connection is back. */
+export const CONNECTION_LOSS_TEXTS: readonly string[] = [NETWORK_TEXT, NO_REPLY_TEXT];
+
 /** The failure of a request that got no whole reply in time: no reply, like a lost connection. */
 export function timeoutError(): ApiException {
-  return new ApiException({ error: '서버가 응답하지 않습니다.', code: 'timeout' }, 0);
+  return new ApiException({ error: NO_REPLY_TEXT, code: 'timeout' }, 0);
 }
 
 export interface PutBlobOptions {
@@ -181,7 +187,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       text = await response.text();
     } catch {
       if (timedOut) throw timeoutError();
-      throw new ApiException({ error: '네트워크 오류가 발생했습니다.', code: 'network' }, 0);
+      throw new ApiException({ error: NETWORK_TEXT, code: 'network' }, 0);
     } finally {
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onCallerAbort);

@@ -3,7 +3,7 @@ import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
 import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
-import { errorText, useAppStore, useAppStoreApi } from '../store';
+import { errorText, isConnectionLossText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, isolateBidi, Spinner, SystemLine, TopBar } from '../ui';
 import { Composer, useFileDrop } from './Composer';
@@ -154,17 +154,30 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
   const alive = useRef(true);
   const olderBusy = useRef(false);
 
-  // Opening: detail and newest page together; only the page ends the loading state.
-  useEffect(() => {
-    alive.current = true;
+  // What failed to load is asked for again when the room's socket opens.
+  const pageMissing = useRef(false);
+  const detailMissing = useRef(false);
+
+  const loadDetail = useCallback(() => {
+    detailMissing.current = false;
     loadRoomDetail(roomId).then(
       (d) => {
         if (alive.current) setDetail(d);
       },
-      () => {},
+      () => {
+        detailMissing.current = true;
+      },
     );
+  }, [loadRoomDetail, roomId]);
+
+  const loadPage = useCallback(() => {
+    pageMissing.current = false;
     loadMessages(roomId)
+      .then(() => {
+        if (alive.current) setError((e) => (isConnectionLossText(e) ? null : e));
+      })
       .catch((e: unknown) => {
+        pageMissing.current = true;
         if (alive.current) {
           setError(errorText(e, '메시지를 불러오지 못했습니다.'));
         }
@@ -172,6 +185,13 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
       .finally(() => {
         if (alive.current) setLoading(false);
       });
+  }, [loadMessages, roomId]);
+
+  // Opening: detail and newest page together; only the page ends the loading state.
+  useEffect(() => {
+    alive.current = true;
+    loadDetail();
+    loadPage();
     return () => {
       alive.current = false;
     };
@@ -179,16 +199,19 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The connection is back: a lost connection is no longer news, and what it kept from
+  // loading loads now (a first open of the socket brings no catch-up).
+  const connected = channel.connected;
+  useEffect(() => {
+    if (!connected) return;
+    setError((e) => (isConnectionLossText(e) ? null : e));
+    if (pageMissing.current) loadPage();
+    if (detailMissing.current) loadDetail();
+  }, [connected, loadPage, loadDetail]);
+
   const channelMarkRead = channel.markRead;
 
-  const reloadDetail = useCallback(() => {
-    loadRoomDetail(roomId).then(
-      (d) => {
-        if (alive.current) setDetail(d);
-      },
-      () => {},
-    );
-  }, [loadRoomDetail, roomId]);
+  const reloadDetail = loadDetail;
 
   // A system line that arrives while the room is open may change the room (the assistant
   // invited, members gone): the detail is asked for again, so the composer knows an AI room.

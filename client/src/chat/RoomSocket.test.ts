@@ -1,13 +1,18 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReconnectAfter, FakeSocket, withFakeSockets } from '../../test/fakeSocket';
-import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from '../platform/config';
-import { FLAT_RETRIES } from '../platform/reconnectingSocket';
+import {
+  WS_BACKOFF_BASE_MS,
+  WS_BACKOFF_MAX_MS,
+  WS_PING_INTERVAL_MS,
+  WS_PONG_TIMEOUT_MS,
+} from '../platform/config';
+import { browserNetwork, FLAT_RETRIES, type NetworkWatch } from '../platform/reconnectingSocket';
 import { roomEndpoint } from './roomEndpoint';
 import { RoomSocket, type RoomSocketOptions } from './RoomSocket';
 
 withFakeSockets();
 
-function make(options: Partial<RoomSocketOptions> = {}) {
+function makeSocket(options: Partial<RoomSocketOptions> = {}) {
   const onStatus = vi.fn();
   const onMessage = vi.fn();
   const onError = vi.fn();
@@ -23,6 +28,7 @@ function make(options: Partial<RoomSocketOptions> = {}) {
   });
   return { socket, onStatus, onMessage, onError };
 }
+const make = makeSocket;
 
 describe('roomEndpoint', () => {
   it.each([
@@ -148,7 +154,10 @@ describe('frames', () => {
     make();
     const ws = FakeSocket.last();
     ws.open();
-    vi.advanceTimersByTime(WS_PING_INTERVAL_MS * 3);
+    for (let n = 0; n < 3; n++) {
+      vi.advanceTimersByTime(WS_PING_INTERVAL_MS);
+      ws.receive({ t: 'pong' });
+    }
     expect(ws.sent).toEqual([{ t: 'ping' }, { t: 'ping' }, { t: 'ping' }]);
     ws.drop();
     vi.advanceTimersByTime(WS_PING_INTERVAL_MS * 3);
@@ -176,5 +185,159 @@ describe('frames', () => {
     expect(socket.isOpen()).toBe(true);
     expect(socket.send({ t: 'typing', data: { on: false } })).toBe(true);
     expect(ws.sent).toEqual([{ t: 'typing', data: { on: false } }]);
+  });
+});
+
+describe('a dead line', () => {
+  const sendFrame = (clientId: string) =>
+    ({
+      t: 'send',
+      data: { clientId, type: 'text', content: '안녕', replyTo: null },
+    }) as const;
+
+  it('is ended when a keep-alive ping gets no frame back in time, and reconnects', () => {
+    const { onStatus } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    vi.advanceTimersByTime(WS_PING_INTERVAL_MS);
+    expect(ws.framesOf('ping')).toHaveLength(1);
+    vi.advanceTimersByTime(WS_PONG_TIMEOUT_MS - 1);
+    expect(onStatus).toHaveBeenLastCalledWith(true);
+    vi.advanceTimersByTime(1);
+    expect(onStatus).toHaveBeenLastCalledWith(false);
+    expect(ws.closeCalls).toBe(1);
+    // The close event the browser may send much later changes nothing more.
+    ws.drop();
+    expect(onStatus.mock.calls).toEqual([[true], [false]]);
+    expectReconnectAfter(WS_BACKOFF_BASE_MS - 1);
+  });
+
+  it.each([
+    ['a pong', { t: 'pong' }],
+    ['any other frame', { t: 'typing', data: { userId: 'u2', on: true } }],
+    ['even junk', 'not json'],
+  ])('stays open when %s answers the ping', (_name, answer) => {
+    const { onStatus } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    vi.advanceTimersByTime(WS_PING_INTERVAL_MS);
+    ws.receive(answer);
+    vi.advanceTimersByTime(WS_PONG_TIMEOUT_MS * 2);
+    expect(onStatus.mock.calls).toEqual([[true]]);
+  });
+
+  it('shows within the time-out after a send, not at the next keep-alive', () => {
+    const { socket, onStatus } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    expect(socket.send(sendFrame('c1'))).toBe(true);
+    expect(socket.send(sendFrame('c2'))).toBe(true);
+    // One ask of life for a run of sends, not one each.
+    expect(ws.sent.map((f) => (f as { t: string }).t)).toEqual(['send', 'ping', 'send']);
+    vi.advanceTimersByTime(WS_PONG_TIMEOUT_MS);
+    expect(onStatus).toHaveBeenLastCalledWith(false);
+  });
+
+  it('sends no ask of life for typing or reads, which wait for nothing', () => {
+    const { socket } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    socket.send({ t: 'typing', data: { on: true } });
+    socket.send({ t: 'read', data: { messageId: 'm1' } });
+    expect(ws.framesOf('ping')).toHaveLength(0);
+  });
+});
+
+describe('the device going offline and online', () => {
+  // What the browser's online and offline events tell this socket.
+  let listeners: Array<(online: boolean) => void> = [];
+  const watch: NetworkWatch = (listener) => {
+    listeners.push(listener);
+    return () => (listeners = listeners.filter((l) => l !== listener));
+  };
+  let online = true;
+  const network = (now: boolean) => {
+    online = now;
+    for (const l of [...listeners]) l(now);
+  };
+  beforeEach(() => {
+    listeners = [];
+    online = true;
+  });
+  const make = (options: Partial<RoomSocketOptions> = {}) =>
+    makeSocket({ network: watch, isOnline: () => online, ...options });
+
+  it('ends an open connection at once when offline, and reconnects at once when online', () => {
+    const { onStatus } = make();
+    const ws = FakeSocket.last();
+    ws.open();
+    network(false);
+    expect(onStatus.mock.calls).toEqual([[true], [false]]);
+    expect(ws.closeCalls).toBe(1);
+    // Offline no try is made, however long it lasts; coming back does not wait.
+    vi.advanceTimersByTime(10 * WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made).toHaveLength(1);
+    network(true);
+    expect(FakeSocket.made).toHaveLength(2);
+    FakeSocket.last().open();
+    expect(onStatus).toHaveBeenLastCalledWith(true);
+    // And from the first wait again.
+    FakeSocket.last().drop();
+    expectReconnectAfter(WS_BACKOFF_BASE_MS - 1);
+  });
+
+  it('gives up a try that hangs when the device comes back online, for a fresh one', () => {
+    make();
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(WS_BACKOFF_BASE_MS);
+    const hanging = FakeSocket.last();
+    network(true);
+    expect(hanging.closeCalls).toBe(1);
+    expect(FakeSocket.made.at(-1)).not.toBe(hanging);
+    hanging.drop();
+    // The late close of the abandoned try starts no second loop.
+    vi.advanceTimersByTime(WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made.at(-1)!.closeCalls).toBe(0);
+  });
+
+  it('tries from the start even where the browser reads offline: only its events count', () => {
+    // Chromium on a machine with loopback alone reads offline, yet its server is right there.
+    online = false;
+    make();
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it('finds the network back at a scheduled check when the online event was missed', () => {
+    const { onStatus } = make();
+    FakeSocket.last().open();
+    network(false);
+    vi.advanceTimersByTime(10 * WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made).toHaveLength(1);
+    online = true;
+    vi.advanceTimersByTime(WS_BACKOFF_MAX_MS);
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(onStatus.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('does nothing when online and open, nor after its owner closed it', () => {
+    const { socket, onStatus } = make();
+    FakeSocket.last().open();
+    network(true);
+    expect(FakeSocket.made).toHaveLength(1);
+    socket.close();
+    network(true);
+    network(false);
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(onStatus.mock.calls).toEqual([[true]]);
+  });
+
+  it('hears the browser: its events reach the listener until it is taken off', () => {
+    const heard: boolean[] = [];
+    const stop = browserNetwork((online) => heard.push(online));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    expect(heard).toEqual([false, true]);
   });
 });

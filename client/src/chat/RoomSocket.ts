@@ -47,6 +47,9 @@ export class RoomSocket extends ReconnectingSocket<RoomFrame> {
 
   /** True when the frame went out; nothing is queued when there is no open connection. */
   send(frame: ClientRoomFrame): boolean {
-    return this.sendText(JSON.stringify(frame));
+    const sent = this.sendText(JSON.stringify(frame));
+    // A message waits for its ack: make sure the line it went out on is alive.
+    if (sent && frame.t === 'send') this.probe();
+    return sent;
   }
 }

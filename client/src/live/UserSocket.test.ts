@@ -76,7 +76,10 @@ describe('UserSocket', () => {
     make();
     const ws = FakeSocket.last();
     ws.open();
-    vi.advanceTimersByTime(WS_PING_INTERVAL_MS * 2);
+    for (let n = 0; n < 2; n++) {
+      vi.advanceTimersByTime(WS_PING_INTERVAL_MS);
+      ws.receive({ t: 'pong' });
+    }
     expect(ws.sent).toEqual([{ t: 'ping' }, { t: 'ping' }]);
     ws.drop();
     vi.advanceTimersByTime(WS_PING_INTERVAL_MS);

@@ -48,3 +48,5 @@ export function wsBaseUrl(): string {
 export const WS_BACKOFF_BASE_MS = 1000;
 export const WS_BACKOFF_MAX_MS = 30000;
 export const WS_PING_INTERVAL_MS = 25000;
+/** A ping that nothing follows this long means a dead line; the server answers at once. */
+export const WS_PONG_TIMEOUT_MS = 6000;

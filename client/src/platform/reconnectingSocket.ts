@@ -1,4 +1,9 @@
-import { WS_BACKOFF_BASE_MS, WS_BACKOFF_MAX_MS, WS_PING_INTERVAL_MS } from './config';
+import {
+  WS_BACKOFF_BASE_MS,
+  WS_BACKOFF_MAX_MS,
+  WS_PING_INTERVAL_MS,
+  WS_PONG_TIMEOUT_MS,
+} from './config';
 
 /** The part of a WebSocket the sockets use; the browser's, `ws`'s and test fakes all fit. */
 export interface SocketLike {
@@ -21,6 +26,27 @@ export interface Timers {
 }
 
 export type TokenSource = () => string | null | undefined;
+
+/** The browser's word on whether the device has a network now. */
+export const browserOnline = (): boolean =>
+  typeof navigator === 'undefined' || navigator.onLine !== false;
+
+/** Tells `listener` when the device goes offline (false) or back online (true); gives the undo. */
+export type NetworkWatch = (listener: (online: boolean) => void) => () => void;
+
+/** The browser's own word on the network: its `online` and `offline` events. */
+export const browserNetwork: NetworkWatch = (listener) => {
+  const target = typeof window === 'undefined' ? null : window;
+  if (!target) return () => {};
+  const on = () => listener(true);
+  const off = () => listener(false);
+  target.addEventListener('online', on);
+  target.addEventListener('offline', off);
+  return () => {
+    target.removeEventListener('online', on);
+    target.removeEventListener('offline', off);
+  };
+};
 
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -84,6 +110,12 @@ export interface ReconnectingSocketOptions<F> {
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   pingIntervalMs?: number;
+  /** How long after a ping some frame must have come back before the line counts as dead. */
+  pongTimeoutMs?: number;
+  /** Defaults to the browser's online and offline events. */
+  network?: NetworkWatch;
+  /** Defaults to the browser's `navigator.onLine`. */
+  isOnline?: () => boolean;
 }
 
 /** What one kind of socket adds to the loop: its address, its frames, its waits. */
@@ -96,11 +128,14 @@ export interface SocketKind<F> {
 
 const OPEN = 1;
 const PING = '{"t":"ping"}';
+const PROBE_GAP_MS = 2000;
 
 /**
  * A socket that keeps itself connected: it reconnects with growing waits after every drop until
  * its owner closes it, reads the token again for every attempt, and pings while open so that
- * idle connections are not cut.
+ * idle connections are not cut. A dead line often sends no close for minutes: a ping that no
+ * frame follows within the pong time-out, or the device going offline, ends the connection at
+ * once, and the device coming back online reconnects without waiting.
  */
 export class ReconnectingSocket<F> {
   private readonly opts: ReconnectingSocketOptions<F>;
@@ -111,11 +146,20 @@ export class ReconnectingSocket<F> {
   private attempt = 0;
   private pingTimer: unknown = null;
   private reconnectTimer: unknown = null;
+  /** Runs while a ping waits for its answer. */
+  private pongTimer: unknown = null;
+  private lastProbe = -Infinity;
+  /** Set by the device's offline event, cleared when it is back. */
+  private offline = false;
+  /** Ends the current connection at once, as if it had closed; none while there is none. */
+  private abandon: (() => void) | null = null;
+  private readonly unwatch: () => void;
 
   constructor(options: ReconnectingSocketOptions<F>, kind: SocketKind<F>) {
     this.opts = options;
     this.kind = kind;
     this.timers = options.timers ?? realTimers;
+    this.unwatch = (options.network ?? browserNetwork)((online) => this.onNetwork(online));
     this.connect();
   }
 
@@ -126,6 +170,8 @@ export class ReconnectingSocket<F> {
   /** Ends the handle for good; the connection's own close event still reports once. */
   close(): void {
     this.closedByOwner = true;
+    this.abandon = null;
+    this.unwatch();
     this.stopPing();
     this.cancelReconnect();
     const ws = this.ws;
@@ -137,6 +183,23 @@ export class ReconnectingSocket<F> {
         // Already closing or closed.
       }
     }
+  }
+
+  /**
+   * Asks the server for a sign of life unless a ask is already out: the line is dead when
+   * nothing comes back within the pong time-out. Sent after writes that wait for an answer, so
+   * that a send on a dead line shows as such within seconds, not at the next keep-alive.
+   */
+  protected probe(): void {
+    // At most one ask per gap: a busy sender must not spend the server's frame allowance on them.
+    const now = Date.now();
+    if (this.pongTimer !== null || now - this.lastProbe < PROBE_GAP_MS) return;
+    if (!this.sendText(PING)) return;
+    this.lastProbe = now;
+    this.pongTimer = this.timers.setTimeout(() => {
+      this.pongTimer = null;
+      this.abandon?.();
+    }, this.opts.pongTimeoutMs ?? WS_PONG_TIMEOUT_MS);
   }
 
   /** True when the text went out; nothing is queued when there is no open connection. */
@@ -156,6 +219,17 @@ export class ReconnectingSocket<F> {
     this.stopPing();
     this.cancelReconnect();
     if (this.closedByOwner) return;
+    // Told it is offline, no try is made (some browsers still let sockets through then, and a
+    // room shown as connected would be a lie); the online event starts one at once, and each
+    // scheduled try looks again in case that event was missed. Only the events count: a
+    // machine with loopback alone reads as offline from the start, yet reaches its server.
+    if (this.offline) {
+      if (!(this.opts.isOnline ?? browserOnline)()) {
+        this.scheduleReconnect();
+        return;
+      }
+      this.offline = false;
+    }
     const url = this.kind.address(this.opts.baseUrl, this.opts.token());
     let ws: SocketLike;
     try {
@@ -168,15 +242,39 @@ export class ReconnectingSocket<F> {
     }
     this.ws = ws;
     let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      const current = this.ws === ws;
+      if (current) {
+        this.ws = null;
+        this.abandon = null;
+        this.stopPing();
+      }
+      this.opts.onStatus?.(false);
+      if (current) this.scheduleReconnect();
+    };
+    this.abandon = () => {
+      try {
+        ws.close();
+      } catch {
+        // Already closing or closed.
+      }
+      end();
+    };
 
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
+      this.lastProbe = -Infinity;
       this.startPing();
       this.opts.onStatus?.(true);
     };
     ws.onmessage = (ev) => {
-      if (this.ws !== ws || typeof ev.data !== 'string') return;
+      if (this.ws !== ws) return;
+      // Any frame at all shows the line is alive.
+      this.stopPongWait();
+      if (typeof ev.data !== 'string') return;
       // The one place a frame's shape is checked: everything past here is typed.
       const frame = this.kind.read(ev.data);
       if (frame !== null) this.opts.onFrame?.(frame);
@@ -184,17 +282,25 @@ export class ReconnectingSocket<F> {
     ws.onerror = (ev) => {
       if (!ended) this.opts.onError?.(ev);
     };
-    ws.onclose = () => {
-      if (ended) return;
-      ended = true;
-      const current = this.ws === ws;
-      if (current) {
-        this.ws = null;
-        this.stopPing();
-      }
-      this.opts.onStatus?.(false);
-      if (current) this.scheduleReconnect();
-    };
+    ws.onclose = end;
+  }
+
+  private onNetwork(online: boolean): void {
+    if (this.closedByOwner) return;
+    this.offline = !online;
+    if (!online) {
+      // No connection survives the device going offline, whatever the socket still says.
+      this.abandon?.();
+      return;
+    }
+    if (this.isOpen()) return;
+    // Back online: a try that began offline may hang; a fresh one goes now, from the first wait.
+    const stale = this.abandon;
+    this.abandon = null;
+    this.ws = null;
+    if (stale) stale();
+    this.attempt = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -216,7 +322,7 @@ export class ReconnectingSocket<F> {
   private startPing(): void {
     this.stopPing();
     this.pingTimer = this.timers.setInterval(
-      () => this.sendText(PING),
+      () => this.probe(),
       this.opts.pingIntervalMs ?? WS_PING_INTERVAL_MS,
     );
   }
@@ -225,6 +331,14 @@ export class ReconnectingSocket<F> {
     if (this.pingTimer !== null) {
       this.timers.clearInterval(this.pingTimer);
       this.pingTimer = null;
+    }
+    this.stopPongWait();
+  }
+
+  private stopPongWait(): void {
+    if (this.pongTimer !== null) {
+      this.timers.clearTimeout(this.pongTimer);
+      this.pongTimer = null;
     }
   }
 

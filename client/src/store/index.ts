@@ -8,7 +8,7 @@ export {
   useOptionalAppStoreApi,
 } from './StoreProvider';
 export type { AppState, DirectAnswer } from './types';
-export { errorText } from './errors';
+export { errorText, isConnectionLossText } from './errors';
 export { ApiException, isApiException } from '../api/ApiException';
 export { mimeOf } from './uploads';
 export type { PickedFile, UploadOptions, UploadedFile } from './uploads';
