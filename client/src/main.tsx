@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/global.css';
 import { apiBaseUrl, wsBaseUrl } from './platform/config';
 import { secureStore } from './platform/secureStore';
+import { localOutbox } from './platform/deviceOutbox';
 import { AppStoreProvider, connectAppStore, keepFileTicket } from './store';
 import { runStartupTasks } from './app/startup';
 import { App } from './app/App';
@@ -13,6 +14,7 @@ const store = connectAppStore({
   apiBaseUrl: apiBaseUrl(),
   wsBaseUrl: wsBaseUrl(),
   secureStore: secureStore(),
+  deviceOutbox: localOutbox,
 });
 keepFileTicket(store);
 

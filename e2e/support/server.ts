@@ -20,6 +20,10 @@ export interface RunningServer {
   /** The last lines the server wrote, for failure messages. */
   log(): string;
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), keeping its data; `restart` brings it back. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data, and waits until it answers. */
+  restart(): Promise<void>;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -143,13 +147,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = () => lines.join('\n');
 
   // From the server's folder, as `npm start` runs it.
-  const child = spawn(process.execPath, [BUNDLE], {
-    cwd: SERVER_DIR,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.setEncoding('utf8').on('data', keep);
-  child.stderr?.setEncoding('utf8').on('data', keep);
+  const launch = () => {
+    const started = spawn(process.execPath, [BUNDLE], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout?.setEncoding('utf8').on('data', keep);
+    started.stderr?.setEncoding('utf8').on('data', keep);
+    return started;
+  };
+  let child = launch();
+
+  const kill = async () => {
+    if (exited(child)) return;
+    const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await done;
+  };
+  const restart = async () => {
+    await kill();
+    child = launch();
+    await waitUntilAnswering(baseURL, child, log);
+  };
 
   const stop = async () => {
     if (!exited(child)) {
@@ -176,5 +196,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     admin: (args, stdin) => runAdmin(env, args, stdin),
     log,
     stop,
+    kill,
+    restart,
   };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useOutboxDrain, type OutboxDrainOptions } from '../chat/outboxDrain';
 import { IncomingCallBanner } from '../live/IncomingCallBanner';
 import { useLiveChannel, type LiveChannelProps } from '../live/useLiveChannel';
 import type { NoticeHost } from '../platform/notices';
@@ -19,13 +20,16 @@ export function pageTitle(total: number): string {
 export interface LiveShellProps {
   notices?: NoticeHost;
   socket?: LiveChannelProps['socket'];
+  /** How the outbox of rooms not on screen is sent (tests hand in fake sockets). */
+  outbox?: OutboxDrainOptions;
 }
 
 /**
- * What the signed-in shell keeps going on every screen: the user's live channel, the banner of
- * a call coming in (not over the call itself) and the unread count in the page's title.
+ * What the signed-in shell keeps going on every screen: the user's live channel, the sending of
+ * messages written in rooms no longer shown, the banner of a call coming in (not over the call
+ * itself) and the unread count in the page's title.
  */
-export function LiveShell({ notices, socket }: LiveShellProps) {
+export function LiveShell({ notices, socket, outbox }: LiveShellProps) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const openRoom = useCallback(
@@ -33,6 +37,7 @@ export function LiveShell({ notices, socket }: LiveShellProps) {
     [navigate],
   );
   useLiveChannel({ notices, openRoom, socket });
+  useOutboxDrain(outbox);
 
   const total = useAppStore((s) => unreadTotal(s.rooms));
   // In the open room a message counts as unread for a moment and is read straight after;

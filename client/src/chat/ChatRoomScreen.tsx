@@ -319,6 +319,11 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     [navigate],
   );
 
+  const retrySend = useCallback(
+    (messageId: string) => storeApi.getState().retrySend(roomId, messageId),
+    [storeApi, roomId],
+  );
+
   const refreshRooms = useCallback(() => {
     loadRooms().catch(() => {});
   }, [loadRooms]);
@@ -361,6 +366,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
         pending={pending}
         focus={focus}
         onOpenSender={openProfile}
+        onRetrySend={retrySend}
       />
     );
   }

@@ -340,6 +340,29 @@ describe('MessageTimeline send marks', () => {
     // Only the acknowledged message shows its time.
     expect(screen.getAllByText(formatBubbleTime(T))).toHaveLength(1);
   });
+
+  it('offers a retry on a failed send only, naming that send', () => {
+    const onRetrySend = vi.fn();
+    render(
+      <MessageTimeline
+        {...props({
+          messages: [
+            msg({ id: 'local-1', senderId: ME, content: '가는 중' }),
+            msg({ id: 'local-2', senderId: ME, content: '못 감', createdAt: T + 1 }),
+          ],
+          pending: new Map([
+            ['local-1', {}],
+            ['local-2', { failed: true }],
+          ]),
+          onRetrySend,
+        })}
+      />,
+    );
+    const retry = screen.getAllByRole('button', { name: '다시 시도' });
+    expect(retry).toHaveLength(1);
+    fireEvent.click(retry[0]!);
+    expect(onRetrySend).toHaveBeenCalledWith('local-2');
+  });
 });
 
 /* ---------------------------------------------------------------- scrolling */

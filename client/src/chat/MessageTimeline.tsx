@@ -67,13 +67,15 @@ export interface MessageTimelineProps {
   focus?: TimelineFocus | null;
   /** Opens a person's profile from their name; the assistant has none. */
   onOpenSender?: (userId: string) => void;
+  /** Puts a failed message of this device back in line (by its local id). */
+  onRetrySend?: (messageId: string) => void;
 }
 
 function isAiMessage(message: Message): boolean {
   return message.type === 'ai' || message.senderId === AI_SENDER_ID;
 }
 
-function PendingStatus({ mark }: { mark: PendingMark }) {
+function PendingStatus({ mark, onRetry }: { mark: PendingMark; onRetry?: () => void }) {
   if (mark.failed) {
     return (
       <div className={styles.status}>
@@ -81,6 +83,11 @@ function PendingStatus({ mark }: { mark: PendingMark }) {
           전송 실패
           {mark.error ? <span className={styles.hidden}>: {mark.error}</span> : null}
         </span>
+        {onRetry ? (
+          <button type="button" className={styles.retry} onClick={onRetry}>
+            다시 시도
+          </button>
+        ) : null}
       </div>
     );
   }
@@ -104,6 +111,7 @@ interface RowProps {
   /** Brought into view on request: flashes once. */
   marked: boolean;
   onOpenSender: ((userId: string) => void) | undefined;
+  onRetrySend: ((messageId: string) => void) | undefined;
 }
 
 // One message with its day divider; redrawn only when its own inputs change, so a new message
@@ -118,6 +126,7 @@ const TimelineRow = memo(function TimelineRow({
   mark,
   marked,
   onOpenSender,
+  onRetrySend,
 }: RowProps) {
   const senderId = message.senderId;
   const line = message.type === 'system' || message.type === 'call';
@@ -143,7 +152,12 @@ const TimelineRow = memo(function TimelineRow({
           >
             <MessageBody message={message} isAi={ai} />
           </ChatRow>
-          {mark ? <PendingStatus mark={mark} /> : null}
+          {mark ? (
+            <PendingStatus
+              mark={mark}
+              onRetry={onRetrySend ? () => onRetrySend(message.id) : undefined}
+            />
+          ) : null}
         </>
       )}
     </div>
@@ -179,6 +193,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.senderName === b.senderName &&
     a.marked === b.marked &&
     a.onOpenSender === b.onOpenSender &&
+    a.onRetrySend === b.onRetrySend &&
     samePending(a.mark, b.mark)
   );
 }
@@ -191,6 +206,7 @@ interface RowContext {
   pending: ReadonlyMap<string, PendingMark> | undefined;
   marked: string | null;
   onOpenSender: ((userId: string) => void) | undefined;
+  onRetrySend: ((messageId: string) => void) | undefined;
 }
 
 /**
@@ -223,7 +239,7 @@ interface BlockProps extends RowContext {
 }
 
 const TimelineBlock = memo(function TimelineBlock({ rows, before, ...context }: BlockProps) {
-  const { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender } = context;
+  const { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender, onRetrySend } = context;
   const out = [];
   let previous = before;
   for (const message of rows) {
@@ -244,6 +260,7 @@ const TimelineBlock = memo(function TimelineBlock({ rows, before, ...context }: 
         mark={line ? undefined : pending?.get(message.id)}
         marked={message.id === marked}
         onOpenSender={onOpenSender}
+        onRetrySend={onRetrySend}
       />,
     );
     previous = message;
@@ -257,6 +274,7 @@ function sameBlock(a: BlockProps, b: BlockProps): boolean {
     a.nameShownInGroup !== b.nameShownInGroup ||
     a.nameOf !== b.nameOf ||
     a.onOpenSender !== b.onOpenSender ||
+    a.onRetrySend !== b.onRetrySend ||
     a.rows.length !== b.rows.length
   )
     return false;
@@ -369,6 +387,7 @@ export function MessageTimeline({
   pending,
   focus = null,
   onOpenSender,
+  onRetrySend,
 }: MessageTimelineProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [marked, setMarked] = useState<string | null>(null);
@@ -604,7 +623,15 @@ export function MessageTimeline({
   // Blocks are fragments: the rows stay the scroller's own children. A block keeps the key its
   // rows were drawn under, so that rows put in front of the first block (an older page) or
   // taken from it (the window's start moving) leave the elements of the others alone.
-  const context: RowContext = { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender };
+  const context: RowContext = {
+    myId,
+    nameShownInGroup,
+    nameOf,
+    pending,
+    marked,
+    onOpenSender,
+    onRetrySend,
+  };
   const blocks = [];
   const keysBefore = blockKeys.current;
   const keys = new Map<string, string>();

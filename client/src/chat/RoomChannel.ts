@@ -38,7 +38,34 @@ export interface RoomChannelOptions {
   createSocket?: (roomId: string, handlers: SocketHandlers) => RoomSocketHandle;
   /** How fast sends go out; the defaults stay well below the server's frame limit. */
   pacing?: Partial<Pacing>;
+  /**
+   * A channel that only delivers the outbox of a room not on screen: it does not count as the
+   * room shown, nor report the store's connection state.
+   */
+  background?: boolean;
 }
+
+/** The rooms a screen's channel is bound to now, each with how many channels hold it. */
+const shown = new Map<string, number>();
+const shownListeners = new Set<() => void>();
+
+function setShown(roomId: string, delta: number): void {
+  const n = (shown.get(roomId) ?? 0) + delta;
+  if (n > 0) shown.set(roomId, n);
+  else shown.delete(roomId);
+  for (const listener of [...shownListeners]) listener();
+}
+
+/** Which rooms are on screen, and a way to hear when that changes. */
+export const shownRooms = {
+  has: (roomId: string): boolean => shown.has(roomId),
+  subscribe(listener: () => void): () => void {
+    shownListeners.add(listener);
+    return () => {
+      shownListeners.delete(listener);
+    };
+  },
+};
 
 export interface Pacing {
   /** Sends that may go out at once on a fresh connection. */
@@ -96,6 +123,8 @@ interface Binding {
   readTimer: unknown;
   /** Where each member's read position is known to stand, from catch-ups and read frames. */
   readers: Map<string, string>;
+  /** Stops hearing the store's outbox changes. */
+  unwatch: () => void;
 }
 
 const NOBODY: readonly string[] = Object.freeze([]);
@@ -171,8 +200,14 @@ export class RoomChannel {
       readReported: null,
       readTimer: null,
       readers: new Map(),
+      unwatch: () => {},
     };
     this.binding = b;
+    if (!this.options.background) setShown(roomId, 1);
+    // A send put back in line (a retry, or one kept on the device) goes as soon as it can.
+    b.unwatch = this.store.subscribe((s, prev) => {
+      if (selectOutbox(s, roomId) !== selectOutbox(prev, roomId)) this.drain(b);
+    });
     this.update({ connected: false, typingUsers: NOBODY });
     const handlers: SocketHandlers = {
       onStatus: (open) => this.onStatus(b, open),
@@ -278,9 +313,15 @@ export class RoomChannel {
     this.reportRead(b);
     if (b.readTimer !== null) this.timers.clearTimeout(b.readTimer);
     this.binding = null;
+    b.unwatch();
     this.stopPacing(b);
     b.socket?.close();
     b.socket = null;
+    if (this.options.background) {
+      this.update({ connected: false, typingUsers: this.snapshot.typingUsers });
+      return;
+    }
+    setShown(b.roomId, -1);
     // Events of the closed socket are ignored from here on, so report the store offline now.
     this.store.getState().setOnline(false);
     this.update({ connected: false, typingUsers: this.snapshot.typingUsers });
@@ -288,7 +329,7 @@ export class RoomChannel {
 
   private onStatus(b: Binding, open: boolean): void {
     if (this.binding !== b) return;
-    this.store.getState().setOnline(open);
+    if (!this.options.background) this.store.getState().setOnline(open);
     this.update({ connected: open, typingUsers: this.snapshot.typingUsers });
     if (!open) {
       this.stopPacing(b);

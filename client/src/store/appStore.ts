@@ -15,6 +15,7 @@ import { createDisplaySlice } from './display';
 import { createUploadsSlice } from './uploads';
 import { createLiveSlice } from './live';
 import { createCallsSlice } from './calls';
+import { keepOutbox } from './outboxKeeper';
 
 export type { AppDeps } from './slice';
 
@@ -44,6 +45,7 @@ export function createAppStore(given: AppStoreDeps): AppStoreApi {
     ...createLiveSlice(deps)(...a),
     ...createCallsSlice(deps)(...a),
   }));
+  if (deps.deviceOutbox) keepOutbox(store, deps.deviceOutbox);
   return Object.assign(store, {
     deps,
     sessionToken: session.sessionToken,
@@ -61,6 +63,8 @@ export interface ConnectOptions {
   origin?: string;
   now?: AppDeps['now'];
   newLocalId?: AppDeps['newLocalId'];
+  /** Where unsent messages wait between runs (the app's: the browser's local storage). */
+  deviceOutbox?: AppDeps['deviceOutbox'];
   /** Time-outs of requests, by default and at start-up. */
   timeoutMs?: number;
   startupTimeoutMs?: number;
@@ -84,6 +88,7 @@ export function connectAppStore(options: ConnectOptions): AppStoreApi {
     wsBaseUrl: options.wsBaseUrl,
     ...(options.now ? { now: options.now } : {}),
     ...(options.newLocalId ? { newLocalId: options.newLocalId } : {}),
+    ...(options.deviceOutbox ? { deviceOutbox: options.deviceOutbox } : {}),
   });
   return store;
 }

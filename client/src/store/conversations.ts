@@ -57,7 +57,8 @@ function withoutEntry(
   return outbox.length === 1 ? NO_OUTBOX : [...outbox.slice(0, i), ...outbox.slice(i + 1)];
 }
 
-export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (set, get) => {
+export const createConversationSlice: Slice<ConversationSlice> = (deps) => (set, get) => {
+  const { api } = deps;
   const held = (roomId: string): readonly Message[] => get().messagesByRoom[roomId] ?? NO_MESSAGES;
   const myId = (): string | null => get().user?.id ?? null;
 
@@ -185,10 +186,13 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
       };
       if (send) {
         const queue = selectOutbox(s, roomId).filter((e) => e.frame.clientId !== send.clientId);
-        next.outboxByRoom = {
-          ...s.outboxByRoom,
-          [roomId]: [...queue, { frame: send, senderId: message.senderId ?? null }],
+        const entry: OutboxEntry = {
+          frame: send,
+          senderId: message.senderId ?? null,
+          queuedAt: deps.now(),
+          local: message,
         };
+        next.outboxByRoom = { ...s.outboxByRoom, [roomId]: [...queue, entry] };
       }
       set(next);
     },
@@ -262,6 +266,56 @@ export const createConversationSlice: Slice<ConversationSlice> = ({ api }) => (s
           [roomId]: queue.map((e, k) => (k === i ? failed : e)),
         },
       });
+    },
+
+    failStaleSends(maxWaitMs) {
+      const s = get();
+      const limit = deps.now() - maxWaitMs;
+      let changed: Record<string, readonly OutboxEntry[]> | null = null;
+      for (const [roomId, queue] of Object.entries(s.outboxByRoom)) {
+        if (!queue.some((e) => !e.failed && (e.queuedAt ?? Infinity) <= limit)) continue;
+        changed ??= { ...s.outboxByRoom };
+        changed[roomId] = queue.map((e) =>
+          !e.failed && (e.queuedAt ?? Infinity) <= limit ? { ...e, failed: true } : e,
+        );
+      }
+      if (changed) set({ outboxByRoom: changed });
+    },
+
+    retrySend(roomId, clientId) {
+      const s = get();
+      const queue = selectOutbox(s, roomId);
+      const i = queue.findIndex((e) => e.frame.clientId === clientId);
+      if (i < 0 || !queue[i]!.failed) return;
+      const { failed: _f, error: _e, ...rest } = queue[i]!;
+      const again: OutboxEntry = { ...rest, queuedAt: deps.now() };
+      set({
+        outboxByRoom: { ...s.outboxByRoom, [roomId]: queue.map((e, k) => (k === i ? again : e)) },
+      });
+    },
+
+    adoptOutbox(outbox) {
+      const s = get();
+      const outboxByRoom = { ...s.outboxByRoom };
+      const messagesByRoom = { ...s.messagesByRoom };
+      let rooms = s.rooms;
+      for (const [roomId, entries] of Object.entries(outbox)) {
+        const queue = [...selectOutbox(s, roomId)];
+        const known = new Set(queue.map((e) => e.frame.clientId));
+        let list = messagesByRoom[roomId] ?? NO_MESSAGES;
+        for (const entry of entries) {
+          if (known.has(entry.frame.clientId)) continue;
+          known.add(entry.frame.clientId);
+          queue.push(entry);
+          if (entry.local) {
+            list = appendMessage(list, entry.local);
+            rooms = bumpRoom(rooms, roomId, entry.local, myId());
+          }
+        }
+        outboxByRoom[roomId] = queue.length === 0 ? NO_OUTBOX : queue;
+        messagesByRoom[roomId] = stored(list);
+      }
+      set({ outboxByRoom, messagesByRoom, rooms });
     },
 
     loadRoomDetail: (roomId) => api.rooms.detail(roomId),

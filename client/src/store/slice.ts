@@ -1,5 +1,6 @@
 import type { StateCreator } from 'zustand';
 import type { Api } from '../api/endpoints';
+import type { DeviceOutbox } from '../platform/deviceOutbox';
 import type { Credentials } from './credentials';
 import type { AppState } from './types';
 
@@ -12,6 +13,8 @@ export interface AppDeps {
   now: () => number;
   /** A fresh id for a message made on this device. */
   newLocalId: () => string;
+  /** Where unsent messages wait between runs; without it they live as long as the store. */
+  deviceOutbox?: DeviceOutbox;
 }
 
 export type SliceCreator<S> = StateCreator<AppState, [], [], S>;

@@ -47,9 +47,16 @@ export interface OutboxEntry {
   frame: SendFrameData;
   /** Who sent it; only that user's connection sends it again. */
   senderId: string | null;
-  /** The server refused the send: it is not sent again, and the reason is kept for the screen. */
+  /**
+   * The server refused the send, or it found no way out in time: it is not sent again until
+   * the user retries it, and the server's reason is kept for the screen.
+   */
   failed?: boolean;
   error?: string;
+  /** When it was queued (or retried), by the store's clock. */
+  queuedAt?: number;
+  /** The copy the timeline shows until the ack; kept with the entry on the device. */
+  local?: Message;
 }
 
 /** Rooms and their loaded messages. */
@@ -83,6 +90,12 @@ export interface ConversationSlice {
   applyReads(roomId: string, reads: readonly ReadEventData[]): void;
   /** The server refused a send. */
   applySendError(roomId: string, error: ErrorFrameData): void;
+  /** Sends waiting longer than `maxWaitMs` (by the store's clock) are marked failed. */
+  failStaleSends(maxWaitMs: number): void;
+  /** A failed send waits to go again, from now. */
+  retrySend(roomId: string, clientId: string): void;
+  /** Takes in sends kept on the device: queued again, each shown where it was written. */
+  adoptOutbox(outbox: Record<string, readonly OutboxEntry[]>): void;
   setOnline(online: boolean): void;
   /** The room with all its members. */
   loadRoomDetail(roomId: string): Promise<RoomDetail>;

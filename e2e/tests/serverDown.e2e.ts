@@ -1,0 +1,146 @@
+import type { Page } from '@playwright/test';
+import {
+  apiGet,
+  apiSignIn,
+  chromiumLaunchOptions,
+  expect,
+  seedSession,
+  startServer,
+  test,
+  type RunningServer,
+  type SignedIn,
+} from '../support';
+
+// A server of this file's own: the tests kill it and start it again.
+const CHAEWON = '010-5791-6802';
+
+let server: RunningServer;
+let chaewon: SignedIn;
+let roomId: string;
+
+async function postJson<T>(path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${server.baseURL}/api/v1${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${chaewon.tokens.accessToken}`,
+    },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { ok: boolean; data: T };
+  if (!reply.ok) throw new Error(`POST ${path}: ${res.status}`);
+  return reply.data;
+}
+
+test.beforeAll(async () => {
+  server = await startServer();
+  chaewon = await apiSignIn(server.baseURL, CHAEWON);
+  const { friends } = await apiGet<{ friends: Array<{ user: { id: string } }> }>(
+    server.baseURL,
+    '/friends',
+    chaewon.tokens,
+  );
+  const other = friends[0]?.user.id;
+  if (!other) throw new Error('the demo data gives 신채원 no friends');
+  ({
+    room: { id: roomId },
+  } = await postJson<{ room: { id: string } }>('/rooms', {
+    type: 'group',
+    memberIds: [other],
+    name: '서버 중단 확인',
+  }));
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+// A page served from the test's copy counts as coming from outside the machine, and Chromium
+// would keep it from the loopback server's sockets; a deployed page comes from its server.
+test.use({
+  baseURL: undefined,
+  launchOptions: chromiumLaunchOptions(['--disable-features=LocalNetworkAccessChecks']),
+});
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
+const sending = (page: Page) => page.getByRole('img', { name: '전송 중' });
+
+/** The room's messages as the server holds them, oldest first (the newest page is enough). */
+async function storedTexts(prefix: string): Promise<string[]> {
+  const { messages } = await apiGet<{ messages: Array<{ content: string }> }>(
+    server.baseURL,
+    `/rooms/${roomId}/messages`,
+    chaewon.tokens,
+  );
+  return messages.map((m) => m.content).filter((t) => t.startsWith(prefix));
+}
+
+/**
+ * Serves the page's own files (not the API) from what the first load fetched, as a browser
+ * cache or a separate static host would while the messenger server is down.
+ */
+async function keepPageFiles(page: Page): Promise<void> {
+  const kept = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  await page.route(
+    (url) => !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const url = route.request().url();
+      try {
+        const res = await route.fetch();
+        const body = await res.body();
+        kept.set(url, { status: res.status(), headers: res.headers(), body });
+        await route.fulfill({ response: res, body });
+      } catch {
+        const copy = kept.get(url);
+        if (copy) await route.fulfill(copy);
+        else await route.abort('connectionrefused');
+      }
+    },
+  );
+}
+
+/** Opens the room, from the chat list when `fromList` (whose code the page then holds). */
+async function openRoom(page: Page, fromList = false): Promise<void> {
+  await keepPageFiles(page);
+  await seedSession(page, server.baseURL, chaewon.tokens, chaewon.user);
+  if (fromList) {
+    await page.goto(`${server.baseURL}/chats`);
+    await page.getByText('서버 중단 확인').click();
+  } else {
+    await page.goto(`${server.baseURL}/chats/${roomId}`);
+  }
+  await expect(composer(page)).toHaveAttribute('placeholder', '메시지 입력');
+}
+
+test.describe('the server stopping while a user writes', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test('what was written meanwhile survives a reload, in order, and goes out once it is back', async ({
+    page,
+  }) => {
+    await openRoom(page);
+    await server.kill();
+    await expect(composer(page)).toHaveAttribute('placeholder', '연결 중…');
+
+    const texts = Array.from({ length: 40 }, (_, i) => `보관 ${i + 1}`);
+    for (const text of texts) {
+      await composer(page).fill(text);
+      await composer(page).press('Enter');
+    }
+    await expect(sending(page)).toHaveCount(texts.length);
+
+    await page.reload();
+    await expect(composer(page)).toHaveAttribute('placeholder', '연결 중…');
+    // Still there after the reload, each once, in the order written, still waiting.
+    await expect(page.getByText(/^보관 \d+$/)).toHaveText(texts);
+    await expect(sending(page)).toHaveCount(texts.length);
+
+    await server.restart();
+    await expect(sending(page)).toHaveCount(0, { timeout: 45_000 });
+    expect(await storedTexts('보관 ')).toEqual(texts);
+    // The shown copies are the server's now, and a reload finds nothing left to send.
+    await page.reload();
+    await expect(page.getByText(/^보관 \d+$/)).toHaveText(texts);
+    await expect(sending(page)).toHaveCount(0);
+  });
+});
