@@ -143,4 +143,38 @@ test.describe('the server stopping while a user writes', () => {
     await expect(page.getByText(/^보관 \d+$/)).toHaveText(texts);
     await expect(sending(page)).toHaveCount(0);
   });
+
+  test('the chat list recovers by itself and sends what the room left behind', async ({ page }) => {
+    await openRoom(page, true);
+    await server.kill();
+    await expect(composer(page)).toHaveAttribute('placeholder', '연결 중…');
+    const texts = ['나중에 1', '나중에 2', '나중에 3'];
+    for (const text of texts) {
+      await composer(page).fill(text);
+      await composer(page).press('Enter');
+    }
+
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await expect(page.getByText('채팅을 불러오지 못했습니다')).toBeVisible();
+
+    await server.restart();
+    // No tap on "다시 시도": the list comes back and the room's messages go out from here.
+    await expect(page.getByText('서버 중단 확인')).toBeVisible({ timeout: 45_000 });
+    await expect(page.getByText('채팅을 불러오지 못했습니다')).toHaveCount(0);
+    await expect.poll(() => storedTexts('나중에 '), { timeout: 30_000 }).toEqual(texts);
+  });
+});
+
+test('a screen whose code could not come while the server was down comes by itself', async ({
+  page,
+}) => {
+  await openRoom(page);
+  await server.kill();
+  // The chat list's code was never fetched: opening it now fails.
+  await page.getByRole('button', { name: '뒤로' }).click();
+  await expect(page.getByText('화면을 불러오지 못했습니다')).toBeVisible();
+
+  await server.restart();
+  await expect(page.getByText('서버 중단 확인')).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByText('화면을 불러오지 못했습니다')).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { newerBuild, reloadForBuild, reloadPage } from '../platform/build';
 import { useRouteError } from 'react-router';
+import { useRetryWhileFailed } from '../store';
 import { Button, EmptyState, Spinner } from '../ui';
 
 /** The code of a screen could not be fetched (offline, server down, a build replaced it). */
@@ -24,10 +25,21 @@ function ErrorState({ onRetry }: { onRetry: () => void }) {
 
 /**
  * A screen that failed: when its code failed to load and a new build is served, the page
- * reloads once into it; otherwise the error state, whose "다시 시도" calls `onRetry`.
+ * reloads once into it; otherwise the error state, whose "다시 시도" calls `onRetry`. Code that
+ * did not come is asked for again by itself once the connection is back (`tries` so far).
  */
-export function FailedScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const [checking, setChecking] = useState(error instanceof ScreenLoadFailure);
+export function FailedScreen({
+  error,
+  onRetry,
+  tries,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  tries?: number;
+}) {
+  const loadFailed = error instanceof ScreenLoadFailure;
+  const [checking, setChecking] = useState(loadFailed);
+  useRetryWhileFailed(loadFailed && !checking, onRetry, tries);
   useEffect(() => {
     if (!(error instanceof ScreenLoadFailure)) return;
     let alive = true;
@@ -47,6 +59,8 @@ interface BoundaryProps {
   children?: ReactNode;
   /** Called before the screen is drawn again after "다시 시도". */
   onRetry: () => void;
+  /** Tries made so far, for the waits between the tries made by themselves. */
+  tries?: number;
 }
 
 /** Keeps a failing screen inside its own space: the tabs and the frame stay. */
@@ -64,7 +78,7 @@ export class ScreenBoundary extends Component<BoundaryProps, { error: unknown }>
 
   override render() {
     return this.state.error !== null ? (
-      <FailedScreen error={this.state.error} onRetry={this.retry} />
+      <FailedScreen error={this.state.error} onRetry={this.retry} tries={this.props.tries} />
     ) : (
       this.props.children
     );

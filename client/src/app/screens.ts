@@ -43,7 +43,7 @@ export function lazyNamed<M, K extends keyof M>(
     };
     return createElement(
       ScreenBoundary,
-      { key: tries, onRetry: retry },
+      { key: tries, onRetry: retry, tries },
       createElement(Loaded ?? Lazy, props as object),
     );
   }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AI_DISPLAY_NAME } from '@tevu/protocol';
-import { errorText, useAppStore, useAppStoreApi } from '../store';
+import { errorText, useAppStore, useAppStoreApi, useRetryWhileFailed } from '../store';
 import { Button, Divider, EmptyState, Icon, IconButton, SearchField, Spinner, TopBar } from '../ui';
 import { ChatListRow } from './ChatListRow';
 import { NewChatSheet } from './NewChatSheet';
@@ -43,6 +43,8 @@ export function ChatListScreen() {
       alive.current = false;
     };
   }, [load]);
+  const reload = useCallback(() => void load(), [load]);
+  useRetryWhileFailed(error !== null, reload);
 
   const { pinned, others } = useMemo(() => filterRooms(rooms, search, myId), [rooms, search, myId]);
   const open = useCallback(

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { errorText, useAppStore, useAppStoreApi } from '../store';
+import { errorText, useAppStore, useAppStoreApi, useRetryWhileFailed } from '../store';
 import {
   Avatar,
   Divider,
@@ -29,8 +29,7 @@ export function FriendsScreen() {
   const searchRef = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
-  useEffect(() => {
-    alive.current = true;
+  const load = useCallback(() => {
     setLoading(true);
     setError(null);
     store
@@ -44,10 +43,16 @@ export function FriendsScreen() {
       .finally(() => {
         if (alive.current) setLoading(false);
       });
+  }, [store]);
+
+  useEffect(() => {
+    alive.current = true;
+    load();
     return () => {
       alive.current = false;
     };
-  }, [store]);
+  }, [load]);
+  useRetryWhileFailed(error !== null, load);
 
   const { favorites, others } = useMemo(() => visibleFriends(friends, search), [friends, search]);
   const openProfile = useCallback(

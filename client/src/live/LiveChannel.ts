@@ -74,6 +74,7 @@ export class LiveChannel {
     if (this.closed) return;
     this.closed = true;
     this.connected = false;
+    this.store.getState().setLiveOnline(false);
     this.stopWatching();
     this.socket.close();
     this.options.notices?.clear();
@@ -82,6 +83,7 @@ export class LiveChannel {
   private onStatus(open: boolean): void {
     if (this.closed) return;
     this.connected = open;
+    this.store.getState().setLiveOnline(open);
     if (open) this.reload();
   }
 

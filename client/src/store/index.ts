@@ -9,6 +9,7 @@ export {
 } from './StoreProvider';
 export type { AppState, DirectAnswer } from './types';
 export { errorText, isConnectionLossText } from './errors';
+export { useRetryWhileFailed } from './recovery';
 export { ApiException, isApiException } from '../api/ApiException';
 export { mimeOf } from './uploads';
 export type { PickedFile, UploadOptions, UploadedFile } from './uploads';

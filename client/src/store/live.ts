@@ -43,6 +43,11 @@ export const createLiveSlice: Slice<LiveSlice> = () => (set, get) => {
 
   return {
     incomingCall: null,
+    liveOnline: false,
+
+    setLiveOnline(open) {
+      if (get().liveOnline !== open) set({ liveOnline: open });
+    },
 
     applyRoomActivity({ roomId, lastMessage, lastMessageAt, unread }) {
       const rooms = get().rooms;

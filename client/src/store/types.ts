@@ -191,6 +191,9 @@ export interface IncomingCall {
 export interface LiveSlice {
   /** The call the banner offers; null when none runs that I have not joined or dismissed. */
   incomingCall: IncomingCall | null;
+  /** Whether the user's own socket is open: the server is reachable. */
+  liveOnline: boolean;
+  setLiveOnline(open: boolean): void;
   /**
    * A message in one of my rooms: the entry's last message and my count there as the server
    * holds it; the list is sorted again. False when the room is not held (the list is stale).
