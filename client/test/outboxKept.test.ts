@@ -128,6 +128,32 @@ describe('unsent messages on the device', () => {
     ).toBe(true);
   });
 
+  it('of two tabs are both kept, and a reload takes in both', async () => {
+    const { roomId, run, first } = await setUp();
+    const second = await run();
+    writeWhileDown(first, roomId, ['첫 탭 1']);
+    writeWhileDown(second, roomId, ['둘째 탭 1']);
+    writeWhileDown(first, roomId, ['첫 탭 2']);
+    const again = await run();
+    expect(
+      selectOutbox(again.getState(), roomId)
+        .map((e) => e.frame.content)
+        .sort(),
+    ).toEqual(['둘째 탭 1', '첫 탭 1', '첫 탭 2'].sort());
+    // A send one tab delivered is not brought back by the other's next write.
+    const drain = new OutboxDrain(first, { channel: realSockets });
+    open.push(drain);
+    await vi.waitFor(() => expect(selectOutbox(first.getState(), roomId)).toHaveLength(0), {
+      timeout: 10_000,
+    });
+    writeWhileDown(second, roomId, ['둘째 탭 2']);
+    const last = await run();
+    expect(selectOutbox(last.getState(), roomId).map((e) => e.frame.content)).toEqual([
+      '둘째 탭 1',
+      '둘째 탭 2',
+    ]);
+  });
+
   it('leave the device at sign-out, and a later sign-in finds none', async () => {
     const { roomId, device, run, first, kimId } = await setUp();
     writeWhileDown(first, roomId, ['못 보낸 말']);

@@ -93,8 +93,11 @@ export function keptOutboxText(outbox: Kept): string | null {
  */
 export function keepOutbox(store: StoreApi<AppState>, device: DeviceOutbox): () => void {
   let adoptedFor: string | null = null;
+  // Every send this store has held: what else the device keeps belongs to another tab.
+  const seen = new Set<string>();
   const adopt = (userId: string) => {
     adoptedFor = userId;
+    seen.clear();
     const kept = parseKeptOutbox(device.read(userId));
     // Only this user's own sends come back; another user's never go out under this name.
     const own: Record<string, OutboxEntry[]> = {};
@@ -105,7 +108,17 @@ export function keepOutbox(store: StoreApi<AppState>, device: DeviceOutbox): () 
     if (Object.keys(own).length > 0) store.getState().adoptOutbox(own);
   };
   const write = (userId: string, outbox: Kept) => {
-    const text = keptOutboxText(outbox);
+    for (const queue of Object.values(outbox)) for (const e of queue) seen.add(e.frame.clientId);
+    // Another tab's waiting sends stay kept beside this one's.
+    const merged: Record<string, OutboxEntry[]> = {};
+    for (const [roomId, queue] of Object.entries(parseKeptOutbox(device.read(userId)))) {
+      const others = queue.filter((e) => !seen.has(e.frame.clientId));
+      if (others.length > 0) merged[roomId] = others;
+    }
+    for (const [roomId, queue] of Object.entries(outbox)) {
+      merged[roomId] = [...queue, ...(merged[roomId] ?? [])];
+    }
+    const text = keptOutboxText(merged);
     if (text === null) device.clear(userId);
     else device.write(userId, text);
   };
