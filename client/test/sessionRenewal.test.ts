@@ -1,5 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../src/api';
+import { LiveChannel } from '../src/live/LiveChannel';
+import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { connectAppStore } from '../src/store';
 import { MemorySecureStore } from './fixtures/memorySecureStore';
 import { startMessengerServer, type MessengerServer } from './fixtures/messengerServer';
@@ -173,5 +176,26 @@ describe('two tabs on one device', () => {
     server.seen.length = 0;
     await Promise.all([a.getState().loadRooms(), b.getState().loadRooms()]);
     expect(server.seen).toEqual(['GET /api/v1/rooms', 'GET /api/v1/rooms']);
+  });
+});
+
+describe('a user socket refused for a token that ran out', () => {
+  it('makes the session refresh, then connects with the new token', async () => {
+    const { disk, tokens } = await signedInDisk();
+    const store = await openTab(disk);
+    await server.expireAccess(tokens.accessToken);
+    server.seen.length = 0;
+
+    const live = new LiveChannel(store, {
+      socket: { WebSocket: WebSocket as unknown as SocketFactory, backoffBaseMs: 50 },
+    });
+    try {
+      await vi.waitFor(() => expect(store.getState().liveOnline).toBe(true), { timeout: 5000 });
+    } finally {
+      live.close();
+    }
+    expect(refreshes()).toBe(1);
+    expect(store.getState().authed).toBe(true);
+    expect(store.sessionToken()).not.toBe(tokens.accessToken);
   });
 });

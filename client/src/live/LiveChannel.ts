@@ -11,7 +11,12 @@ export interface UserSocketHandle {
 export interface UserSocketHandlers {
   onStatus: (open: boolean) => void;
   onFrame: (frame: UserFrame) => void;
+  /** A try to connect failed. */
+  onError?: (error: unknown) => void;
 }
+
+/** How often a failing socket makes the session show whether its token still holds. */
+export const SESSION_CHECK_GAP_MS = 30_000;
 
 export interface LiveChannelOptions {
   /** Where notices of new messages go; without one none are shown. */
@@ -42,6 +47,7 @@ export class LiveChannel {
   /** Frames that came while a reload ran: its reply may predate them, so they go on top. */
   private arrivedDuringLoad: ListFrame[] = [];
   private connected = false;
+  private lastSessionCheck = -Infinity;
 
   constructor(store: AppStoreApi, options: LiveChannelOptions = {}) {
     this.store = store;
@@ -49,6 +55,7 @@ export class LiveChannel {
     const handlers: UserSocketHandlers = {
       onStatus: (open) => this.onStatus(open),
       onFrame: (frame) => this.onFrame(frame),
+      onError: () => this.checkSession(),
     };
     // Signing out ends the channel even if its owner has not left yet.
     this.stopWatching = store.subscribe((s, prev) => {
@@ -78,6 +85,20 @@ export class LiveChannel {
     this.stopWatching();
     this.socket.close();
     this.options.notices?.clear();
+  }
+
+  /**
+   * A socket refused for a token that ran out says nothing a page can read. One request does:
+   * its 401 refreshes the session (or ends it), and the next try carries the new token.
+   */
+  private checkSession(): void {
+    const now = Date.now();
+    if (this.closed || now - this.lastSessionCheck < SESSION_CHECK_GAP_MS) return;
+    this.lastSessionCheck = now;
+    this.store
+      .getState()
+      .refreshMe()
+      .catch(() => {});
   }
 
   private onStatus(open: boolean): void {
