@@ -65,14 +65,21 @@ test.use({
 const composer = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
 const sending = (page: Page) => page.getByRole('img', { name: '전송 중' });
 
-/** The room's messages as the server holds them, oldest first (the newest page is enough). */
+/** The room's messages as the server holds them, oldest first, read page by page. */
 async function storedTexts(prefix: string): Promise<string[]> {
-  const { messages } = await apiGet<{ messages: Array<{ content: string }> }>(
-    server.baseURL,
-    `/rooms/${roomId}/messages`,
-    chaewon.tokens,
-  );
-  return messages.map((m) => m.content).filter((t) => t.startsWith(prefix));
+  const all: Array<{ id: string; content: string }> = [];
+  let before = '';
+  for (;;) {
+    const query = before ? `?before=${encodeURIComponent(before)}` : '';
+    const page = await apiGet<{
+      messages: Array<{ id: string; content: string }>;
+      hasMore: boolean;
+    }>(server.baseURL, `/rooms/${roomId}/messages${query}`, chaewon.tokens);
+    all.unshift(...page.messages);
+    if (!page.hasMore || page.messages.length === 0) break;
+    before = page.messages[0]!.id;
+  }
+  return all.map((m) => m.content).filter((t) => t.startsWith(prefix));
 }
 
 /**
@@ -163,6 +170,31 @@ test.describe('the server stopping while a user writes', () => {
     await expect(page.getByText('채팅을 불러오지 못했습니다')).toHaveCount(0);
     await expect.poll(() => storedTexts('나중에 '), { timeout: 30_000 }).toEqual(texts);
   });
+});
+
+test('eighty quick messages and a reload straight after: each stored once, in order', async ({
+  page,
+}) => {
+  await openRoom(page);
+  const texts = Array.from({ length: 80 }, (_, i) => `빠른 ${i + 1}`);
+  // Typed straight into the page: far faster than the sends may go out.
+  await page.evaluate(async (all) => {
+    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="메시지 입력"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    for (const text of all) {
+      setValue.call(box, text);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }, texts);
+  await page.reload();
+  await expect(sending(page)).toHaveCount(0, { timeout: 45_000 });
+  await expect.poll(() => storedTexts('빠른 '), { timeout: 30_000 }).toEqual(texts);
+  // The timeline ends with the newest of them, in the order written.
+  await expect(page.getByText('빠른 80', { exact: true })).toBeVisible();
+  const shown = await page.getByText(/^빠른 \d+$/).allTextContents();
+  expect(shown).toEqual(texts.slice(-shown.length));
 });
 
 test('a screen whose code could not come while the server was down comes by itself', async ({
