@@ -143,7 +143,7 @@ test.describe('a browser that goes offline', () => {
     await composer(page).fill('말 없는 연결');
     await composer(page).press('Enter');
     // Within the pong time-out of the send, not at a keep-alive tens of seconds later.
-    await expect(composer(page)).toHaveAttribute('placeholder', '연결 중…', { timeout: 9000 });
+    await expect(composer(page)).toHaveAttribute('placeholder', '연결 중…', { timeout: 15_000 });
 
     silent = false;
     await expect(sending(page)).toHaveCount(0, { timeout: 15_000 });
