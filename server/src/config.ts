@@ -15,6 +15,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Redis connection string; when set room and call frames cross instances through it. */
   redisUrl: string | null;
+  /** Longest wait for one Redis command; past it the instance goes on without Redis. */
+  redisTimeoutMs: number;
   /** Processes serving the port together; more than one needs `databaseUrl` and `redisUrl`. */
   workers: number;
   /** Which of those processes this is (0 first); null when the server runs as one process. */
@@ -344,6 +346,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqlitePath: text(env, 'TEVU_SQLITE_PATH') ?? path.join(dataDir, 'tevu.db'),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisTimeoutMs: int(env, 'TEVU_REDIS_TIMEOUT_MS', 1000, 50, 60_000),
     workers: workersOf(env),
     worker: null,
     allowedOrigins: (env.TEVU_ALLOWED_ORIGINS ?? '')
@@ -535,6 +538,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sqlitePath: ':memory:',
     databaseUrl: null,
     redisUrl: null,
+    redisTimeoutMs: 1000,
     workers: 1,
     worker: null,
     allowedOrigins: [],

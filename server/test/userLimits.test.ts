@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RedisUserLimits } from '../src/realtime/userLimits';
+import { FaultProxy } from './helpers/faultProxy';
 
 const redisUrl = process.env.TEVU_TEST_REDIS_URL?.trim();
 const log = { warn: () => undefined, error: () => undefined, info: () => undefined };
@@ -53,4 +54,42 @@ describe.skipIf(!redisUrl)('socket slots in Redis after a restart', () => {
     await first.releaseSocket(who, 'a');
     expect(await second.acquireSocket(who, 'c')).toBe(true);
   });
+});
+
+describe.skipIf(!redisUrl)('user limits while Redis is away or stalled', () => {
+  let proxy: FaultProxy;
+  const open: RedisUserLimits[] = [];
+  beforeEach(async () => {
+    proxy = await FaultProxy.start(FaultProxy.targetOf(redisUrl!));
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((l) => l.close()));
+    await proxy.close();
+  });
+
+  it.each(['drop', 'stall'] as const)(
+    'answers every send after a %s and holds the user to the instance’s own limit',
+    async (fault) => {
+      const limits = new RedisUserLimits(
+        proxy.through(redisUrl!),
+        // A slow refill: the bucket holds three sends for the whole test.
+        { sendsPerSecond: 0.01, sendBurst: 3, socketsPerUser: 1 },
+        log as never,
+        undefined,
+        200,
+      );
+      open.push(limits);
+      const who = `u-${randomBytes(6).toString('hex')}`;
+      expect(await limits.takeSend(who)).toBe(true);
+      proxy[fault]();
+      // None of these waits past the time-out, and the bucket still counts: not "let through".
+      const during = [];
+      for (let i = 0; i < 4; i++) during.push(await limits.takeSend(who));
+      expect(during).toEqual([true, true, true, false]);
+      expect(await limits.acquireSocket(who, 'a')).toBe(true);
+      expect(await limits.acquireSocket(who, 'b')).toBe(false);
+      await limits.releaseSocket(who, 'a');
+      expect(await limits.acquireSocket(who, 'b')).toBe(true);
+    },
+  );
 });

@@ -170,7 +170,13 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const instance = port
       ? `${os.hostname()}:${port}${worker === null ? '' : `/${worker}`}`
       : undefined;
-    const shared = new RedisUserLimits(ctx.config.redisUrl, limitSettings, ctx.log, instance);
+    const shared = new RedisUserLimits(
+      ctx.config.redisUrl,
+      limitSettings,
+      ctx.log,
+      instance,
+      ctx.config.redisTimeoutMs,
+    );
     void shared.forgetEarlierRuns();
     limits = shared;
   } else

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { redisClient } from './ioredis';
+import { firstConnection, redisClient } from './ioredis';
 import type { BrokerLog } from './redisBroker';
 import { TokenBucket } from './tokenBucket';
 
@@ -142,9 +142,23 @@ type LimitRedis = Redis & {
   tevuForgetRuns(numKeys: number, ...keysThenArgs: string[]): Promise<number>;
 };
 
+/** How often a Redis taken for away is asked again. */
+const PROBE_MS = 1000;
+
 export class RedisUserLimits implements UserLimits {
   private readonly redis: LimitRedis;
   private closed = false;
+  /**
+   * While Redis is away or stalled the limits are this instance's own: a send must not wait on
+   * Redis, and a user cannot go unlimited by it either.
+   */
+  private readonly local: MemoryUserLimits;
+  private away = false;
+  private probing = false;
+  private readonly probe: NodeJS.Timeout;
+  /** Slots granted by the local limits, released there. */
+  private readonly localSlots = new Set<string>();
+  private readonly connected: () => Promise<void>;
   /** Slots are stored as `instance/run/socket`, so that a restarted instance knows its own. */
   private readonly instance: string | null;
   private readonly prefix: string;
@@ -158,42 +172,84 @@ export class RedisUserLimits implements UserLimits {
     private readonly settings: UserLimitSettings,
     private readonly log: BrokerLog,
     instance?: string,
+    timeoutMs = 1000,
   ) {
+    this.local = new MemoryUserLimits(settings);
     this.instance = instance ? instance.replaceAll('/', '_') : null;
     this.prefix = `${this.instance ?? '-'}/${randomBytes(6).toString('hex')}/`;
     const redis = new (redisClient())(url, {
       connectionName: 'tevu-limits',
       // The slot claims of sockets that arrive in the same turn go out in one write.
       enableAutoPipelining: true,
-      // A limit that cannot be asked for fails open quickly: the per-socket limits still hold.
-      maxRetriesPerRequest: 1,
+      // Nothing waits for a connection that is not there, nor longer than the time-out.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: timeoutMs,
+      connectTimeout: Math.max(2000, timeoutMs * 2),
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
     });
     redis.on('error', () => undefined);
+    redis.on('close', () => this.wentAway());
+    this.probe = setInterval(() => this.check(), PROBE_MS);
+    this.probe.unref();
     redis.defineCommand('tevuTakeSend', { numberOfKeys: 1, lua: TAKE_SEND });
     redis.defineCommand('tevuAcquireSocket', { numberOfKeys: 1, lua: ACQUIRE_SOCKET });
     redis.defineCommand('tevuRenewSocket', { numberOfKeys: 1, lua: RENEW_SOCKET });
     redis.defineCommand('tevuForgetRuns', { lua: FORGET_RUNS });
     this.redis = redis as LimitRedis;
+    this.connected = firstConnection(redis, timeoutMs);
   }
 
-  private failOpen(what: string, err: unknown): boolean {
-    this.log.warn({ err: (err as Error).message }, `${what}: redis unavailable, not limited`);
-    return true;
+  private wentAway(err?: unknown): void {
+    if (this.away || this.closed) return;
+    this.away = true;
+    this.log.warn(
+      { err: err instanceof Error ? err.message : 'connection closed' },
+      'user limits: redis unavailable, this instance limits on its own',
+    );
+  }
+
+  private check(): void {
+    if (!this.away || this.probing || this.closed || this.redis.status !== 'ready') return;
+    this.probing = true;
+    this.redis.ping().then(
+      () => {
+        this.probing = false;
+        this.away = false;
+      },
+      () => {
+        this.probing = false;
+      },
+    );
+  }
+
+  private get usable(): boolean {
+    return !this.away && this.redis.status === 'ready';
   }
 
   async takeSend(userId: string): Promise<boolean> {
+    await this.connected();
+    if (!this.usable) return this.local.takeSend(userId);
     try {
       const { sendsPerSecond, sendBurst } = this.settings;
       return (
         (await this.redis.tevuTakeSend(`tevu:sends:${userId}`, sendsPerSecond, sendBurst)) === 1
       );
     } catch (err) {
-      return this.failOpen('send limit', err);
+      this.wentAway(err);
+      return this.local.takeSend(userId);
     }
   }
 
+  private async acquireLocally(userId: string, socketId: string): Promise<boolean> {
+    const granted = await this.local.acquireSocket(userId, socketId);
+    if (granted) this.localSlots.add(socketId);
+    return granted;
+  }
+
   async acquireSocket(userId: string, socketId: string): Promise<boolean> {
+    await this.connected();
+    if (!this.usable) return this.acquireLocally(userId, socketId);
     try {
       const max = this.settings.socketsPerUser;
       return (
@@ -205,21 +261,26 @@ export class RedisUserLimits implements UserLimits {
         )) === 1
       );
     } catch (err) {
-      return this.failOpen('socket cap', err);
+      this.wentAway(err);
+      return this.acquireLocally(userId, socketId);
     }
   }
 
   async releaseSocket(userId: string, socketId: string): Promise<void> {
-    if (this.closed) return;
+    if (this.localSlots.delete(socketId)) return this.local.releaseSocket(userId, socketId);
+    // A slot Redis cannot be told about lapses with its lease.
+    if (this.closed || !this.usable) return;
     await this.redis
       .zrem(`tevu:sockets:${userId}`, this.prefix + socketId)
       .catch(() => undefined);
   }
 
   async renewSockets(slots: readonly { userId: string; socketId: string }[]): Promise<void> {
-    if (this.closed || slots.length === 0) return;
+    if (this.closed || !this.usable) return;
+    const shared = slots.filter((s) => !this.localSlots.has(s.socketId));
+    if (shared.length === 0) return;
     const pipeline = this.redis.pipeline();
-    for (const { userId, socketId } of slots) {
+    for (const { userId, socketId } of shared) {
       (pipeline as unknown as LimitRedis).tevuRenewSocket(
         `tevu:sockets:${userId}`,
         this.prefix + socketId,
@@ -237,6 +298,7 @@ export class RedisUserLimits implements UserLimits {
   async forgetEarlierRuns(): Promise<void> {
     if (this.instance === null) return;
     const mine = `${this.instance}/`;
+    await this.connected();
     try {
       // Two round trips per few thousand keys: a ZRANGE and a ZREM per key cost the storm's
       // first second ~120 ms of this thread.
@@ -261,6 +323,7 @@ export class RedisUserLimits implements UserLimits {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.probe);
     if (this.redis.status === 'ready') await this.redis.quit().catch(() => undefined);
     this.redis.disconnect();
   }
