@@ -195,7 +195,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     broker,
     presence: new Presence(
       config.redisUrl
-        ? new RedisPresenceStore(config.redisUrl)
+        ? new RedisPresenceStore(config.redisUrl, config.redisTimeoutMs)
         : (bus?.presenceStore() ?? new MemoryPresenceStore()),
       broker,
       config.presenceGraceMs,

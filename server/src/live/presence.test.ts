@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessBroker } from '../realtime/broker';
 import { PRESENCE_CHANNEL } from './channels';
-import { MemoryPresenceStore, Presence } from './presence';
+import { MemoryPresenceStore, Presence, PRESENCE_READ_WAIT_MS } from './presence';
 
 describe('Presence', () => {
   let broker: InProcessBroker;
@@ -50,5 +50,17 @@ describe('Presence', () => {
     release();
     await presence.close();
     expect(heard.sort()).toEqual(['u1:off', 'u1:on', 'u2:off', 'u2:on']);
+  });
+
+  it('answers without presence when the store does not (a stalled Redis)', async () => {
+    const stalled = new MemoryPresenceStore();
+    stalled.onlineAmong = () => new Promise(() => undefined);
+    const slow = new Presence(stalled, broker, 3000, log);
+    let online: Set<string> | null = null;
+    void slow.onlineAmong(['u1']).then((set) => (online = set));
+    await vi.advanceTimersByTimeAsync(PRESENCE_READ_WAIT_MS - 1);
+    expect(online).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(online).toEqual(new Set());
   });
 });

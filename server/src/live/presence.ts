@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { redisClient } from '../realtime/ioredis';
+import { firstConnection, redisClient } from '../realtime/ioredis';
 import type { Broker } from '../realtime/broker';
 import { publishPresence } from './channels';
 
@@ -76,11 +76,16 @@ type PresenceRedis = Redis & {
 export class RedisPresenceStore implements PresenceStore {
   private readonly redis: PresenceRedis;
   private readonly instance = randomBytes(8).toString('hex');
+  private readonly connected: () => Promise<void>;
 
-  constructor(url: string) {
+  constructor(url: string, timeoutMs = 1000) {
     const redis = new (redisClient())(url, {
       retryStrategy: (times) => Math.min(100 * 2 ** Math.min(times, 5), 2000),
-      maxRetriesPerRequest: 2,
+      // Nothing waits for a connection that is not there, nor longer than the time-out.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: timeoutMs,
+      connectTimeout: Math.max(2000, timeoutMs * 2),
       connectionName: 'tevu-presence',
       // Sockets that open in the same turn send their claims in one write.
       enableAutoPipelining: true,
@@ -92,9 +97,11 @@ export class RedisPresenceStore implements PresenceStore {
     redis.defineCommand('tevuPresenceRemove', { numberOfKeys: 1, lua: REMOVE });
     redis.defineCommand('tevuPresenceOnline', { lua: ONLINE });
     this.redis = redis as PresenceRedis;
+    this.connected = firstConnection(redis, timeoutMs);
   }
 
   private async claim(command: 'tevuPresenceAdd' | 'tevuPresenceRemove', userId: string) {
+    await this.connected();
     const now = Date.now();
     const changed = await this.redis[command](
       claimsKey(userId),
@@ -113,6 +120,7 @@ export class RedisPresenceStore implements PresenceStore {
   }
   async onlineAmong(userIds: readonly string[]) {
     if (userIds.length === 0) return new Set<string>();
+    await this.connected();
     const counts = await this.redis.tevuPresenceOnline(
       userIds.length,
       ...userIds.map(claimsKey),
@@ -122,6 +130,7 @@ export class RedisPresenceStore implements PresenceStore {
   }
   async renew(userIds: readonly string[]) {
     if (userIds.length === 0) return;
+    await this.connected();
     const until = Date.now() + LEASE_MS;
     const batch = this.redis.pipeline();
     for (const id of userIds) {
@@ -135,6 +144,9 @@ export class RedisPresenceStore implements PresenceStore {
     else this.redis.disconnect();
   }
 }
+
+/** Replies that show who is online wait this long for it at most, then go without. */
+export const PRESENCE_READ_WAIT_MS = 250;
 
 /** What other parts report to presence: the log is optional. */
 interface PresenceLog {
@@ -160,6 +172,7 @@ export class Presence {
     private readonly broker: Broker,
     private readonly graceMs: number,
     private readonly log: PresenceLog,
+    private readonly readWaitMs = PRESENCE_READ_WAIT_MS,
   ) {
     this.renewal = setInterval(() => {
       void this.store.renew(this.claimed()).catch(() => undefined);
@@ -236,11 +249,27 @@ export class Presence {
   }
 
   onlineAmong(userIds: readonly string[]): Promise<Set<string>> {
-    return this.store.onlineAmong(userIds).catch((err: unknown) => {
-      // A reply without dots is better than no reply.
-      this.log.warn({ err: (err as Error).message }, 'presence not read');
-      return new Set<string>();
+    // A reply without dots is better than no reply, or a late one.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Set<string>>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.warn({ waitedMs: this.readWaitMs }, 'presence too slow; answered without');
+        resolve(new Set());
+      }, this.readWaitMs);
+      timer.unref();
     });
+    const read = this.store.onlineAmong(userIds).then(
+      (online) => {
+        clearTimeout(timer);
+        return online;
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        this.log.warn({ err: (err as Error).message }, 'presence not read');
+        return new Set<string>();
+      },
+    );
+    return Promise.race([read, late]);
   }
 
   /** Gives up this instance's claims: its users go offline unless another instance holds them. */
