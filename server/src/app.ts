@@ -185,7 +185,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const broker =
     options.broker ??
-    (config.redisUrl ? new RedisBroker(config.redisUrl, app.log) : (bus ?? new InProcessBroker()));
+    (config.redisUrl
+      ? new RedisBroker(config.redisUrl, app.log, { timeoutMs: config.redisTimeoutMs })
+      : (bus ?? new InProcessBroker()));
   const sessions = new SessionRegistry(opened.db, broker, app.log, options.clock);
   sessions.startSweeping();
   const ctx: AppContext = {

@@ -8,12 +8,14 @@ import { roomChannel } from '../src/realtime/channels';
 import {
   call,
   createUser,
+  nextOf,
   FrameClient,
   roomSocketUrl,
   startServer,
   tokenFor,
   type RunningServer,
 } from './helpers';
+import { FaultProxy } from './helpers/faultProxy';
 
 // Several instances on one PostgreSQL database, frames between them through Redis. Runs only
 // when both are given (scripts/test-services.sh starts a pair).
@@ -32,6 +34,9 @@ async function until(what: string, check: () => Promise<boolean>, guardMs = 10_0
 
 describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
   let admin: Redis;
+  // The instances reach Redis through it, so that cutting their connections leaves those of
+  // other test files alone.
+  let proxy: FaultProxy;
   let config: Partial<Config>;
   let a: RunningServer;
   let b: RunningServer;
@@ -57,10 +62,11 @@ describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
 
   beforeAll(async () => {
     admin = new Redis(redisUrl!);
+    proxy = await FaultProxy.start(FaultProxy.targetOf(redisUrl!));
     config = {
       // One schema, made fresh for this file, shared by both instances.
       databaseUrl: testConfig().databaseUrl,
-      redisUrl: redisUrl!,
+      redisUrl: proxy.through(redisUrl!),
       secretKey: randomBytes(32).toString('base64'),
       otpRequestsPerPhonePerHour: 3,
     };
@@ -85,6 +91,7 @@ describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
     for (const s of sockets) s.socket.terminate();
     await Promise.allSettled([a?.close(), b?.close()]);
     await admin?.quit();
+    await proxy?.close();
   });
 
   it('signs in with a code requested on one instance and checked on the other, under one limit', async () => {
@@ -191,10 +198,16 @@ describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
     const onB = await open(b, bob);
     await until('the room is subscribed', async () => (await subscribers(roomId)) === 2);
 
-    await admin.client('KILL', 'TYPE', 'pubsub');
-    await admin.client('KILL', 'TYPE', 'normal', 'SKIPME', 'yes');
+    proxy.drop();
+    await until('the room is unsubscribed', async () => (await subscribers(roomId)) === 0);
+    proxy.restore();
     // The subscribers come back by themselves and subscribe the room again.
     await until('the room is subscribed again', async () => (await subscribers(roomId)) === 2);
+    // Frames may have been lost meanwhile: both sockets are caught up from the history.
+    for (const socket of [onA, onB]) {
+      const missed = (await nextOf(socket, 'missed')).data;
+      expect(missed.gap).toBe(false);
+    }
 
     onA.send(text('x-4', '다시 연결된 뒤'));
     const sent = (await onA.expect('ack')).data.message;

@@ -2,7 +2,7 @@ import type { Message } from '@tevu/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
-import type { Broker, Unsubscribe } from '../realtime/broker';
+import type { Broker, BrokerGap, Unsubscribe } from '../realtime/broker';
 import { parseRoomPayload, roomChannel } from '../realtime/channels';
 import { startHeartbeat, type Pingable } from '../realtime/heartbeat';
 import { PRESENCE_CHANNEL, RELOAD_WATCHED, userChannel } from './channels';
@@ -37,6 +37,13 @@ interface LocalRoom {
 }
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * A user socket that may have missed frames is closed with this code: the client comes back at
+ * once, reloads its list and starts from a fresh snapshot here.
+ */
+export const CLOSE_CATCH_UP = 1012;
+/** A socket told to close is cut off this long after, whether or not its peer answered. */
+const CLOSE_GRACE_MS = 1000;
 /** How long a join waits for its room's subscription before the client hears of it anyway. */
 const JOIN_LISTEN_WAIT_MS = 2000;
 /**
@@ -67,6 +74,7 @@ export class UserHub {
   private readonly watchers = new Map<string, Set<LocalUser>>();
   private readonly everyone = new Set<UserConnection>();
   private readonly stopPresence: () => void;
+  private readonly stopGaps: () => void;
   private stopHeartbeat: (() => void) | null = null;
   /** Room events wait here, in arrival order, for their turn (see WRITES_PER_TURN). */
   private readonly outbox: { work: () => void; writes: number }[] = [];
@@ -78,6 +86,29 @@ export class UserHub {
     private readonly log: FastifyBaseLogger,
   ) {
     this.stopPresence = broker.subscribe(PRESENCE_CHANNEL, (payload) => this.presence(payload));
+    this.stopGaps = broker.onGap?.((gap) => this.gap(gap)) ?? (() => undefined);
+  }
+
+  /** Closes the sockets of every user here whose rooms, own channel or watched people may have lost frames. */
+  gap(gap: BrokerGap): void {
+    const lost = gap.channels;
+    const all = lost === null || lost.has(PRESENCE_CHANNEL);
+    for (const user of [...this.users.values()]) {
+      if (
+        !all &&
+        !lost.has(userChannel(user.id)) &&
+        ![...user.rooms.keys()].some((roomId) => lost.has(roomChannel(roomId)))
+      )
+        continue;
+      for (const c of [...user.sockets]) {
+        const { socket } = c;
+        if (socket.readyState !== socket.OPEN) continue;
+        socket.close(CLOSE_CATCH_UP, 'catch up');
+        setTimeout(() => {
+          if (socket.readyState !== socket.CLOSED) socket.terminate();
+        }, CLOSE_GRACE_MS).unref();
+      }
+    }
   }
 
   startHeartbeat(intervalMs: number): void {
@@ -88,6 +119,7 @@ export class UserHub {
   close(): void {
     this.stopHeartbeat?.();
     this.stopPresence();
+    this.stopGaps();
   }
 
   /** Open sockets of a user here (tests and diagnostics). */

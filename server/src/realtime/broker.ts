@@ -8,10 +8,26 @@
  */
 export type Unsubscribe = (() => void) & { ready?: Promise<void> };
 
+/**
+ * Frames of these channels may have been lost on their way between instances (the broker was
+ * away or stalled): every socket that listens on one should catch up on what was stored after
+ * `since` (ms). `channels` null means every channel.
+ */
+export interface BrokerGap {
+  channels: ReadonlySet<string> | null;
+  since: number;
+}
+
 export interface Broker {
+  /**
+   * Hands the payload to every handler, this instance's whether or not the others can be
+   * reached. The promise never waits on another machine: a send is not held up by the broker.
+   */
   publish(channel: string, payload: string): Promise<void>;
   /** Returns the function that ends the subscription. */
   subscribe(channel: string, handler: (payload: string) => void): Unsubscribe;
+  /** Listens for gaps (see BrokerGap); a broker that cannot lose frames never reports one. */
+  onGap?(listener: (gap: BrokerGap) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -96,6 +112,10 @@ export class ChannelHandlers {
 
   channels(): string[] {
     return [...this.handlers.keys()];
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
   }
 
   clear(): void {

@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Broker, Unsubscribe } from './broker';
+import type { ServerRoomFrame } from '@tevu/protocol';
+import type { Broker, BrokerGap, Unsubscribe } from './broker';
 import { parseRoomPayload, roomChannel } from './channels';
 import { startHeartbeat } from './heartbeat';
 
@@ -27,6 +28,8 @@ interface RoomSockets {
 
 /** Loads the current human members of a room. */
 export type MemberLoader = (roomId: string) => Promise<readonly string[]>;
+/** The catch-up of a room's sockets: a "missed" frame of what was stored after `since` (ms). */
+export type CatchUpLoader = (roomId: string, since: number) => Promise<ServerRoomFrame>;
 
 /** Even without a membership event (a change made elsewhere), a cached member list is renewed. */
 const MEMBERS_TTL_MS = 10_000;
@@ -41,6 +44,10 @@ export const CLOSE_GRACE_MS = 1000;
 const SUBSCRIBE_WAIT_MS = 3000;
 /** A subscription made at admission is kept this long for the socket to arrive. */
 const PREPARED_IDLE_MS = 10_000;
+/** The socket could not be caught up after a gap: the client reconnects and asks again. */
+export const CLOSE_CATCH_UP_FAILED = 1011;
+/** Rooms caught up at the same time after a gap: the database serves the live traffic too. */
+const CATCH_UPS_AT_ONCE = 4;
 
 /**
  * Closes a socket and stops listening to it at once: it is cut off after a short grace even if
@@ -69,11 +76,62 @@ export class RoomHub {
   private heartbeat: (() => void) | null = null;
   private readonly corked = new Set<Socket>();
 
+  private readonly stopGaps: () => void;
+
   constructor(
     private readonly broker: Broker,
     private readonly log: FastifyBaseLogger,
     private readonly loadMembers: MemberLoader,
-  ) {}
+    private readonly loadCatchUp?: CatchUpLoader,
+  ) {
+    this.stopGaps = broker.onGap?.((gap) => void this.catchUp(gap)) ?? (() => undefined);
+  }
+
+  /**
+   * Frames of these rooms may have been lost between instances: every socket here gets what was
+   * stored since, as a "missed" frame it merges by id, and who left meanwhile (their kick was
+   * lost too) is closed.
+   */
+  async catchUp(gap: BrokerGap): Promise<void> {
+    const loader = this.loadCatchUp;
+    if (!loader) return;
+    const rooms = [...this.rooms.keys()].filter(
+      (id) => gap.channels === null || gap.channels.has(roomChannel(id)),
+    );
+    const next = async (): Promise<void> => {
+      for (let roomId = rooms.pop(); roomId !== undefined; roomId = rooms.pop()) {
+        await this.catchUpRoom(roomId, gap.since, loader);
+      }
+    };
+    await Promise.all(Array.from({ length: CATCH_UPS_AT_ONCE }, next));
+  }
+
+  private async catchUpRoom(roomId: string, since: number, loader: CatchUpLoader): Promise<void> {
+    const room = this.rooms.get(roomId);
+    if (!room || room.connections.size === 0) return;
+    let text: string;
+    let members: readonly string[];
+    try {
+      room.humans = null;
+      [members, text] = await Promise.all([
+        this.humanMembers(roomId),
+        loader(roomId, since).then((frame) => JSON.stringify(frame)),
+      ]);
+    } catch (err) {
+      this.log.warn({ err, roomId }, 'room sockets not caught up; closed');
+      for (const c of [...room.connections]) {
+        this.remove(c);
+        endConnection(c, CLOSE_CATCH_UP_FAILED, 'catch-up failed');
+      }
+      return;
+    }
+    for (const c of [...room.connections]) {
+      if (!members.includes(c.userId)) {
+        this.remove(c);
+        endConnection(c, CLOSE_LEFT_ROOM, 'left the room');
+      } else if (!c.ended && c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    }
+  }
 
   /**
    * The room's current human members, kept while the room has sockets here. Every membership
@@ -223,5 +281,10 @@ export class RoomHub {
   stopHeartbeat(): void {
     this.heartbeat?.();
     this.heartbeat = null;
+  }
+
+  close(): void {
+    this.stopHeartbeat();
+    this.stopGaps();
   }
 }

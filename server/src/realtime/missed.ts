@@ -22,3 +22,25 @@ export async function sendMissed(
   const frame: ServerRoomFrame = { t: 'missed', data: missed };
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
+
+/**
+ * What a room's sockets may have missed while frames between instances were lost: everything
+ * stored after `since` (ms), from the last message before it (which the client may well hold).
+ */
+export async function missedSinceTime(
+  ctx: AppContext,
+  roomId: string,
+  since: number,
+): Promise<ServerRoomFrame> {
+  const anchor = await ctx.db
+    .selectFrom('messages')
+    .select('id')
+    .where('room_id', '=', roomId)
+    .where('created_at', '<', since)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const missed = await loadMissed(ctx.db, roomId, anchor?.id ?? '');
+  missed.messages = await withAttachments(ctx.db, missed.messages);
+  return { t: 'missed', data: missed };
+}

@@ -16,7 +16,7 @@ import type { AppContext } from '../context';
 import { AppError, badRequest, forbidden, unauthorized } from '../errors';
 import { humanReadPositions } from '../messages/store';
 import { checkStanding, standingAdmits } from '../rooms/store';
-import { sendMissed } from './missed';
+import { missedSinceTime, sendMissed } from './missed';
 import { sessionAndStandingSoon } from './standingBatch';
 import { RoomHub } from './hub';
 import { serveRoomSocket } from './roomSocket';
@@ -152,8 +152,11 @@ async function admitRoomSocketUser(
 
 export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
-  const hub = new RoomHub(ctx.broker, ctx.log, async (roomId) =>
-    (await humanReadPositions(ctx.db, roomId)).map((m) => m.userId),
+  const hub = new RoomHub(
+    ctx.broker,
+    ctx.log,
+    async (roomId) => (await humanReadPositions(ctx.db, roomId)).map((m) => m.userId),
+    (roomId, since) => missedSinceTime(ctx, roomId, since),
   );
   hub.startHeartbeat(HEARTBEAT_MS);
   ctx.roomHumans = (roomId) => hub.humanMembers(roomId);
@@ -190,7 +193,7 @@ export const realtimeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const renewal = setInterval(() => void limits.renewSockets([...slots.values()]), HEARTBEAT_MS);
   renewal.unref();
   app.addHook('onClose', async () => {
-    hub.stopHeartbeat();
+    hub.close();
     clearInterval(renewal);
     await limits.close();
   });
