@@ -13,6 +13,7 @@ import { testConfig, type Config } from '../../server/src/config';
 import { openDatabase, type OpenedDb } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { createUser, openTestDatabase, tokenFor } from '../../server/test/helpers';
+import { FaultProxy } from '../../server/test/helpers/faultProxy';
 import type { SocketFactory } from '../src/platform/reconnectingSocket';
 import { RoomChannel, type Pacing } from '../src/chat/RoomChannel';
 import type { AppStoreApi } from '../src/store';
@@ -145,6 +146,56 @@ describe('the outbox while the database is away', () => {
       channel.close();
       holder.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+const pgUrl = process.env.TEVU_TEST_DATABASE_URL?.trim();
+
+describe.skipIf(!pgUrl)('the outbox while the database stops answering', () => {
+  it('sends again what the server refused for it, and stores it once', async () => {
+    const proxy = await FaultProxy.start(FaultProxy.targetOf(pgUrl!));
+    const config = testConfig({
+      databaseUrl: proxy.through(testConfig().databaseUrl!),
+      dbTimeoutMs: 500,
+    });
+    const opened = openDatabase(config);
+    database = opened;
+    app = await buildServer(config, { database: opened });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const db = opened.db;
+    const [kim, lee] = [await createUser(db, { name: '김' }), await createUser(db, { name: '이' })];
+    const store = await signedInDevice(
+      `http://127.0.0.1:${port}`,
+      await tokenFor(db, kim.id, config),
+    );
+    const { room } = await store.getState().createRoom('direct', [lee.id]);
+    const channel = new RoomChannel(store, room.id, {
+      socket: { WebSocket: WebSocket as unknown as SocketFactory },
+      pacing: { burst: 20, perSecond: 40, retryMs: 200, retryMaxMs: 400 },
+    });
+    const codes: string[] = [];
+    const applySendError = store.getState().applySendError;
+    store.setState({
+      applySendError: (roomId, error) => {
+        codes.push(error.code);
+        applySendError(roomId, error);
+      },
+    });
+    try {
+      channel.sendText('먼저');
+      await expectAllInOrder(store, room.id, ['먼저']);
+      proxy.stall();
+      channel.sendText('멈춘 동안');
+      await vi.waitFor(() => expect(codes).toContain('unavailable'), { timeout: 10_000 });
+      proxy.restore();
+      await expectAllInOrder(store, room.id, ['먼저', '멈춘 동안']);
+      expect(selectOutbox(store.getState(), room.id).some((e) => e.failed)).toBe(false);
+    } finally {
+      channel.close();
+      proxy.restore();
+      await proxy.close();
     }
   }, 30_000);
 });

@@ -178,7 +178,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   )
     await bus.awaitMigrated();
   await whileStarting(opened.db, async () => {
-    await migrateToLatest(opened.db);
+    // Building an index on a large table may take longer than any request should.
+    await (opened.withoutTimeouts ? opened.withoutTimeouts(migrateToLatest) : migrateToLatest(opened.db));
     await ensureSystemUsers(opened.db);
   });
   if (bus !== null && config.worker === 0) bus.migrated();

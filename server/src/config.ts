@@ -17,6 +17,8 @@ export interface Config {
   redisUrl: string | null;
   /** Longest wait for one Redis command; past it the instance goes on without Redis. */
   redisTimeoutMs: number;
+  /** Longest wait for one database query or connection (PostgreSQL). */
+  dbTimeoutMs: number;
   /** Processes serving the port together; more than one needs `databaseUrl` and `redisUrl`. */
   workers: number;
   /** Which of those processes this is (0 first); null when the server runs as one process. */
@@ -347,6 +349,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     redisTimeoutMs: int(env, 'TEVU_REDIS_TIMEOUT_MS', 1000, 50, 60_000),
+    dbTimeoutMs: int(env, 'TEVU_DB_TIMEOUT_MS', 10_000, 100, 600_000),
     workers: workersOf(env),
     worker: null,
     allowedOrigins: (env.TEVU_ALLOWED_ORIGINS ?? '')
@@ -539,6 +542,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseUrl: null,
     redisUrl: null,
     redisTimeoutMs: 1000,
+    dbTimeoutMs: 10_000,
     workers: 1,
     worker: null,
     allowedOrigins: [],

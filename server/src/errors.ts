@@ -23,4 +23,7 @@ export const expired = (message: string) => new AppError(410, 'expired', message
 export const tooMany = (message = '요청이 너무 많습니다. 잠시 후 다시 시도하세요.') =>
   new AppError(429, 'rate_limited', message);
 export const tooLarge = (message = '요청이 너무 큽니다.') => new AppError(413, 'too_large', message);
+/** The database did not answer in time; the same request may well succeed in a moment. */
+export const databaseUnavailable = () =>
+  new AppError(503, 'unavailable', '잠시 연결이 끊겼습니다. 잠시 후 다시 시도하세요.');
 export const internal = () => new AppError(500, 'internal', '서버 오류가 발생했습니다. 잠시 후 다시 시도하세요.');

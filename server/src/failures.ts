@@ -39,7 +39,7 @@ const PG_UNAVAILABLE = /^(08...|53[023]00|57P0[123]|57014|40001|40P01|55P03)$/;
 const PG_DISK_FULL = '53100';
 /** pg reports a connection that ended or never came without a code. */
 const PG_CONNECTION_LOST =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection is closed)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection is closed)/;
 
 function codeOf(err: object): string {
   const code = (err as { code?: unknown }).code;
@@ -57,7 +57,9 @@ export function failureOf(err: unknown, depth = 0): Failure | null {
   if (PG_UNAVAILABLE.test(code) || NETWORK_ERRNO.has(code)) return 'unavailable';
   const message = (err as { message?: unknown }).message;
   if (typeof message === 'string' && PG_CONNECTION_LOST.test(message)) return 'unavailable';
-  if ((err as { name?: unknown }).name === 'MaxRetriesPerRequestError') return 'unavailable';
+  const name = (err as { name?: unknown }).name;
+  // A query past the database's time-out; ioredis out of tries.
+  if (name === 'DatabaseUnavailable' || name === 'MaxRetriesPerRequestError') return 'unavailable';
   // A connection tried on several addresses fails with all of them; a wrapper keeps its cause.
   const inner = (err as { errors?: unknown }).errors;
   for (const each of Array.isArray(inner) ? (inner as unknown[]) : []) {

@@ -8,6 +8,7 @@ import {
   call,
   createUser,
   FrameClient,
+  nextOf,
   roomSocketUrl,
   startServer,
   tokenFor,
@@ -124,9 +125,7 @@ describe.skipIf(!haveServices)('two instances while Redis is away or stalled', (
         t: 'send',
         data: { clientId: `${fault}-0`, type: 'text', content: '시작', replyTo: null },
       });
-      await until('the first message is everywhere', () =>
-        sockets.every((s) => s.seen.size === 1),
-      );
+      await until('the first message is everywhere', () => sockets.every((s) => s.seen.size === 1));
 
       proxy[fault]();
       const senders = [
@@ -139,7 +138,12 @@ describe.skipIf(!haveServices)('two instances while Redis is away or stalled', (
         for (const { from, prefix } of senders) {
           from.client.send({
             t: 'send',
-            data: { clientId: `${prefix}-${i}`, type: 'text', content: `${prefix} ${i}`, replyTo: null },
+            data: {
+              clientId: `${prefix}-${i}`,
+              type: 'text',
+              content: `${prefix} ${i}`,
+              replyTo: null,
+            },
           });
         }
       }
@@ -187,4 +191,80 @@ describe.skipIf(!haveServices)('two instances while Redis is away or stalled', (
       await until('the next message reaches A', () => aliceOnA.seen.has(after));
     },
   );
+});
+
+describe.skipIf(!databaseUrl)('PostgreSQL that stops answering', () => {
+  let proxy: FaultProxy;
+  let server: RunningServer;
+  let alice: UsersTable, bob: UsersTable;
+  const tokens: Record<string, string> = {};
+  let roomId: string;
+  const open: FrameClient[] = [];
+
+  /** GET /rooms, given up by the test (not the server) after a guard time. */
+  const rooms = async (token: string) => {
+    const res = await fetch(`${server.origin}/api/v1/rooms`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+
+  beforeAll(async () => {
+    proxy = await FaultProxy.start(FaultProxy.targetOf(databaseUrl!));
+    const config: Partial<Config> = {
+      databaseUrl: proxy.through(testConfig().databaseUrl!),
+      dbTimeoutMs: 1000,
+    };
+    server = await startServer(config);
+    const { db } = server.app.ctx;
+    alice = await createUser(db, { name: '앨리스' });
+    bob = await createUser(db, { name: '밥' });
+    for (const u of [alice, bob]) tokens[u.id] = await tokenFor(db, u.id, testConfig(config));
+    const created = await call(server, tokens[alice.id]!, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: [bob.id],
+    });
+    roomId = created.body.data.room.id;
+  });
+
+  afterEach(() => {
+    proxy.restore();
+    for (const c of open.splice(0)) c.socket.terminate();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await proxy?.close();
+  });
+
+  it('answers with a retryable error instead of hanging, and serves again once it answers', async () => {
+    const socket = await FrameClient.open(roomSocketUrl(server, roomId, tokens[alice.id]));
+    open.push(socket);
+    proxy.stall();
+
+    const stalled = await rooms(tokens[bob.id]!);
+    expect(stalled.status).toBe(503);
+    expect(stalled.body.error).toEqual({
+      error: '잠시 연결이 끊겼습니다. 잠시 후 다시 시도하세요.',
+      code: 'unavailable',
+    });
+    const send = {
+      t: 'send',
+      data: { clientId: 'db-1', type: 'text', content: '멈춘 동안', replyTo: null },
+    };
+    socket.send(send);
+    const refused = await nextOf(socket, 'error', () => true, 10_000);
+    expect(refused.data).toMatchObject({ code: 'unavailable', clientId: 'db-1' });
+
+    proxy.restore();
+    await until(
+      'the room list answers again',
+      async () => (await rooms(tokens[bob.id]!)).status === 200,
+    );
+    // The client sends the refused message again, and this time it is stored.
+    socket.send(send);
+    const acked = await nextOf(socket, 'ack', () => true, 10_000);
+    expect(acked.data.clientId).toBe('db-1');
+  });
 });

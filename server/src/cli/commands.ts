@@ -279,7 +279,9 @@ export async function runAdmin(argv: string[], io: AdminIo = processIo()): Promi
   }
   const opened = openDatabase(config);
   try {
-    await migrateToLatest(opened.db);
+    await (opened.withoutTimeouts
+      ? opened.withoutTimeouts(migrateToLatest)
+      : migrateToLatest(opened.db));
     await run(opened.db, args, io);
     return EXIT_OK;
   } catch (e) {

@@ -22,6 +22,39 @@ export interface OpenedDb {
   db: Db;
   engine: Engine;
   close(): Promise<void>;
+  /**
+   * Runs long work (migrations) on connections of its own without the time-outs of the others;
+   * absent where there are none (SQLite).
+   */
+  withoutTimeouts?<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Raised when the database did not answer in time (a query or a connection past
+ * TEVU_DB_TIMEOUT_MS, a statement the server cancelled): the request can be tried again.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`database did not answer in time: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+// pg's own words for its time-outs, and PostgreSQL's code for a cancelled statement.
+const TIMEOUT_MESSAGES = [
+  'Query read timeout',
+  'timeout exceeded when trying to connect',
+  'Connection terminated due to connection timeout',
+];
+const QUERY_CANCELED = '57014';
+
+/** Whether a database error is a time-out or a lost connection rather than a fault of the query. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailable) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (e.code === QUERY_CANCELED) return true;
+  return typeof e.message === 'string' && TIMEOUT_MESSAGES.some((m) => e.message === m);
 }
 
 /** Prepared statements kept per SQL text; Kysely's queries come from a small set of shapes. */
@@ -285,24 +318,46 @@ export async function whileStarting<T>(db: Db, work: () => Promise<T>): Promise<
   }
 }
 
+/** A pool and Kysely over it; `timeoutMs` bounds every query and connection, 0 none. */
+function openPostgres(url: string, max: number, timeoutMs: number) {
+  const { Pool, types } = loadPg();
+  const bounded = timeoutMs > 0;
+  const pool = new Pool({
+    connectionString: url,
+    max,
+    types: pgTypesOf(types),
+    ...(bounded
+      ? {
+          // A stalled network, a server that stopped answering: nothing waits past the bound.
+          connectionTimeoutMillis: timeoutMs,
+          query_timeout: timeoutMs,
+          // The server gives up too, and frees its locks, rather than finish for nobody.
+          statement_timeout: timeoutMs,
+          idle_in_transaction_session_timeout: timeoutMs * 2,
+        }
+      : {}),
+    // A peer that vanished without a word is noticed on idle connections too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  const schema = schemaOf(url);
+  // Errors of idle connections (the server restarting) are answered by the next checkout.
+  pool.on('error', () => undefined);
+  let ready: Promise<void> | null = null;
+  const whenReady = () => (ready ??= schema ? ensureSchema(pool, schema) : Promise.resolve());
+  const db = new Kysely<Database>({
+    dialect: new OwnSchemaPostgresDialect({ pool: () => whenReady().then(() => pool) }),
+  });
+  return { pool, db, whenReady };
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else embedded SQLite. */
 export function openDatabase(config: Config, options: OpenOptions = {}): OpenedDb {
   if (config.databaseUrl) {
-    const { Pool, types } = loadPg();
-    const pool = new Pool({
-      connectionString: config.databaseUrl,
-      // The workers of one server share what one process had, within PostgreSQL's own limit.
-      max: Math.max(POOL_MIN, Math.ceil(POOL_MAX / config.workers)),
-      types: pgTypesOf(types),
-    });
-    const schema = schemaOf(config.databaseUrl);
-    // Errors of idle connections (the server restarting) are answered by the next checkout.
-    pool.on('error', () => undefined);
-    let ready: Promise<void> | null = null;
-    const whenReady = () => (ready ??= schema ? ensureSchema(pool, schema) : Promise.resolve());
-    const db = new Kysely<Database>({
-      dialect: new OwnSchemaPostgresDialect({ pool: () => whenReady().then(() => pool) }),
-    });
+    const url = config.databaseUrl;
+    // The workers of one server share what one process had, within PostgreSQL's own limit.
+    const max = Math.max(POOL_MIN, Math.ceil(POOL_MAX / config.workers));
+    const { pool, db, whenReady } = openPostgres(url, max, config.dbTimeoutMs);
     const names = new Map<string, string>();
     let generation = 0;
     directQueries.set(db, async (sql, values) => {
@@ -330,7 +385,20 @@ export function openDatabase(config: Config, options: OpenOptions = {}): OpenedD
         ...(counted ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
       };
     });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      engine: 'postgres',
+      close: () => db.destroy(),
+      // Building an index on a large table may take longer than any request should.
+      async withoutTimeouts(work) {
+        const own = openPostgres(url, 2, 0);
+        try {
+          return await work(own.db);
+        } finally {
+          await own.db.destroy();
+        }
+      },
+    };
   }
   const inMemory = config.sqlitePath === ':memory:';
   if (!inMemory) {
