@@ -191,6 +191,34 @@ describe.skipIf(!haveServices)('two instances while Redis is away or stalled', (
       await until('the next message reaches A', () => aliceOnA.seen.has(after));
     },
   );
+
+  it('closes who left during the outage out of the room and its call on the other instance', async () => {
+    const created = await call(a, tokens[alice.id]!, 'POST', '/rooms', {
+      type: 'group',
+      memberIds: [bob.id],
+    });
+    const leftRoom: string = created.body.data.room.id;
+    const started = await call(a, tokens[alice.id]!, 'POST', '/calls', {
+      roomId: leftRoom,
+      type: 'audio',
+    });
+    const callId: string = started.body.data.call.id;
+    const bobsRoom = await FrameClient.open(roomSocketUrl(a, leftRoom, tokens[bob.id]));
+    const bobsCall = await FrameClient.open(
+      `${a.wsOrigin}/api/v1/calls/${callId}/signal?token=${encodeURIComponent(tokens[bob.id]!)}`,
+    );
+    open.push(bobsRoom, bobsCall);
+    bobsCall.send({ t: 'call:join', data: {} });
+    await bobsRoom.sync();
+
+    proxy.drop();
+    // Through B, whose word of it cannot reach A now.
+    const left = await call(b, tokens[bob.id]!, 'DELETE', `/rooms/${leftRoom}/members/me`);
+    expect(left.status).toBe(200);
+    proxy.restore();
+    expect((await bobsRoom.closed).code).toBe(4003);
+    expect((await bobsCall.closed).code).toBe(4003);
+  });
 });
 
 describe.skipIf(!databaseUrl)('PostgreSQL that stops answering', () => {

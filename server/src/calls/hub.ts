@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Broker } from '../realtime/broker';
+import type { Broker, BrokerGap } from '../realtime/broker';
 import { parseRoomPayload, roomChannel } from '../realtime/channels';
 import { startHeartbeat } from '../realtime/heartbeat';
 import { CLOSE_LEFT_ROOM, MAX_BUFFERED_BYTES } from '../realtime/hub';
@@ -61,6 +61,12 @@ export const publishEnd = (broker: Broker, callId: string, frame: object) =>
 
 const TEXT_FRAME = { binary: false } as const;
 
+/** Whether a call still runs, and who is in its room now (read afresh). */
+export type CallStanding = (
+  callId: string,
+  roomId: string,
+) => Promise<{ ended: boolean; memberIds: readonly string[] }>;
+
 /**
  * The signalling sockets of this instance. A call with a local socket holds one broker
  * subscription; frames for participants on other instances travel through the broker.
@@ -72,11 +78,39 @@ export class CallHub {
   >();
   private readonly everyone = new Set<CallConnection>();
   private stopPings: (() => void) | null = null;
+  private readonly stopGaps: () => void;
 
   constructor(
     private readonly broker: Broker,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly standing?: CallStanding,
+  ) {
+    this.stopGaps = broker.onGap?.((gap) => void this.gap(gap)) ?? (() => undefined);
+  }
+
+  /**
+   * An end or a departure announced while frames were lost never came: the calls here are read
+   * again, and the sockets of an ended call or of someone no longer in the room are closed.
+   */
+  async gap(gap: BrokerGap): Promise<void> {
+    if (!this.standing) return;
+    for (const [callId, call] of [...this.calls]) {
+      const sockets = [...call.sockets];
+      const roomId = sockets[0]?.roomId;
+      if (roomId === undefined) continue;
+      const lost = gap.channels;
+      if (lost && !lost.has(callChannel(callId)) && !lost.has(roomChannel(roomId))) continue;
+      try {
+        const { ended, memberIds } = await this.standing(callId, roomId);
+        for (const c of sockets) {
+          if (ended) c.socket.close(CLOSE_CALL_ENDED, 'call ended');
+          else if (!memberIds.includes(c.userId)) c.socket.close(CLOSE_LEFT_ROOM, 'left the room');
+        }
+      } catch (err) {
+        this.log.warn({ err, callId }, 'call not checked after a gap');
+      }
+    }
+  }
 
   add(connection: CallConnection): void {
     this.everyone.add(connection);
@@ -180,5 +214,10 @@ export class CallHub {
   stopHeartbeat(): void {
     this.stopPings?.();
     this.stopPings = null;
+  }
+
+  close(): void {
+    this.stopHeartbeat();
+    this.stopGaps();
   }
 }

@@ -16,6 +16,7 @@ import { ok } from '../http/envelope';
 import { newId } from '../ids';
 import { admitSocketUser, HEARTBEAT_MS } from '../realtime/routes';
 import { bindSocketToSession } from '../realtime/sessions';
+import { humanMemberIds } from '../live/store';
 import { socketSlots } from '../realtime/socketSlots';
 import { requireMember } from '../rooms/store';
 import { CallHub } from './hub';
@@ -47,10 +48,13 @@ export interface CallRouteOptions {
 export const callRoutes: FastifyPluginAsyncTypebox<CallRouteOptions> = async (app, options) => {
   const { ctx } = app;
   const calls = new CallService(ctx, options.timers ?? realTimers);
-  const hub = new CallHub(ctx.broker, ctx.log);
+  const hub = new CallHub(ctx.broker, ctx.log, async (callId, roomId) => ({
+    ended: (await calls.find(callId))?.ended_at != null,
+    memberIds: await humanMemberIds(ctx.db, roomId),
+  }));
   hub.startHeartbeat(options.heartbeatMs ?? HEARTBEAT_MS);
   app.addHook('onClose', async () => {
-    hub.stopHeartbeat();
+    hub.close();
     calls.close();
   });
 
