@@ -3,7 +3,9 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig, type Config } from '../src/config';
 import type { UsersTable } from '../src/db/schema';
+import type { BrokerGap } from '../src/realtime/broker';
 import { roomChannel } from '../src/realtime/channels';
+import { RedisBroker } from '../src/realtime/redisBroker';
 import {
   call,
   createUser,
@@ -294,5 +296,44 @@ describe.skipIf(!databaseUrl)('PostgreSQL that stops answering', () => {
     socket.send(send);
     const acked = await nextOf(socket, 'ack', () => true, 10_000);
     expect(acked.data.clientId).toBe('db-1');
+  });
+});
+
+describe.skipIf(!redisUrl)('the broker after a publication failed', () => {
+  it('tells the other instances to catch up on that channel, and not itself', async () => {
+    const proxy = await FaultProxy.start(FaultProxy.targetOf(redisUrl!));
+    // Through the proxy, so that its publishing connection alone can be cut.
+    const one = new RedisBroker(proxy.through(redisUrl!), undefined, { timeoutMs: 300 });
+    const two = new RedisBroker(redisUrl!, undefined, { timeoutMs: 300 });
+    const channel = `room:gap-${randomBytes(4).toString('hex')}`;
+    const gaps: { one: BrokerGap[]; two: BrokerGap[] } = { one: [], two: [] };
+    one.onGap((g) => gaps.one.push(g));
+    two.onGap((g) => gaps.two.push(g));
+    const heard: string[] = [];
+    try {
+      await one.subscribe(channel, (p) => heard.push(`one ${p}`)).ready;
+      await two.subscribe(channel, (p) => heard.push(`two ${p}`)).ready;
+      const subscriber = (sent: string) => sent.includes(channel);
+      await until('one publishes and subscribes', () => {
+        const sent = proxy.sentSoFar();
+        return sent.length === 2 && sent.filter(subscriber).length === 1;
+      });
+      // The publishing connection, the one that never subscribed; the subscriber stays.
+      expect(proxy.cut((sent) => !subscriber(sent))).toBe(1);
+      await one.publish(channel, 'k:lost');
+      expect(heard).toEqual(['one k:lost']);
+      await until('two hears of the gap', () => gaps.two.length === 1);
+      expect(gaps.two[0]!.channels).toEqual(new Set([channel]));
+      expect(gaps.two[0]!.since).toBeLessThan(Date.now());
+      // Published after the announcement reached two, so one has heard its own copy before it;
+      // a gap it reported would be out once the reports settle.
+      await two.publish(channel, 'k:marker');
+      await until('the marker reaches one', () => heard.includes('one k:marker'));
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(gaps.one).toEqual([]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      await proxy.close();
+    }
   });
 });

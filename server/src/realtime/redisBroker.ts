@@ -191,6 +191,8 @@ export class RedisBroker implements Broker {
     try {
       if (unsent === null || unsent.size > 0) {
         const announcement = JSON.stringify({ since, channels: unsent && [...unsent] });
+        // Our own sockets had those frames: only the others need to catch up.
+        this.expectEcho(GAPS_CHANNEL, announcement);
         await this.pub.publish(GAPS_CHANNEL, announcement);
       }
       if (lostHere) this.reportGap(null, since);

@@ -8,7 +8,11 @@ import net from 'node:net';
  */
 export class FaultProxy {
   private mode: 'pass' | 'drop' | 'stall' = 'pass';
-  private readonly pairs = new Set<{ client: net.Socket; upstream: net.Socket | null }>();
+  private readonly pairs = new Set<{
+    client: net.Socket;
+    upstream: net.Socket | null;
+    sent: string;
+  }>();
   private readonly held: (() => void)[] = [];
 
   private constructor(
@@ -30,6 +34,11 @@ export class FaultProxy {
     return { host: u.hostname, port: Number(u.port) };
   }
 
+  /** What the client of each open connection has sent so far (its first 4 kB). */
+  sentSoFar(): string[] {
+    return [...this.pairs].map((p) => p.sent);
+  }
+
   get port(): number {
     return (this.server.address() as net.AddressInfo).port;
   }
@@ -48,7 +57,11 @@ export class FaultProxy {
       client.destroy();
       return;
     }
-    const pair: { client: net.Socket; upstream: net.Socket | null } = { client, upstream: null };
+    const pair: { client: net.Socket; upstream: net.Socket | null; sent: string } = {
+      client,
+      upstream: null,
+      sent: '',
+    };
     this.pairs.add(pair);
     client.on('close', () => {
       this.pairs.delete(pair);
@@ -60,7 +73,10 @@ export class FaultProxy {
       pair.upstream = upstream;
       upstream.on('error', () => client.destroy());
       upstream.on('close', () => client.destroy());
-      client.on('data', (d) => upstream.write(d));
+      client.on('data', (d: Buffer) => {
+        if (pair.sent.length < 4096) pair.sent += d.toString('latin1');
+        upstream.write(d);
+      });
       upstream.on('data', (d) => client.write(d));
       if (this.mode === 'stall') {
         client.pause();
@@ -70,6 +86,18 @@ export class FaultProxy {
     // A connection opened during a stall waits for it to end, as a SYN to a paused host would.
     if (this.mode === 'stall') this.held.push(connect);
     else connect();
+  }
+
+  /** Closes only the connections whose client has sent what `match` accepts (its first 4 kB). */
+  cut(match: (sent: string) => boolean): number {
+    let cut = 0;
+    for (const pair of [...this.pairs]) {
+      if (!match(pair.sent)) continue;
+      pair.client.destroy();
+      pair.upstream?.destroy();
+      cut += 1;
+    }
+    return cut;
   }
 
   drop(): void {
