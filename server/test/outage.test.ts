@@ -336,4 +336,22 @@ describe.skipIf(!redisUrl)('the broker after a publication failed', () => {
       await proxy.close();
     }
   });
+
+  it('sends what it was given before its first connection, even when closed at once', async () => {
+    const listener = new Redis(redisUrl!);
+    const channel = `sessions:early-${randomBytes(4).toString('hex')}`;
+    const heard: string[] = [];
+    try {
+      await listener.subscribe(channel);
+      listener.on('message', (_c: string, p: string) => heard.push(p));
+      // As the admin command does: a new broker, one publication, closed.
+      const broker = new RedisBroker(redisUrl!);
+      await broker.publish(channel, '{"userId":"u1"}');
+      await broker.close();
+      await until('the publication arrives', () => heard.length === 1);
+      expect(heard).toEqual(['{"userId":"u1"}']);
+    } finally {
+      listener.disconnect();
+    }
+  });
 });

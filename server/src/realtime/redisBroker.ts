@@ -66,6 +66,8 @@ export class RedisBroker implements Broker {
   private everHealthy = false;
   /** Publications made before the first connection, sent once it is made (or given up on). */
   private early: { channel: string; payload: string }[] | null = [];
+  /** Settles once `early` went out. */
+  private readonly earlySent: Promise<void>;
   /** Channels whose publications may not have reached the other instances; null for all. */
   private unsent: Set<string> | null = new Set();
   private healing = false;
@@ -93,7 +95,7 @@ export class RedisBroker implements Broker {
     // Subscriptions are renewed by us on every ready (see renew).
     this.sub = new (redisClient())(url, { ...common, autoResubscribe: false });
     this.firstReady = firstConnection(this.sub, this.timeoutMs);
-    void firstConnection(this.pub, this.timeoutMs)().then(() => {
+    this.earlySent = firstConnection(this.pub, this.timeoutMs)().then(() => {
       const early = this.early ?? [];
       this.early = null;
       for (const { channel, payload } of early) this.send(channel, payload);
@@ -356,7 +358,12 @@ export class RedisBroker implements Broker {
       timer = setTimeout(resolve, CLOSE_GRACE_MS);
       timer.unref();
     });
-    await Promise.race([Promise.allSettled([quit(this.pub), quit(this.sub)]), grace]);
+    // What was published before the first connection goes out first (the admin command
+    // publishes once and closes at once).
+    const flushed = this.earlySent.then(() =>
+      Promise.allSettled([quit(this.pub), quit(this.sub)]),
+    );
+    await Promise.race([flushed, grace]);
     clearTimeout(timer);
     this.pub.disconnect();
     this.sub.disconnect();
