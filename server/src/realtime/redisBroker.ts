@@ -360,9 +360,7 @@ export class RedisBroker implements Broker {
     });
     // What was published before the first connection goes out first (the admin command
     // publishes once and closes at once).
-    const flushed = this.earlySent.then(() =>
-      Promise.allSettled([quit(this.pub), quit(this.sub)]),
-    );
+    const flushed = this.earlySent.then(() => Promise.allSettled([quit(this.pub), quit(this.sub)]));
     await Promise.race([flushed, grace]);
     clearTimeout(timer);
     this.pub.disconnect();
