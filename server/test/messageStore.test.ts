@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OpenedDb } from '../src/db/database';
+import { sqliteWorkOf, type OpenedDb } from '../src/db/database';
 import { AppError } from '../src/errors';
 import { storeMessage, type NewMessage } from '../src/messages/store';
 import { createRoom, leaveRoom } from '../src/rooms/store';
@@ -83,5 +84,93 @@ describe('sends committed together', () => {
     expect(results.map((r) => r.message.unreadBy)).toEqual([2, 2, 2]);
     const messageIds = results.map((r) => r.message.id);
     expect([...messageIds].sort()).toEqual(messageIds);
+  });
+});
+
+describe('sends that meet a transient database failure', () => {
+  let opened: OpenedDb;
+  let roomId: string;
+  let ids: string[];
+
+  beforeEach(async () => {
+    opened = await openTestDatabase();
+    const people = await Promise.all(['가', '나'].map((name) => createUser(opened.db, { name })));
+    ids = people.map((p) => p.id);
+    roomId = (await createRoom(opened.db, ids[0]!, { type: 'group', memberIds: [ids[1]!] })).id;
+  });
+  afterEach(() => opened.close());
+
+  /**
+   * The first `times` inserts of a text starting with "!" fail as PostgreSQL fails the loser of
+   * a deadlock (a sequence, as its count outlives the rolled-back tries), or as SQLite fails a
+   * write while another process holds the lock.
+   */
+  async function failFirst(times: number): Promise<void> {
+    if (opened.engine === 'postgres') {
+      await sql`create sequence failed_tries`.execute(opened.db);
+      await sql
+        .raw(
+          `create function fail_marked() returns trigger language plpgsql as $$
+          begin
+            if NEW.content like '!%' and nextval('failed_tries') <= ${times} then
+              raise exception 'deadlock detected' using errcode = '40P01';
+            end if;
+            return NEW;
+          end $$`,
+        )
+        .execute(opened.db);
+      await sql`create trigger fail_marked before insert on messages
+        for each row execute function fail_marked()`.execute(opened.db);
+      return;
+    }
+    // SQLite's error carries its code; a function that throws it once per try stands in.
+    let left = times;
+    await sqliteWorkOf(opened.db)!((sqlite) =>
+      sqlite.function('fail_marked', () => {
+        if (left-- > 0)
+          throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        return 0;
+      }),
+    );
+    await sql`create trigger fail_marked before insert on messages
+      when NEW.content like '!%' begin select fail_marked(); end`.execute(opened.db);
+  }
+
+  const send = (clientId: string, content: string) =>
+    storeMessage(
+      opened.db,
+      { roomId, senderId: ids[0]!, type: 'text', content, clientId },
+      Date.now(),
+      { humanIds: ids },
+    );
+
+  const stored = () =>
+    opened.db
+      .selectFrom('messages')
+      .select('content')
+      .where('room_id', '=', roomId)
+      .where('type', '=', 'text')
+      .orderBy('id')
+      .execute();
+
+  it('tries again before answering, and keeps the sender’s order', async () => {
+    await failFirst(2);
+    const results = await Promise.all([send('a', '!첫째'), send('b', '둘째'), send('c', '셋째')]);
+    expect(results.map((r) => r.created)).toEqual([true, true, true]);
+    expect((await stored()).map((r) => r.content)).toEqual(['!첫째', '둘째', '셋째']);
+  });
+
+  it('fails the sender’s later sends with one that keeps failing, so none lands ahead of it', async () => {
+    await failFirst(1000);
+    const outcomes = await Promise.allSettled([send('a', '!첫째'), send('b', '둘째')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(await stored()).toEqual([]);
+    // Sent again in order, both are kept in order.
+    await sql`drop trigger fail_marked${sql.raw(opened.engine === 'postgres' ? ' on messages' : '')}`.execute(
+      opened.db,
+    );
+    await send('a', '!첫째');
+    await send('b', '둘째');
+    expect((await stored()).map((r) => r.content)).toEqual(['!첫째', '둘째']);
   });
 });

@@ -5,6 +5,7 @@ import { sqliteWorkOf, type Db } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { Batches, Gatherer } from '../db/gather';
 import { prepared } from '../db/prepared';
+import { retryTransient } from '../db/transient';
 import { AppError, badRequest, forbidden } from '../errors';
 import { newId } from '../ids';
 import type { MessagesTable } from './tables';
@@ -655,39 +656,79 @@ interface PendingSend {
 }
 
 /**
+ * The version rows of the batch's rooms, taken in room id order before any message is written:
+ * each insert's trigger takes its room's row, and two batches that met rooms X, Y and Y, X in
+ * arrival order would wait on each other crosswise (PostgreSQL; SQLite has one writer).
+ */
+const lockRoomsInOrder = prepared<[string[]], { room_id: string }>(1, (db, roomIds) =>
+  db
+    .selectFrom('room_versions')
+    .select('room_id')
+    .where('room_id', '=', sql<string>`any(${roomIds}::text[])`)
+    .orderBy('room_id')
+    .forUpdate(),
+);
+
+async function lockRoomsOf(trx: Db, batch: readonly PendingSend[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const roomIds = [...new Set(batch.map((p) => p.input.roomId))];
+  // One room: its insert's trigger takes the row first, as alone.
+  if (roomIds.length > 1) await lockRoomsInOrder(trx, roomIds.sort());
+}
+
+/** A sender in a room: their sends must be stored in the order they came. */
+const senderInRoom = (p: PendingSend) => `${p.input.roomId}\n${p.input.senderId}`;
+
+/**
  * Sends that arrive together are committed together: a commit costs several times the insert, and
- * every sender still hears back only after its own row is committed. Sends arriving while a batch
- * is being written make up the next one.
+ * every sender still hears back only after its own row is committed. One batch is written at a
+ * time; sends arriving meanwhile make up the next one, so a sender's later send is never
+ * committed before an earlier one, even while that one is being tried again.
  */
 class SendBatcher {
   private pending: PendingSend[] = [];
   private scheduled = false;
+  private writing = false;
 
   constructor(private readonly db: Db) {}
 
   add(input: NewMessage, now: number, known: KnownMembers | undefined): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
       this.pending.push({ input, now, known, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the frames already read from the sockets have reached this point.
-        setImmediate(() => void this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing || this.pending.length === 0) return;
+    this.scheduled = true;
+    // After the frames already read from the sockets have reached this point.
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
     this.scheduled = false;
+    this.writing = true;
+    try {
+      await this.write(batch);
+    } finally {
+      this.writing = false;
+      this.schedule();
+    }
+  }
+
+  private async write(batch: PendingSend[]): Promise<void> {
     if (batch.length > 1) {
-      const stored = await this.db
-        .transaction()
-        .execute(async (trx) => {
+      const stored = await retryTransient(() =>
+        this.db.transaction().execute(async (trx) => {
+          await lockRoomsOf(trx, batch);
           const out: StoredMessage[] = [];
           for (const p of batch) out.push(await insertMessage(trx, p.input, p.now, p.known));
           return out;
-        })
+        }),
+      )
         // One refused send must not take the others down: nothing was kept, so each goes alone.
         .catch(() => null);
       if (stored) {
@@ -695,10 +736,19 @@ class SendBatcher {
         return;
       }
     }
+    // A sender whose send failed for the database's sake will send it again: their later sends
+    // of this batch fail with it rather than be stored ahead of it.
+    const failed = new Map<string, unknown>();
     for (const p of batch) {
+      const earlier = failed.get(senderInRoom(p));
+      if (earlier !== undefined) {
+        p.reject(earlier);
+        continue;
+      }
       try {
-        p.resolve(await insertMessage(this.db, p.input, p.now, p.known));
+        p.resolve(await retryTransient(() => insertMessage(this.db, p.input, p.now, p.known)));
       } catch (err) {
+        if (!(err instanceof AppError)) failed.set(senderInRoom(p), err);
         p.reject(err);
       }
     }
