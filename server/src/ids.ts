@@ -34,6 +34,26 @@ export function newId(now = Date.now()): string {
   return time + seq + tail;
 }
 
+/**
+ * An id as newId makes it, but sorting after `floor` (an id newId made, here or in another
+ * process): for a message stored under its room's lock, so that a room's ids grow in the order
+ * its messages are committed, whichever process and clock made the one before.
+ */
+export function newIdAfter(floor: string | undefined, now = Date.now()): string {
+  const id = newId(now);
+  if (floor === undefined || id > floor) return id;
+  let time = 0;
+  for (const ch of floor.slice(0, 10)) time = time * 32 + ALPHABET.indexOf(ch);
+  let seq = 0;
+  for (const ch of floor.slice(10, 14)) seq = seq * 32 + ALPHABET.indexOf(ch);
+  // The next counter value of the floor's millisecond; this process goes on from there.
+  if (time > lastTime || (time === lastTime && seq >= counter)) {
+    lastTime = time;
+    counter = seq;
+  }
+  return newId(time);
+}
+
 /** An unguessable token: 256 random bits, URL-safe. */
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sqliteWorkOf, type OpenedDb } from '../src/db/database';
 import { AppError } from '../src/errors';
-import { storeMessage, type NewMessage } from '../src/messages/store';
+import { newId } from '../src/ids';
+import { loadMissed, storeMessage, type NewMessage } from '../src/messages/store';
 import { createRoom, leaveRoom } from '../src/rooms/store';
 import { createUser, openTestDatabase } from './helpers';
 
@@ -174,3 +175,69 @@ describe('sends that meet a transient database failure', () => {
     expect((await stored()).map((r) => r.content)).toEqual(['!첫째', '둘째']);
   });
 });
+
+describe.skipIf(!process.env.TEVU_TEST_DATABASE_URL?.trim())(
+  'ids of a room in the order its messages are committed (PostgreSQL)',
+  () => {
+    let opened: OpenedDb;
+    let roomId: string;
+    let ids: string[];
+
+    beforeEach(async () => {
+      opened = await openTestDatabase();
+      const people = await Promise.all(['가', '나'].map((name) => createUser(opened.db, { name })));
+      ids = people.map((p) => p.id);
+      roomId = (await createRoom(opened.db, ids[0]!, { type: 'group', memberIds: [ids[1]!] })).id;
+    });
+    afterEach(() => opened.close());
+
+    /** Waits until some statement of ours waits on a row lock. */
+    const someoneWaits = async () => {
+      for (let i = 0; i < 500; i++) {
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(opened.db);
+        if (rows[0]!.n > 0) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('no statement ever waited on the lock');
+    };
+
+    it('gives a send that waited for the room an id after the message that went first', async () => {
+      let late: Promise<Awaited<ReturnType<typeof storeMessage>>> | undefined;
+      // Another process's send holds the room; ours arrives meanwhile and waits.
+      const first = await opened.db.transaction().execute(async (trx) => {
+        await sql`select 1 from room_versions where room_id = ${roomId} for update`.execute(trx);
+        late = storeMessage(
+          opened.db,
+          { roomId, senderId: ids[1]!, type: 'text', content: '기다린 쪽', clientId: 'w' },
+          Date.now(),
+          { humanIds: ids },
+        );
+        await someoneWaits();
+        const id = newId();
+        await trx
+          .insertInto('messages')
+          .values({
+            id,
+            room_id: roomId,
+            sender_id: ids[0]!,
+            type: 'text',
+            content: '먼저 된 쪽',
+            reply_to: null,
+            created_at: Date.now(),
+            edited_at: null,
+            deleted: 0,
+            client_id: 'f',
+          })
+          .execute();
+        return id;
+      });
+      const waited = (await late!).message;
+      expect(waited.id > first).toBe(true);
+      // A client that holds the first one catches up on the one committed after it.
+      const missed = await loadMissed(opened.db, roomId, first);
+      expect(missed.gap).toBe(false);
+      expect(missed.messages.map((m) => m.content)).toEqual(['기다린 쪽']);
+    });
+  },
+);

@@ -7,7 +7,7 @@ import { Batches, Gatherer } from '../db/gather';
 import { prepared } from '../db/prepared';
 import { retryTransient } from '../db/transient';
 import { AppError, badRequest, forbidden } from '../errors';
-import { newId } from '../ids';
+import { newIdAfter } from '../ids';
 import type { MessagesTable } from './tables';
 
 /** Where a current human member has read up to. */
@@ -563,6 +563,34 @@ const countNewMessage = prepared<[string, string, string], never>(3, (db, roomId
     .where((eb) => eb.or([eb('last_read_id', 'is', null), eb('last_read_id', '<', id)])),
 );
 
+/**
+ * The room's newest message id, read under the room's write lock: the version row on PostgreSQL
+ * (the insert's trigger would take it next anyway), the database's on SQLite (every transaction
+ * here takes it first).
+ */
+const newestIdLocked = prepared<[string], { newest: string | null }>(1, (db, roomId) =>
+  isPostgres(db)
+    ? db
+        .selectFrom('room_versions')
+        .select((eb) =>
+          eb
+            .selectFrom('messages')
+            .select('id')
+            .where('room_id', '=', roomId)
+            .orderBy('id', 'desc')
+            .limit(sql.lit(1))
+            .as('newest'),
+        )
+        .where('room_id', '=', roomId)
+        .forUpdate()
+    : db
+        .selectFrom('messages')
+        .select('id as newest')
+        .where('room_id', '=', roomId)
+        .orderBy('id', 'desc')
+        .limit(sql.lit(1)),
+);
+
 /** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
   trx: Db,
@@ -610,8 +638,12 @@ export async function insertMessage(
     if (!target) throw badRequest('답장할 메시지를 찾을 수 없습니다.');
   }
 
+  // Made under the room's lock and after its newest message: a room's ids grow in commit order,
+  // so no reader that holds the newest (a page, a catch-up from it) can miss one committed later
+  // by a process whose clock or queue was behind.
+  const newest = (await newestIdLocked(trx, input.roomId)).rows[0]?.newest ?? undefined;
   const row: MessagesTable = {
-    id: newId(now),
+    id: newIdAfter(newest, now),
     room_id: input.roomId,
     sender_id: input.senderId,
     type: input.type,
