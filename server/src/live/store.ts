@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { sqliteWorkOf, type Db } from '../db/database';
 
 /** The rooms a user is a current member of. */
 export async function roomIdsOf(db: Db, userId: string): Promise<string[]> {
@@ -22,9 +22,70 @@ export interface UnreadState {
 /** Messages this young may still be on their way through the broker when the count is read. */
 const IN_FLIGHT_MS = 30_000;
 
+/** The three reads of an unread snapshot, built for `db`. */
+function snapshotQueries(db: Db, userId: string, roomIds: readonly string[], now: number) {
+  return {
+    positions: db
+      .selectFrom('room_members')
+      .select(['room_id', 'last_read_id'])
+      .where('user_id', '=', userId)
+      .where('left_at', 'is', null)
+      .where('room_id', 'in', roomIds),
+    counts: db
+      .selectFrom('messages')
+      .innerJoin('room_members', (j) =>
+        j
+          .onRef('room_members.room_id', '=', 'messages.room_id')
+          .on('room_members.user_id', '=', userId),
+      )
+      .select(['messages.room_id as roomId', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('messages.room_id', 'in', roomIds)
+      .where('room_members.left_at', 'is', null)
+      .where('messages.sender_id', '!=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('room_members.last_read_id', 'is', null),
+          eb('messages.id', '>', eb.ref('room_members.last_read_id')),
+        ]),
+      )
+      .groupBy('messages.room_id'),
+    recent: db
+      .selectFrom('messages')
+      .select(['id', 'room_id'])
+      .where('room_id', 'in', roomIds)
+      .where('created_at', '>=', now - IN_FLIGHT_MS)
+      .where('sender_id', '!=', userId),
+  };
+}
+
+type SnapshotRows = {
+  [K in keyof ReturnType<typeof snapshotQueries>]: Awaited<
+    ReturnType<ReturnType<typeof snapshotQueries>[K]['execute']>
+  >;
+};
+
+function statesOf({ positions, counts, recent }: SnapshotRows): Map<string, UnreadState> {
+  const out = new Map<string, UnreadState>();
+  const n = new Map(counts.map((c) => [c.roomId, Number(c.n)]));
+  for (const p of positions) {
+    out.set(p.room_id, {
+      unread: n.get(p.room_id) ?? 0,
+      lastReadId: p.last_read_id,
+      counted: new Set(),
+    });
+  }
+  for (const r of recent) {
+    const state = out.get(r.room_id);
+    if (state && (state.lastReadId === null || r.id > state.lastReadId)) state.counted.add(r.id);
+  }
+  return out;
+}
+
 /**
  * The user's unread counts in the given rooms, read in one snapshot together with the recent
  * messages that they include, so that a frame of a message already counted is not counted again.
+ * Only a read: on SQLite a deferred transaction, which takes no write lock and so never waits
+ * behind writers (every Kysely transaction there takes the write lock first).
  */
 export async function unreadSnapshot(
   db: Db,
@@ -32,60 +93,34 @@ export async function unreadSnapshot(
   roomIds: readonly string[],
   now = Date.now(),
 ): Promise<Map<string, UnreadState>> {
-  const out = new Map<string, UnreadState>();
-  if (roomIds.length === 0) return out;
+  if (roomIds.length === 0) return new Map();
+  const work = sqliteWorkOf(db);
+  if (work) {
+    const q = snapshotQueries(db, userId, roomIds, now);
+    const compiled = [q.positions.compile(), q.counts.compile(), q.recent.compile()];
+    return work((sqlite) =>
+      sqlite
+        .transaction(() => {
+          const [positions, counts, recent] = compiled.map((c) =>
+            sqlite.prepare(c.sql).all(c.parameters as unknown[]),
+          );
+          return statesOf({ positions, counts, recent } as SnapshotRows);
+        })
+        .deferred(),
+    );
+  }
   // Repeatable read on PostgreSQL: all three reads see the same committed messages.
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
     .execute(async (trx) => {
-      const positions = await trx
-        .selectFrom('room_members')
-        .select(['room_id', 'last_read_id'])
-        .where('user_id', '=', userId)
-        .where('left_at', 'is', null)
-        .where('room_id', 'in', roomIds)
-        .execute();
-      const counts = await trx
-        .selectFrom('messages')
-        .innerJoin('room_members', (j) =>
-          j
-            .onRef('room_members.room_id', '=', 'messages.room_id')
-            .on('room_members.user_id', '=', userId),
-        )
-        .select(['messages.room_id as roomId', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('messages.room_id', 'in', roomIds)
-        .where('room_members.left_at', 'is', null)
-        .where('messages.sender_id', '!=', userId)
-        .where((eb) =>
-          eb.or([
-            eb('room_members.last_read_id', 'is', null),
-            eb('messages.id', '>', eb.ref('room_members.last_read_id')),
-          ]),
-        )
-        .groupBy('messages.room_id')
-        .execute();
-      const recent = await trx
-        .selectFrom('messages')
-        .select(['id', 'room_id'])
-        .where('room_id', 'in', roomIds)
-        .where('created_at', '>=', now - IN_FLIGHT_MS)
-        .where('sender_id', '!=', userId)
-        .execute();
-      const n = new Map(counts.map((c) => [c.roomId, Number(c.n)]));
-      for (const p of positions) {
-        out.set(p.room_id, {
-          unread: n.get(p.room_id) ?? 0,
-          lastReadId: p.last_read_id,
-          counted: new Set(),
-        });
-      }
-      for (const r of recent) {
-        const state = out.get(r.room_id);
-        if (state && (state.lastReadId === null || r.id > state.lastReadId))
-          state.counted.add(r.id);
-      }
-      return out;
+      const q = snapshotQueries(trx, userId, roomIds, now);
+      return statesOf({
+        positions: await q.positions.execute(),
+        counts: await q.counts.execute(),
+        recent: await q.recent.execute(),
+      });
     });
 }
 
