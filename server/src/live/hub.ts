@@ -2,6 +2,7 @@ import type { Message } from '@tevu/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/database';
+import { retryTransient } from '../db/transient';
 import type { Broker, BrokerGap, Unsubscribe } from '../realtime/broker';
 import { parseRoomPayload, roomChannel } from '../realtime/channels';
 import { startHeartbeat, type Pingable } from '../realtime/heartbeat';
@@ -35,6 +36,9 @@ interface LocalRoom {
   readonly users: Set<LocalUser>;
   readonly unsubscribe: Unsubscribe;
 }
+
+/** "Try again later": the client reconnects, as after any close it did not ask for. */
+export const CLOSE_TRY_AGAIN = 1013;
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /**
@@ -84,6 +88,8 @@ export class UserHub {
     private readonly db: Db,
     private readonly broker: Broker,
     private readonly log: FastifyBaseLogger,
+    /** How counts are read; a test stands a failing read in. */
+    private readonly readUnread: typeof unreadSnapshot = unreadSnapshot,
   ) {
     this.stopPresence = broker.subscribe(PRESENCE_CHANNEL, (payload) => this.presence(payload));
     this.stopGaps = broker.onGap?.((gap) => this.gap(gap)) ?? (() => undefined);
@@ -228,12 +234,15 @@ export class UserHub {
   private async sync(user: LocalUser, roomIds: readonly string[]): Promise<void> {
     if (roomIds.length === 0) return;
     for (const id of roomIds) user.syncing.set(id, (user.syncing.get(id) ?? 0) + 1);
-    let states: Map<string, UnreadState> | null = null;
+    let states: Map<string, UnreadState>;
     try {
-      states = await unreadSnapshot(this.db, user.id, roomIds);
+      states = await retryTransient(() => this.readUnread(this.db, user.id, roomIds));
     } catch (err) {
-      // Go on with the counts held: waiting events must not pile up behind a failed read.
-      this.log.warn({ err, userId: user.id }, 'unread counts not read');
+      // Without the counts these rooms' events have nowhere to go: the client comes back, and
+      // reads its list and its counts anew.
+      this.log.warn({ err, userId: user.id }, 'unread counts not read, user sockets reconnect');
+      this.resync(user);
+      return;
     } finally {
       for (const id of roomIds) {
         const n = (user.syncing.get(id) ?? 1) - 1;
@@ -243,11 +252,19 @@ export class UserHub {
     }
     for (const id of roomIds) {
       if (!user.rooms.has(id)) continue;
-      const state = states ? states.get(id) : user.rooms.get(id);
+      const state = states.get(id);
       // No longer a member (left meanwhile): the kick frame removes the room.
       if (!state) continue;
       user.rooms.set(id, state);
       if (!user.syncing.has(id)) this.flush(user, id);
+    }
+  }
+
+  /** Closes the user's sockets here with a code the client answers by reconnecting. */
+  private resync(user: LocalUser): void {
+    for (const c of [...user.sockets]) {
+      if (c.socket.readyState === c.socket.OPEN) c.socket.close(CLOSE_TRY_AGAIN, 'counts not read');
+      else this.remove(c);
     }
   }
 
