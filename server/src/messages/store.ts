@@ -687,67 +687,63 @@ interface PendingSend {
   reject: (err: unknown) => void;
 }
 
-/**
- * The version rows of the batch's rooms, taken in room id order before any message is written:
- * each insert's trigger takes its room's row, and two batches that met rooms X, Y and Y, X in
- * arrival order would wait on each other crosswise (PostgreSQL; SQLite has one writer).
- */
-const lockRoomsInOrder = prepared<[string[]], { room_id: string }>(1, (db, roomIds) =>
-  db
-    .selectFrom('room_versions')
-    .select('room_id')
-    .where('room_id', '=', sql<string>`any(${roomIds}::text[])`)
-    .orderBy('room_id')
-    .forUpdate(),
-);
-
-async function lockRoomsOf(trx: Db, batch: readonly PendingSend[]): Promise<void> {
-  if (!isPostgres(trx)) return;
-  const roomIds = [...new Set(batch.map((p) => p.input.roomId))];
-  // One room: its insert's trigger takes the row first, as alone.
-  if (roomIds.length > 1) await lockRoomsInOrder(trx, roomIds.sort());
-}
-
 /** A sender in a room: their sends must be stored in the order they came. */
 const senderInRoom = (p: PendingSend) => `${p.input.roomId}\n${p.input.senderId}`;
 
+/** A room's sends waiting to be written, and whether its batch is being written. */
+interface Lane {
+  pending: PendingSend[];
+  scheduled: boolean;
+  writing: boolean;
+}
+
 /**
  * Sends that arrive together are committed together: a commit costs several times the insert, and
- * every sender still hears back only after its own row is committed. One batch is written at a
- * time; sends arriving meanwhile make up the next one, so a sender's later send is never
- * committed before an earlier one, even while that one is being tried again.
+ * every sender still hears back only after its own row is committed. Each room has a lane of its
+ * own: one batch of the room is written at a time, and sends arriving meanwhile make up its next
+ * one, so a sender's later send is never committed before an earlier one, even while that one is
+ * being tried again. A batch touches one room, so two batches never wait on each other's rooms
+ * crosswise (as batches over several rooms in arrival order did on PostgreSQL), and rooms are
+ * written side by side.
  */
 class SendBatcher {
-  private pending: PendingSend[] = [];
-  private scheduled = false;
-  private writing = false;
+  private readonly lanes = new Map<string, Lane>();
 
   constructor(private readonly db: Db) {}
 
   add(input: NewMessage, now: number, known: KnownMembers | undefined): Promise<StoredMessage> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ input, now, known, resolve, reject });
-      this.schedule();
+      let lane = this.lanes.get(input.roomId);
+      if (!lane) {
+        lane = { pending: [], scheduled: false, writing: false };
+        this.lanes.set(input.roomId, lane);
+      }
+      lane.pending.push({ input, now, known, resolve, reject });
+      this.schedule(input.roomId, lane);
     });
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.writing || this.pending.length === 0) return;
-    this.scheduled = true;
+  private schedule(roomId: string, lane: Lane): void {
+    if (lane.scheduled || lane.writing) return;
+    if (lane.pending.length === 0) {
+      this.lanes.delete(roomId);
+      return;
+    }
+    lane.scheduled = true;
     // After the frames already read from the sockets have reached this point.
-    setImmediate(() => void this.flush());
+    setImmediate(() => void this.flush(roomId, lane));
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
-    this.scheduled = false;
-    this.writing = true;
+  private async flush(roomId: string, lane: Lane): Promise<void> {
+    const batch = lane.pending;
+    lane.pending = [];
+    lane.scheduled = false;
+    lane.writing = true;
     try {
       await this.write(batch);
     } finally {
-      this.writing = false;
-      this.schedule();
+      lane.writing = false;
+      this.schedule(roomId, lane);
     }
   }
 
@@ -755,7 +751,6 @@ class SendBatcher {
     if (batch.length > 1) {
       const stored = await retryTransient(() =>
         this.db.transaction().execute(async (trx) => {
-          await lockRoomsOf(trx, batch);
           const out: StoredMessage[] = [];
           for (const p of batch) out.push(await insertMessage(trx, p.input, p.now, p.known));
           return out;
