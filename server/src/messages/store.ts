@@ -564,32 +564,27 @@ const countNewMessage = prepared<[string, string, string], never>(3, (db, roomId
 );
 
 /**
- * The room's newest message id, read under the room's write lock: the version row on PostgreSQL
- * (the insert's trigger would take it next anyway), the database's on SQLite (every transaction
- * here takes it first).
+ * The room's newest message id. Read under the room's write lock (see `newestIdAfterLock`), in a
+ * statement of its own: one that waited for the lock would still read from before the wait.
  */
-const newestIdLocked = prepared<[string], { newest: string | null }>(1, (db, roomId) =>
-  isPostgres(db)
-    ? db
-        .selectFrom('room_versions')
-        .select((eb) =>
-          eb
-            .selectFrom('messages')
-            .select('id')
-            .where('room_id', '=', roomId)
-            .orderBy('id', 'desc')
-            .limit(sql.lit(1))
-            .as('newest'),
-        )
-        .where('room_id', '=', roomId)
-        .forUpdate()
-    : db
-        .selectFrom('messages')
-        .select('id as newest')
-        .where('room_id', '=', roomId)
-        .orderBy('id', 'desc')
-        .limit(sql.lit(1)),
+const newestIdQuery = prepared<[string], { newest: string }>(1, (db, roomId) =>
+  db
+    .selectFrom('messages')
+    .select('id as newest')
+    .where('room_id', '=', roomId)
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1)),
 );
+
+/**
+ * The room's newest message id once this transaction holds the room: its version row on
+ * PostgreSQL (the insert's trigger takes it next anyway), the database's write lock on SQLite
+ * (every transaction here takes it first).
+ */
+async function newestIdAfterLock(trx: Db, roomId: string): Promise<string | undefined> {
+  await lockRoomVersion(trx, roomId);
+  return (await newestIdQuery(trx, roomId)).rows[0]?.newest;
+}
 
 /** Stores a message, also inside a caller's transaction. */
 export async function insertMessage(
@@ -641,7 +636,7 @@ export async function insertMessage(
   // Made under the room's lock and after its newest message: a room's ids grow in commit order,
   // so no reader that holds the newest (a page, a catch-up from it) can miss one committed later
   // by a process whose clock or queue was behind.
-  const newest = (await newestIdLocked(trx, input.roomId)).rows[0]?.newest ?? undefined;
+  const newest = await newestIdAfterLock(trx, input.roomId);
   const row: MessagesTable = {
     id: newIdAfter(newest, now),
     room_id: input.roomId,
