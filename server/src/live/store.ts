@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { sqliteWorkOf, type Db } from '../db/database';
 
 /** The rooms a user is a current member of. */
@@ -81,6 +82,23 @@ function statesOf({ positions, counts, recent }: SnapshotRows): Map<string, Unre
   return out;
 }
 
+/** The snapshot's statements per SQLite handle: a user's first socket reads them. */
+const kept = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+/** Texts differ only by the number of rooms; more than this many are prepared afresh. */
+const MOST_KEPT = 64;
+
+function statementOf(sqlite: SqliteDatabase.Database, text: string): SqliteDatabase.Statement {
+  let statements = kept.get(sqlite);
+  if (!statements) kept.set(sqlite, (statements = new Map()));
+  let statement = statements.get(text);
+  if (!statement) {
+    if (statements.size >= MOST_KEPT) statements.clear();
+    statement = sqlite.prepare(text);
+    statements.set(text, statement);
+  }
+  return statement;
+}
+
 /**
  * The user's unread counts in the given rooms, read in one snapshot together with the recent
  * messages that they include, so that a frame of a message already counted is not counted again.
@@ -102,7 +120,7 @@ export async function unreadSnapshot(
       sqlite
         .transaction(() => {
           const [positions, counts, recent] = compiled.map((c) =>
-            sqlite.prepare(c.sql).all(c.parameters as unknown[]),
+            statementOf(sqlite, c.sql).all(c.parameters as unknown[]),
           );
           return statesOf({ positions, counts, recent } as SnapshotRows);
         })
