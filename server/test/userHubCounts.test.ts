@@ -7,8 +7,8 @@ import { storeMessage } from '../src/messages/store';
 import { InProcessBroker } from '../src/realtime/broker';
 import { publishToRoom } from '../src/realtime/channels';
 import { createRoom } from '../src/rooms/store';
-import { CLOSE_TRY_AGAIN, UserHub, type UserConnection } from '../src/live/hub';
-import { unreadSnapshot } from '../src/live/store';
+import { CLOSE_TRY_AGAIN, UserHub, type HubReads, type UserConnection } from '../src/live/hub';
+import { roomIdsOf, unreadSnapshot } from '../src/live/store';
 
 /** A user socket as the hub sees it: what was written to it, and how it was closed. */
 function socketOf(hub: UserHub, userId: string) {
@@ -56,16 +56,21 @@ describe('the user socket when its unread counts cannot be read at first', () =>
   afterEach(() => opened.close());
 
   /**
-   * The real read, after `failures` failures (an error each, made by `error`); during the first,
-   * Alice sends, so that a message waits for the counts.
+   * The real reads, one of them after `failures` failures (an error each, made by `error`);
+   * during the first failure Alice sends, so that a message waits for the counts.
    */
-  const failing =
-    (failures: number, error: () => Error): typeof unreadSnapshot =>
-    async (...args) => {
-      if (++reads === 1) await messageFromAlice('during');
-      if (reads <= failures) throw error();
-      return unreadSnapshot(...args);
+  const failing = (which: keyof HubReads, failures: number, error: () => Error): HubReads => {
+    const real: HubReads = { roomIdsOf, unreadSnapshot };
+    const read = real[which] as (...args: unknown[]) => Promise<never>;
+    return {
+      ...real,
+      [which]: async (...args: unknown[]) => {
+        if (++reads === 1) await messageFromAlice('during');
+        if (reads <= failures) throw error();
+        return read(...args);
+      },
     };
+  };
 
   const messageFromAlice = async (clientId: string) => {
     const { message } = await storeMessage(
@@ -77,27 +82,41 @@ describe('the user socket when its unread counts cannot be read at first', () =>
     return message;
   };
 
-  it('reads again after a transient failure and delivers what waited meanwhile', async () => {
-    const hub = new UserHub(opened.db, broker, quiet, failing(2, busy));
-    const bobSocket = socketOf(hub, bob);
-    hub.add(bobSocket.connection);
-    await hub.settled(bob);
-    const second = await messageFromAlice('after');
-    for (let i = 0; i < 100 && bobSocket.sent.length < 2; i++) await pause(10);
+  it.each(['roomIdsOf', 'unreadSnapshot'] as const)(
+    'reads again after transient failures of %s and delivers what waited meanwhile',
+    async (which) => {
+      const hub = new UserHub(opened.db, broker, quiet, failing(which, 2, busy));
+      const bobSocket = socketOf(hub, bob);
+      hub.add(bobSocket.connection);
+      await hub.settled(bob);
+      const second = await messageFromAlice('after');
+      const want = which === 'unreadSnapshot' ? 2 : 1;
+      for (let i = 0; i < 100 && bobSocket.sent.length < want; i++) await pause(10);
 
-    expect(reads).toBe(3);
-    expect(bobSocket.closed()).toBeNull();
-    const frames = bobSocket.sent.map((f) => JSON.parse(f) as { t: string; data: any });
-    expect(frames.map((f) => [f.data.lastMessage.content, f.data.unread])).toEqual([
-      ['during', 1],
-      [second.content, 2],
-    ]);
-  });
+      expect(reads).toBe(3);
+      expect(bobSocket.closed()).toBeNull();
+      const frames = bobSocket.sent.map((f) => JSON.parse(f) as { t: string; data: any });
+      // A message sent while the rooms were not read yet is counted by the snapshot instead.
+      expect(frames.map((f) => [f.data.lastMessage.content, f.data.unread])).toEqual(
+        which === 'unreadSnapshot'
+          ? [
+              ['during', 1],
+              [second.content, 2],
+            ]
+          : [[second.content, 2]],
+      );
+    },
+  );
 
   it.each([
-    ['keeps failing for a transient reason', failing(1000, busy), 6],
-    ['fails for another reason', failing(1000, () => new Error('disk I/O error')), 1],
-  ])('closes the sockets for a reconnect when the read %s', async (_what, read, tries) => {
+    ['counts keep failing for a transient reason', failing('unreadSnapshot', 1000, busy), 6],
+    ['rooms keep failing for a transient reason', failing('roomIdsOf', 1000, busy), 6],
+    [
+      'counts fail for another reason',
+      failing('unreadSnapshot', 1000, () => new Error('disk I/O error')),
+      1,
+    ],
+  ])('closes the sockets for a reconnect when the %s', async (_what, read, tries) => {
     const hub = new UserHub(opened.db, broker, quiet, read);
     const phone = socketOf(hub, bob);
     const laptop = socketOf(hub, bob);

@@ -37,6 +37,12 @@ interface LocalRoom {
   readonly unsubscribe: Unsubscribe;
 }
 
+/** The reads a user's first socket here waits for. */
+export interface HubReads {
+  roomIdsOf: typeof roomIdsOf;
+  unreadSnapshot: typeof unreadSnapshot;
+}
+
 /** "Try again later": the client reconnects, as after any close it did not ask for. */
 export const CLOSE_TRY_AGAIN = 1013;
 
@@ -88,8 +94,8 @@ export class UserHub {
     private readonly db: Db,
     private readonly broker: Broker,
     private readonly log: FastifyBaseLogger,
-    /** How counts are read; a test stands a failing read in. */
-    private readonly readUnread: typeof unreadSnapshot = unreadSnapshot,
+    /** How the user's rooms and counts are read; a test stands failing reads in. */
+    private readonly reads: HubReads = { roomIdsOf, unreadSnapshot },
   ) {
     this.stopPresence = broker.subscribe(PRESENCE_CHANNEL, (payload) => this.presence(payload));
     this.stopGaps = broker.onGap?.((gap) => this.gap(gap)) ?? (() => undefined);
@@ -158,7 +164,15 @@ export class UserHub {
       this.users.set(id, fresh);
       user = fresh;
       this.enqueue(fresh, async () => {
-        const ids = await roomIdsOf(this.db, id);
+        let ids: string[];
+        try {
+          ids = await retryTransient(() => this.reads.roomIdsOf(this.db, id));
+        } catch (err) {
+          // A socket that knows none of its rooms would hear of none of their messages.
+          this.log.warn({ err, userId: id }, 'rooms not read, user sockets reconnect');
+          this.resync(fresh);
+          return;
+        }
         for (const roomId of ids) void this.join(fresh, roomId);
         await Promise.all([this.sync(fresh, ids), this.reloadWatched(fresh)]);
       });
@@ -236,7 +250,7 @@ export class UserHub {
     for (const id of roomIds) user.syncing.set(id, (user.syncing.get(id) ?? 0) + 1);
     let states: Map<string, UnreadState>;
     try {
-      states = await retryTransient(() => this.readUnread(this.db, user.id, roomIds));
+      states = await retryTransient(() => this.reads.unreadSnapshot(this.db, user.id, roomIds));
     } catch (err) {
       // Without the counts these rooms' events have nowhere to go: the client comes back, and
       // reads its list and its counts anew.
