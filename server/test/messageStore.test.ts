@@ -4,7 +4,7 @@ import { sqliteWorkOf, type OpenedDb } from '../src/db/database';
 import { AppError } from '../src/errors';
 import { newId } from '../src/ids';
 import { loadMissed, storeMessage, type NewMessage } from '../src/messages/store';
-import { createRoom, leaveRoom } from '../src/rooms/store';
+import { createRoom, inviteMembers, leaveRoom } from '../src/rooms/store';
 import { createUser, openTestDatabase } from './helpers';
 
 describe('sends committed together', () => {
@@ -241,3 +241,42 @@ describe.skipIf(!process.env.TEVU_TEST_DATABASE_URL?.trim())(
     });
   },
 );
+
+describe('sends beside invitations into the same room', () => {
+  let opened: OpenedDb;
+
+  beforeEach(async () => {
+    opened = await openTestDatabase();
+  });
+  afterEach(() => opened.close());
+
+  it('stores every send and admits everyone, none waiting on the other crosswise', async () => {
+    const members = await Promise.all(
+      ['가', '나', '다'].map((name) => createUser(opened.db, { name })),
+    );
+    const ids = members.map((m) => m.id);
+    const room = await createRoom(opened.db, ids[0]!, { type: 'group', memberIds: ids.slice(1) });
+    const guests = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => createUser(opened.db, { name: `손님${i}` })),
+    );
+    // An invitation locks the room row, then its version row; a send must take them in that order.
+    const outcomes = await Promise.allSettled([
+      ...guests.map((g) => inviteMembers(opened.db, room, ids[0]!, [g.id])),
+      ...Array.from({ length: 40 }, (_, i) =>
+        storeMessage(
+          opened.db,
+          {
+            roomId: room.id,
+            senderId: ids[i % 3]!,
+            type: 'text',
+            content: `${i}`,
+            clientId: `s-${i}`,
+          },
+          Date.now(),
+          { humanIds: ids },
+        ),
+      ),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+  });
+});

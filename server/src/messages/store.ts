@@ -576,13 +576,22 @@ const newestIdQuery = prepared<[string], { newest: string }>(1, (db, roomId) =>
     .limit(sql.lit(1)),
 );
 
+const roomKeyShare = prepared<[string], { id: string }>(1, (db, roomId) =>
+  db.selectFrom('rooms').select('id').where('id', '=', roomId).forKeyShare(),
+);
+
 /**
  * The room's newest message id once this transaction holds the room: its version row on
  * PostgreSQL (the insert's trigger takes it next anyway), the database's write lock on SQLite
- * (every transaction here takes it first).
+ * (every transaction here takes it first). On PostgreSQL the room row's key-share lock, which the
+ * insert takes too, comes first: an invitation locks the room row, then the version row, and a
+ * send taking them the other way round would wait on it crosswise.
  */
 async function newestIdAfterLock(trx: Db, roomId: string): Promise<string | undefined> {
-  await lockRoomVersion(trx, roomId);
+  if (isPostgres(trx)) {
+    await roomKeyShare(trx, roomId);
+    await roomVersionLock(trx, roomId);
+  }
   return (await newestIdQuery(trx, roomId)).rows[0]?.newest;
 }
 
