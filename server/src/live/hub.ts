@@ -277,7 +277,7 @@ export class UserHub {
   /** Closes the user's sockets here with a code the client answers by reconnecting. */
   private resync(user: LocalUser): void {
     for (const c of [...user.sockets]) {
-      if (c.socket.readyState === c.socket.OPEN) c.socket.close(CLOSE_TRY_AGAIN, 'counts not read');
+      if (c.socket.readyState === c.socket.OPEN) c.socket.close(CLOSE_TRY_AGAIN, 'state not read');
       else this.remove(c);
     }
   }
