@@ -3,7 +3,8 @@
 // socket open and now and then reload the chat list and a page, as the screens do. The figure is
 // the resident memory of every server process, sampled each minute, and how it grew.
 // SOAK_MINUTES (2) sets the length; SOAK_WORKERS the server's TEVU_WORKERS (the default when
-// unset). The curve is written to reports/soak.json.
+// unset); SOAK_SERVER_NODE_ARGS Node options for the server alone (`--inspect=127.0.0.1:9339`,
+// to read its heap while it runs). The curve is written to reports/soak.json.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -122,7 +123,8 @@ export async function run(): Promise<BenchResult[]> {
   delete env.NODE_ENV;
   delete env.TEVU_LOG_LEVEL;
   if (process.env.SOAK_WORKERS) env.TEVU_WORKERS = process.env.SOAK_WORKERS;
-  const server = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
+  const serverArgs = process.env.SOAK_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const server = spawn(process.execPath, [...serverArgs, path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
