@@ -5,6 +5,7 @@ import { render, screen } from '@testing-library/react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ChatListScreen } from '../src/chat/ChatListScreen';
 import { FriendsScreen } from '../src/contacts/FriendsScreen';
+import { IntegrationsScreen } from '../src/settings/IntegrationsScreen';
 import { connectAppStore } from '../src/store';
 import { MemorySecureStore } from './fixtures/memorySecureStore';
 import { startMessengerServer, type MessengerServer } from './fixtures/messengerServer';
@@ -39,6 +40,13 @@ afterAll(() => server.close());
 describe.each([
   ['the chat list', '/chats', ChatListScreen, '채팅을 불러오지 못했습니다', '복구 확인방'],
   ['the friends list', '/friends', FriendsScreen, '친구를 불러오지 못했습니다', LEE.name],
+  [
+    'the integrations hub',
+    '/integrations',
+    IntegrationsScreen,
+    '연동 정보를 불러올 수 없습니다',
+    'Gmail',
+  ],
 ])('%s', (_name, path, Screen, failure, shownOnceBack) => {
   it('shows the failure while the server is down and recovers alone when it is back', async () => {
     const { tokens, user } = await server.signIn(KIM.phone);

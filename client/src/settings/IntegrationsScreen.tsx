@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { IntegrationProvider } from '../api/records';
 import { openExternal } from '../platform/external';
-import { errorText, useAppStore, useAppStoreApi } from '../store';
+import { errorText, useAppStore, useAppStoreApi, useRetryWhileFailed } from '../store';
 import { Button, EmptyState, Icon, Modal, Screen, Spinner, TextField, TopBar } from '../ui';
 import {
   OAUTH_WINDOW,
@@ -26,6 +26,8 @@ export function IntegrationsScreen() {
   const [label, setLabel] = useState('');
   const [apiKey, setApiKey] = useState('');
   const [dialogError, setDialogError] = useState<string | null>(null);
+  // Only a list that did not load is tried again by itself; a refused connect keeps its banner.
+  const [loadFailed, setLoadFailed] = useState(false);
   const alive = useRef(true);
 
   const load = useCallback(
@@ -33,9 +35,15 @@ export function IntegrationsScreen() {
       setLoading(true);
       try {
         await store.getState().loadIntegrations();
-        if (alive.current) setBanner(null);
+        if (alive.current) {
+          setBanner(null);
+          setLoadFailed(false);
+        }
       } catch (e) {
-        if (alive.current) setBanner(errorText(e, fallback));
+        if (alive.current) {
+          setBanner(errorText(e, fallback));
+          setLoadFailed(true);
+        }
       } finally {
         if (alive.current) setLoading(false);
       }
@@ -55,6 +63,8 @@ export function IntegrationsScreen() {
     setBanner(null);
     void load('다시 불러오지 못했습니다.');
   };
+  const reloadQuietly = useCallback(() => void load('다시 불러오지 못했습니다.'), [load]);
+  useRetryWhileFailed(loadFailed && !loading, reloadQuietly);
 
   const connect = async (info: ProviderInfo) => {
     if (!info.oauth) {
