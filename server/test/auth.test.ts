@@ -241,7 +241,7 @@ describe('sign-in with a code', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toEqual({
       error: '인증번호를 보낼 수 없습니다. 관리자에게 문의하세요.',
-      code: 'internal',
+      code: 'unavailable',
     });
   });
 
@@ -252,6 +252,10 @@ describe('sign-in with a code', () => {
     );
     const res = await post(app, '/auth/otp/request', { phone: PHONE });
     expect(res.statusCode).toBe(503);
+    expect(res.json().error).toEqual({
+      error: '인증번호를 보내지 못했습니다. 잠시 후 다시 시도하세요.',
+      code: 'unavailable',
+    });
     const rows = await app.ctx.db.selectFrom('auth_otp_codes').selectAll().execute();
     expect(rows).toEqual([]);
   });

@@ -74,7 +74,8 @@ export const MSG = {
   badAvatar: '프로필 사진은 직접 올린 사진만 쓸 수 있습니다.',
 } as const;
 
-const unavailable = (message: string) => new AppError(503, 'internal', message);
+// Not a fault of ours: the gateway is missing or did not take the code, and it may later.
+const unavailable = (message: string) => new AppError(503, 'unavailable', message);
 
 function phoneOf(typed: string): string {
   const phone = tryNormalizePhone(typed);
