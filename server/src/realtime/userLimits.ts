@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import { firstConnection, redisClient } from './ioredis';
 import type { BrokerLog } from './redisBroker';
 import { TokenBucket } from './tokenBucket';
@@ -141,6 +141,10 @@ type LimitRedis = Redis & {
   tevuRenewSocket(key: string, member: string, leaseMs: number): Promise<number>;
   tevuForgetRuns(numKeys: number, ...keysThenArgs: string[]): Promise<number>;
 };
+// On a pipeline a command only queues and hands back the pipeline; exec() carries the results.
+type LimitPipeline = ChainableCommander & {
+  tevuRenewSocket(key: string, member: string, leaseMs: number): LimitPipeline;
+};
 
 /** How often a Redis taken for away is asked again. */
 const PROBE_MS = 1000;
@@ -279,13 +283,9 @@ export class RedisUserLimits implements UserLimits {
     if (this.closed || !this.usable) return;
     const shared = slots.filter((s) => !this.localSlots.has(s.socketId));
     if (shared.length === 0) return;
-    const pipeline = this.redis.pipeline();
+    const pipeline = this.redis.pipeline() as LimitPipeline;
     for (const { userId, socketId } of shared) {
-      (pipeline as unknown as LimitRedis).tevuRenewSocket(
-        `tevu:sockets:${userId}`,
-        this.prefix + socketId,
-        SOCKET_LEASE_MS,
-      );
+      pipeline.tevuRenewSocket(`tevu:sockets:${userId}`, this.prefix + socketId, SOCKET_LEASE_MS);
     }
     await pipeline.exec().catch(() => undefined);
   }
