@@ -33,7 +33,10 @@ export function LiveShell({ notices, socket, outbox }: LiveShellProps) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const openRoom = useCallback(
-    (roomId: string) => navigate(`/chats/${encodeId(roomId)}`),
+    (roomId: string) => {
+      // The router shows a failed navigation itself; a notice's click waits for nothing.
+      void navigate(`/chats/${encodeId(roomId)}`);
+    },
     [navigate],
   );
   useLiveChannel({ notices, openRoom, socket });

@@ -28,7 +28,7 @@ export function TabBar({ unreadTotal }: { unreadTotal: number }) {
             type="button"
             className={`${styles.tab} ${active ? styles.active : ''}`}
             aria-current={active ? 'page' : undefined}
-            onClick={() => navigate(tab.path)}
+            onClick={() => void navigate(tab.path)}
           >
             {/* The label comes first in the markup so the tab is announced "채팅 8"; CSS puts
                 the icon above it. */}

@@ -39,11 +39,17 @@ describe('Composer typing signal', () => {
     type('안');
     type('안녕');
     expect(props.onTyping.mock.calls).toEqual([[true]]);
-    act(() => vi.advanceTimersByTime(TYPING_IDLE_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TYPING_IDLE_MS - 1);
+    });
     type('안녕하');
-    act(() => vi.advanceTimersByTime(TYPING_IDLE_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TYPING_IDLE_MS - 1);
+    });
     expect(props.onTyping.mock.calls).toEqual([[true]]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(props.onTyping.mock.calls).toEqual([[true], [false]]);
     // The next keystroke starts a new round.
     type('안녕하세');
@@ -60,7 +66,9 @@ describe('Composer typing signal', () => {
     t.type('회의 몇 시');
     act1(t);
     expect(t.props.onTyping.mock.calls).toEqual([[true], [false]]);
-    act(() => vi.advanceTimersByTime(TYPING_IDLE_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(TYPING_IDLE_MS * 2);
+    });
     expect(t.props.onTyping.mock.calls).toEqual([[true], [false]]);
   });
 

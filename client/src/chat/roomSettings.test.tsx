@@ -76,7 +76,9 @@ describe('pin and mute from the chat list', () => {
     const { router } = showList([room('방', 1)]);
     const target = row('방');
     fireEvent.pointerDown(target, { pointerType: 'touch', clientX: 5, clientY: 5 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+    });
     // A touch browser reports its long press as a context menu too: still one menu.
     fireEvent.contextMenu(target);
     fireEvent.pointerUp(target, { pointerType: 'touch' });
@@ -86,7 +88,9 @@ describe('pin and mute from the chat list', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '닫기' }));
     fireEvent.pointerDown(target, { pointerType: 'touch', clientX: 5, clientY: 5 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 100));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+    });
     fireEvent.pointerUp(target, { pointerType: 'touch' });
     fireEvent.click(target);
     expect(router.state.location.pathname).toBe('/chats/%EB%B0%A9');
@@ -98,7 +102,9 @@ describe('pin and mute from the chat list', () => {
     const target = row('방');
     fireEvent.pointerDown(target, { pointerType: 'touch', clientX: 5, clientY: 5 });
     fireEvent.pointerMove(target, { pointerType: 'touch', clientX: 5, clientY: 40 });
-    act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS * 2);
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

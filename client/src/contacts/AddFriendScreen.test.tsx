@@ -67,12 +67,18 @@ describe('PhoneAddPanel', () => {
     expect(screen.getByRole('status')).toHaveTextContent('친구로 추가했어요.');
     expect(screen.getByRole('button', { name: '친구 추가' })).toBeDisabled();
 
-    act(() => vi.advanceTimersByTime(ADD_DONE_DELAY_MS - 50));
+    act(() => {
+      vi.advanceTimersByTime(ADD_DONE_DELAY_MS - 50);
+    });
     expect(router.state.location.pathname).toBe('/friends/add');
-    act(() => vi.advanceTimersByTime(50));
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
     expect(router.state.location.pathname).toBe('/friends');
     // One step back, not two.
-    act(() => vi.advanceTimersByTime(ADD_DONE_DELAY_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(ADD_DONE_DELAY_MS * 2);
+    });
     expect(router.state.location.pathname).toBe('/friends');
   });
 

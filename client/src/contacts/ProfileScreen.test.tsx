@@ -80,7 +80,7 @@ describe('ProfileScreen', () => {
     expect(screen.queryByRole('button', { name: /1:1 채팅/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: '설정' }));
     expect(router.state.location.pathname).toBe('/settings');
-    router.navigate(-1);
+    await router.navigate(-1);
     await user.click(await screen.findByRole('button', { name: '프로필 편집' }));
     expect(router.state.location.pathname).toBe('/settings/profile');
   });

@@ -33,7 +33,7 @@ export function IncomingCallBanner() {
 
   const join = () => {
     dismissCall();
-    navigate(`/call/${encodeId(call.callId)}`, {
+    void navigate(`/call/${encodeId(call.callId)}`, {
       state: { call: { id: call.callId, type: call.type }, video, peerName: title },
     });
   };

@@ -131,11 +131,15 @@ describe('CodeEntryScreen countdown and resend', () => {
     requestOtp.mockResolvedValueOnce('654321');
     expect(screen.getByText('인증번호 재전송 (30초)')).toBeInTheDocument();
     for (let s = 29; s >= 1; s--) {
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
       expect(screen.getByText(`인증번호 재전송 (${s}초)`)).toBeInTheDocument();
     }
     expect(screen.queryByRole('button', { name: '인증번호 재전송' })).toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     const resend = screen.getByRole('button', { name: '인증번호 재전송' });
     await act(async () => {
       fireEvent.click(resend);
@@ -145,7 +149,9 @@ describe('CodeEntryScreen countdown and resend', () => {
     expect(screen.getByRole('button', { name: '개발용 인증번호 자동 입력' })).toHaveTextContent(
       '654321',
     );
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByText('인증번호 재전송 (29초)')).toBeInTheDocument();
   });
 
@@ -153,7 +159,11 @@ describe('CodeEntryScreen countdown and resend', () => {
     vi.useFakeTimers();
     const { requestOtp } = setup({ phone: '01012345678', devCode: '123456' });
     expect(screen.getByRole('button', { name: '개발용 인증번호 자동 입력' })).toBeInTheDocument();
-    for (let s = 30; s > 0; s--) act(() => vi.advanceTimersByTime(1000));
+    for (let s = 30; s > 0; s--) {
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+    }
     requestOtp.mockRejectedValueOnce(new ApiException({ error: 'x', code: 'rate_limited' }, 429));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '인증번호 재전송' }));

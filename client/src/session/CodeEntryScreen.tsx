@@ -110,7 +110,7 @@ function CodeEntry({ phone, initialDevCode, target }: CodeEntryProps) {
       setError(null);
       try {
         await loginWithOtp(phone, code);
-        if (alive.current) navigate(target, { replace: true });
+        if (alive.current) void navigate(target, { replace: true });
       } catch (e) {
         if (alive.current) {
           setError(codeErrorText(e));
@@ -212,7 +212,7 @@ function CodeEntry({ phone, initialDevCode, target }: CodeEntryProps) {
 
   return (
     <div className={styles.screen}>
-      <TopBar title="인증번호 입력" onBack={() => navigate('/login')} />
+      <TopBar title="인증번호 입력" onBack={() => void navigate('/login')} />
       <div className={styles.body}>
         <p className={styles.lead}>
           <strong className={styles.phone}>{formatPhoneForDisplay(phone)}</strong> 로 보낸

@@ -42,7 +42,7 @@ export function LoginScreen() {
 
   const signedIn = ready && authed;
   useEffect(() => {
-    if (signedIn) navigate(target, { replace: true });
+    if (signedIn) void navigate(target, { replace: true });
   }, [signedIn, target, navigate]);
 
   if (!ready) {
@@ -87,7 +87,7 @@ export function LoginScreen() {
         const devCode = await requestOtp(phone);
         if (!alive.current) return;
         const state: CodeEntryRouteState = { phone, devCode: devCode ?? null, from: target };
-        navigate('/otp', { state });
+        void navigate('/otp', { state });
       } else {
         if (password === '') {
           setError('비밀번호를 입력해 주세요.');
