@@ -1,19 +1,12 @@
 // @vitest-environment node
 // The client's floors are enforced by lint: these files would break them and must be refused.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { probeLinter } from './lintProbe';
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const eslint = new ESLint({ cwd: REPO });
+const lint = probeLinter();
+const problems = (file: string, code: string) => lint(`client/src/${file}`, code);
 
-async function problems(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(REPO, 'client/src', file) });
-  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
-}
-
-describe('client floors', () => {
+describe('client floors', { timeout: 60_000 }, () => {
   it.each([
     [
       'the store into the kit',
