@@ -56,7 +56,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      // Each exception says why on its own line.
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

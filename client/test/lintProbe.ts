@@ -7,7 +7,7 @@ import { ESLint } from 'eslint';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The rule ids (or parse errors) lint reports for `code` placed at `file`, a path from the repo root. */
+/** The errors (rule ids, or parse errors) lint reports for `code` at `file`, a path from the repo root. */
 export function probeLinter(): (file: string, code: string) => Promise<string[]> {
   const eslint = new ESLint({
     cwd: REPO,
@@ -27,6 +27,8 @@ export function probeLinter(): (file: string, code: string) => Promise<string[]>
   });
   return async (file, code) => {
     const [result] = await eslint.lintText(code, { filePath: path.join(REPO, file) });
-    return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+    return (result?.messages ?? [])
+      .filter((m) => m.severity === 2)
+      .map((m) => m.ruleId ?? m.message);
   };
 }

@@ -93,8 +93,7 @@ function CallView({ callId, media }: CallScreenProps & { callId: string }) {
         setError(errorText(e, '통화 정보를 불러오지 못했습니다.'));
       },
     );
-    // Once per call: the view is keyed by the call id.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per call: the view is keyed by the call id
   }, []);
 
   const endFlow = useCallback(async () => {
@@ -166,8 +165,7 @@ function CallView({ callId, media }: CallScreenProps & { callId: string }) {
       current.close();
       if (session.current === current) session.current = null;
     };
-    // The handlers read the session through the ref; only these inputs make a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- handlers read the session through the ref; only these inputs make a new one
   }, [call, iceServers, myId, callId]);
 
   useEffect(() => {

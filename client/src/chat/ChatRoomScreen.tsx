@@ -195,8 +195,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     return () => {
       alive.current = false;
     };
-    // Once per room: the screen is keyed by the room id.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per room: the screen is keyed by the room id
   }, []);
 
   // The connection is back: a lost connection is no longer news, and what it kept from

@@ -173,8 +173,7 @@ export function NameSearchPanel() {
         .getState()
         .loadFriends()
         .catch(() => {});
-    // Once, as the panel appears.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the panel appears
   }, []);
   // The latest search and the text as it stands: a reply for anything older is dropped.
   const latest = useRef(0);

@@ -1,5 +1,6 @@
 // @vitest-environment node
-// Lint reads types: a promise whose failure nobody would see is refused, on both sides.
+// Lint reads types: a promise whose failure nobody would see is refused, on both sides; a hook
+// that leaves out what it reads is refused too.
 import { describe, expect, it } from 'vitest';
 import { probeLinter } from './lintProbe';
 
@@ -71,5 +72,18 @@ describe('lint and promises', { timeout: 60_000 }, () => {
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
+  });
+});
+
+describe('lint and hooks', { timeout: 60_000 }, () => {
+  const effect = (deps: string) =>
+    "import { useEffect } from 'react';\n" +
+    `export function Probe({ id, load }: { id: string; load: (id: string) => void }) {\n  useEffect(() => load(id), ${deps});\n  return null;\n}\n`;
+
+  it.each([
+    ['an effect that leaves out what it reads', '[load]', ['react-hooks/exhaustive-deps']],
+    ['an effect that names all it reads', '[id, load]', []],
+  ])('%s', async (_name, deps, expected) => {
+    expect(await problems('client/src/chat/Probe.tsx', effect(deps))).toEqual(expected);
   });
 });
