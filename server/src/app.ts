@@ -34,6 +34,7 @@ import { uploadRoutes } from './uploads/routes';
 import { runSweepIfDue } from './uploads/sweep';
 import { callRoutes, type CallRouteOptions } from './calls/routes';
 import { integrationRoutes } from './integrations/routes';
+import { linkRoutes, type LinkRouteOptions } from './links/routes';
 import { lazySchemas, type LazySchemas } from './http/lazySchemas';
 
 declare module 'fastify' {
@@ -61,6 +62,7 @@ export interface BuildOptions {
   fileStore?: FileStore;
   /** Call timers and heartbeat (tests move the clock and ping quickly). */
   calls?: CallRouteOptions;
+  links?: LinkRouteOptions;
 }
 
 /** How often an instance asks whether the upload sweep is due (it runs hourly across all). */
@@ -328,6 +330,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(uploadRoutes, { prefix: API_PREFIX, store: fileStore, clock: options.clock });
   await app.register(callRoutes, { prefix: API_PREFIX, ...options.calls });
   await app.register(integrationRoutes, { prefix: API_PREFIX, clock: options.clock });
+  await app.register(linkRoutes, { prefix: API_PREFIX, ...options.links });
 
   await registerSite(app, config.staticDir);
 

@@ -67,6 +67,7 @@ export interface Config {
   aiRequestsPerUserPerHour: number;
   /** Add-friend lookups by phone and people searches, together, per user per hour. */
   lookupsPerUserPerHour: number;
+  linkPreviewsPerUserPerHour: number;
   /** Rooms one user may create per hour. */
   roomsPerUserPerHour: number;
   /** Daily summaries are made at this hour (and five minutes) of `aiSummaryTimeZone`. */
@@ -381,6 +382,7 @@ export function loadConfig(env: Env = process.env): Config {
     aiRetries: int(env, 'TEVU_AI_RETRIES', 2, 0, 5),
     aiRequestsPerUserPerHour: int(env, 'TEVU_AI_PER_USER_PER_HOUR', 60, 1, 100000),
     lookupsPerUserPerHour: int(env, 'TEVU_LOOKUPS_PER_USER_PER_HOUR', 60, 1, 100000),
+    linkPreviewsPerUserPerHour: int(env, 'TEVU_LINK_PREVIEWS_PER_USER_PER_HOUR', 120, 1, 100000),
     roomsPerUserPerHour: int(env, 'TEVU_ROOMS_PER_USER_PER_HOUR', 60, 1, 100000),
     aiSummaryHour: int(env, 'TEVU_AI_SUMMARY_HOUR', 0, 0, 23),
     aiSummaryTimeZone: env.TEVU_AI_SUMMARY_TIMEZONE?.trim() || DEFAULT_SUMMARY_TIME_ZONE,
@@ -571,6 +573,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     aiRetries: 2,
     aiRequestsPerUserPerHour: 60,
     lookupsPerUserPerHour: 60,
+    linkPreviewsPerUserPerHour: 120,
     roomsPerUserPerHour: 60,
     aiSummaryHour: 0,
     aiSummaryTimeZone: 'Asia/Seoul',

@@ -9,3 +9,4 @@ export * from './uploads';
 export * from './calls';
 export * from './replies';
 export * from './integrations';
+export * from './links';

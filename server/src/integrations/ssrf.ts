@@ -88,6 +88,7 @@ async function checkedAddresses(
   raw: string,
   allowed: string[],
   resolve: Resolve,
+  plainHttp = false,
 ): Promise<{ url: URL; addresses: string[] | null }> {
   let url: URL;
   try {
@@ -97,7 +98,7 @@ async function checkedAddresses(
   }
   if (url.username || url.password) throw badRequest(URL_REFUSED);
   const listed = allowlisted(url, allowed);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && listed)) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (listed || plainHttp))) {
     throw badRequest(URL_REFUSED);
   }
   if (listed) return { url, addresses: null };
@@ -143,8 +144,15 @@ function pinnedLookup(pinned: Map<string, string[] | null>): LookupFunction {
   };
 }
 
-/** fetch that checks every address it is sent to, redirects included, and connects only there. */
-export function guardedFetch(allowed: string[], resolve: Resolve = systemResolve): typeof fetch {
+/**
+ * fetch that checks every address it is sent to, redirects included, and connects only there.
+ * `plainHttp` lets public http addresses through too (for pages that carry no secret of ours).
+ */
+export function guardedFetch(
+  allowed: string[],
+  resolve: Resolve = systemResolve,
+  { plainHttp = false }: { plainHttp?: boolean } = {},
+): typeof fetch {
   const pinned = new Map<string, string[] | null>();
   // undici is loaded with the first call, not at start.
   let undici: Promise<{ dispatcher: Agent; undiciFetch: typeof undiciFetch }> | null = null;
@@ -156,7 +164,7 @@ export function guardedFetch(allowed: string[], resolve: Resolve = systemResolve
     })));
     let url = String(input instanceof Request ? input.url : input);
     for (let hop = 0; ; hop++) {
-      const checked = await checkedAddresses(url, allowed, resolve);
+      const checked = await checkedAddresses(url, allowed, resolve, plainHttp);
       pinned.set(hostOf(checked.url), checked.addresses);
       const res = (await undiciFetch(url, {
         ...(init as Parameters<typeof undiciFetch>[1]),
