@@ -7,6 +7,7 @@ import type {
   IceServer,
   Integration,
   IntegrationProvider,
+  LinkPreview,
   Message,
   Room,
   RoomDetail,
@@ -140,6 +141,10 @@ export function createApi(client: ApiClient) {
       apiRequest<{ notice?: string } | undefined>(`/integrations/${encodeId(provider)}`, {
         method: 'DELETE',
       }),
+  },
+  links: {
+    preview: (url: string) =>
+      apiRequest<{ preview: LinkPreview | null }>(`/link-preview?url=${encodeURIComponent(url)}`),
   },
   } as const;
 }

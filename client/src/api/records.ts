@@ -40,3 +40,12 @@ export type {
   PresenceEventData,
   ProfileEventData,
 } from '@tevu/protocol';
+
+/** A card for a link, made by the server; `image` is a data: address or null. */
+export interface LinkPreview {
+  url: string;
+  title: string;
+  description: string | null;
+  siteName: string | null;
+  image: string | null;
+}

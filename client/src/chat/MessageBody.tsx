@@ -5,6 +5,7 @@ import { ImageViewer, downloadClick } from './ImageViewer';
 import { useFileAddress } from '../platform/fileTicket';
 import { isImageAttachment, safeAddress, formatFileSize } from './timeline';
 import { Icon } from '../ui';
+import { LinkText } from './LinkText';
 import styles from './MessageBody.module.css';
 
 /** The box of a picture: its own ratio when known, else a square, so loading never moves rows. */
@@ -142,9 +143,11 @@ export function MessageBody({ message, isAi = false }: MessageBodyProps) {
     return (
       <div>
         <div className={styles.aiLabel}>✦ AI 비서</div>
-        <div className={styles.text}>{message.content}</div>
+        <div className={styles.text}>
+          <LinkText text={message.content} />
+        </div>
       </div>
     );
   }
-  return <span className={styles.text}>{message.content}</span>;
+  return <LinkText text={message.content} />;
 }

@@ -32,3 +32,6 @@ export function writeFlag(key: string, on: boolean): boolean {
 
 /** Whether new-message notices are shown. */
 export const NOTIFY_KEY = 'tevu.notify';
+
+/** Whether links in messages get a card with the page's title and picture. */
+export const LINK_PREVIEWS_KEY = 'tevu.linkPreviews';

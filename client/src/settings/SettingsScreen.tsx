@@ -13,12 +13,14 @@ const chevron = <Icon.chevron size={20} />;
 /** Notices, the palette, links to the profile editor and the integrations, signing out. */
 export function SettingsScreen() {
   const navigate = useNavigate();
-  const { theme, notify, setTheme, setNotify } = useAppStore(
+  const { theme, notify, linkPreviews, setTheme, setNotify, setLinkPreviews } = useAppStore(
     useShallow((s) => ({
       theme: s.theme,
       notify: s.notify,
+      linkPreviews: s.linkPreviews,
       setTheme: s.setTheme,
       setNotify: s.setNotify,
+      setLinkPreviews: s.setLinkPreviews,
     })),
   );
   const [themeOpen, setThemeOpen] = useState(false);
@@ -42,6 +44,17 @@ export function SettingsScreen() {
           subtitle={themeLabel(theme)}
           trailing={chevron}
           onClick={() => setThemeOpen(true)}
+        />
+        <SettingsRow
+          title="링크 미리 보기"
+          subtitle="메시지 속 링크의 제목과 그림 보기"
+          trailing={
+            <Switch
+              on={linkPreviews}
+              label="링크 미리 보기"
+              onToggle={() => setLinkPreviews(!linkPreviews)}
+            />
+          }
         />
         <Divider />
         <SectionLabel>정보</SectionLabel>

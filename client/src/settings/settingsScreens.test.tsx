@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import type { User } from '../api/records';
-import { NOTIFY_KEY } from '../platform/localSettings';
+import { LINK_PREVIEWS_KEY, NOTIFY_KEY } from '../platform/localSettings';
 import { THEME_KEY } from '../platform/theme';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
 import { MoreScreen } from './MoreScreen';
@@ -99,6 +99,16 @@ describe('SettingsScreen', () => {
     expect(sw).toHaveAttribute('aria-checked', 'false');
     await user.click(sw);
     expect(localStorage.getItem(NOTIFY_KEY)).toBe('1');
+  });
+
+  it('the link card switch starts on, stores "0" and turns the store off', async () => {
+    const { store, user } = show('/settings');
+    const sw = screen.getByRole('switch', { name: '링크 미리 보기' });
+    expect(sw).toHaveAttribute('aria-checked', 'true');
+    await user.click(sw);
+    expect(localStorage.getItem(LINK_PREVIEWS_KEY)).toBe('0');
+    expect(store.getState().linkPreviews).toBe(false);
+    expect(sw).toHaveAttribute('aria-checked', 'false');
   });
 
   it('an unknown stored theme ticks "시스템 설정 따름"; "어둡게" stores, applies and closes', async () => {

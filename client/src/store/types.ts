@@ -9,6 +9,7 @@ import type {
   IceServer,
   Integration,
   IntegrationProvider,
+  LinkPreview,
   Message,
   RoomDetail,
   ReadEventData,
@@ -165,6 +166,11 @@ export interface DisplaySlice {
   notify: boolean;
   setTheme(theme: ThemeSetting): void;
   setNotify(on: boolean): void;
+  /** Cards under messages' first links; off means no page is asked for. */
+  linkPreviews: boolean;
+  setLinkPreviews(on: boolean): void;
+  /** The card of a page, asked once per address while the app runs; null when it has none. */
+  loadLinkPreview(url: string): Promise<LinkPreview | null>;
 }
 
 /** Files going up, and the local previews of pictures sent from this device. */
