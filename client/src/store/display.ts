@@ -5,9 +5,12 @@ import type { DisplaySlice } from './types';
 import type { Slice } from './slice';
 
 /**
- * The two settings kept on this device. A choice takes effect at once, also when the device
+ * The settings kept on this device, and the link cards asked for while the app runs. A choice takes effect at once, also when the device
  * refuses to store it; it then holds until the app is started again.
  */
+/** Link cards kept in memory, newest last. */
+const CARDS_KEPT = 60;
+
 export const createDisplaySlice: Slice<DisplaySlice> =
   ({ api }) =>
   (set) => {
@@ -42,6 +45,11 @@ export const createDisplaySlice: Slice<DisplaySlice> =
             () => null,
           );
           cards.set(url, card);
+          // Each may carry a picture of up to 1 MiB: only the latest few stay.
+          for (const oldest of cards.keys()) {
+            if (cards.size <= CARDS_KEPT) break;
+            cards.delete(oldest);
+          }
         }
         return card;
       },
