@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMeta } from '../src/links/preview';
+import { fetchPreview, readMeta } from '../src/links/preview';
 import { call, createUser, startServer, tokenFor, type RunningServer } from './helpers';
 import { png } from './helpers/pictures';
 
@@ -252,5 +252,17 @@ describe('reading page meta', () => {
     const meta = readMeta(html(`<title>${'가'.repeat(300)}\u0007</title>`));
     expect([...meta.title!]).toHaveLength(200);
     expect(meta.title!.endsWith('…')).toBe(true);
+  });
+});
+
+describe('names that lead inside', () => {
+  it.each([
+    ['a private address', ['10.0.0.5']],
+    ['loopback among public addresses', ['93.184.216.34', '127.0.0.1']],
+    ['link-local over IPv6', ['fe80::1']],
+  ])('refuses a public-looking name that resolves to %s', async (_, addresses) => {
+    await expect(
+      fetchPreview('http://news.example.kr/a', [], undefined, async () => addresses),
+    ).rejects.toMatchObject({ status: 400, message: '미리 보기를 만들 수 없는 주소입니다.' });
   });
 });
