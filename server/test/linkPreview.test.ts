@@ -50,6 +50,8 @@ async function startSite() {
             '<title>사설 그림</title><meta property="og:image" content="http://10.0.0.1/x.png">',
           ),
         );
+      case '/slow-picture':
+        return page(html('<title>느린 그림</title><meta property="og:image" content="/slow">'));
       case '/json':
         return page('{"title":"제목"}', 'application/json');
       case '/missing':
@@ -163,6 +165,7 @@ describe('link cards', () => {
     ['a picture over 1 MiB', '/big-picture'],
     ['bytes that are no picture', '/fake-picture'],
     ['a picture at a private address', '/private-picture'],
+    ['a picture that does not come in time', '/slow-picture'],
   ])('leaves out %s and keeps the card', async (_, path) => {
     expect((await preview(site.url(path))).body.data.preview).toMatchObject({ image: null });
   });

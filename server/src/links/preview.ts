@@ -15,7 +15,7 @@ export interface PreviewLimits {
   /** Bytes of HTML read from the top of a page; the head is all we need. */
   htmlBytes: number;
   pictureBytes: number;
-  /** For the page and, separately, for its picture. */
+  /** For the page and its picture together. */
   timeoutMs: number;
 }
 
@@ -155,10 +155,11 @@ async function fetchPicture(
   get: typeof fetch,
   url: string,
   limits: PreviewLimits,
+  signal: AbortSignal,
 ): Promise<string | null> {
   try {
     const res = await get(url, {
-      signal: AbortSignal.timeout(limits.timeoutMs),
+      signal,
       headers: { accept: 'image/png,image/jpeg,image/gif,image/webp' },
     });
     if (!res.ok) {
@@ -184,10 +185,12 @@ export async function fetchPreview(
   resolve?: Resolve,
 ): Promise<LinkPreview | null> {
   const get = guardedFetch(allowed, resolve, { plainHttp: true });
+  // One deadline for the page and its picture: a slow picture costs the card its picture only.
+  const signal = AbortSignal.timeout(limits.timeoutMs);
   let res: Response;
   try {
     res = await get(raw, {
-      signal: AbortSignal.timeout(limits.timeoutMs),
+      signal,
       headers: { accept: 'text/html', 'accept-language': 'ko,en;q=0.5' },
     });
   } catch (err) {
@@ -214,7 +217,7 @@ export async function fetchPreview(
     try {
       const at = new URL(meta.image, base);
       if (at.protocol === 'https:' || at.protocol === 'http:')
-        image = await fetchPicture(get, at.toString(), limits);
+        image = await fetchPicture(get, at.toString(), limits, signal);
     } catch {
       image = null;
     }
