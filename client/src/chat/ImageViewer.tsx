@@ -1,10 +1,10 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Download } from 'lucide-react';
 import { overlayRoot } from '../platform/dom';
 import { openExternal } from '../platform/external';
 import { capacitorHost } from '../platform/host';
-import { Icon } from '../ui';
+import { Icon, useFocusTrap } from '../ui';
 import styles from './ImageViewer.module.css';
 
 /**
@@ -32,25 +32,15 @@ export interface ImageViewerProps {
 /** A picture full size over everything, with close and download. */
 export function ImageViewer({ src, downloadUrl, name, filename, onClose }: ImageViewerProps) {
   const closeButton = useRef<HTMLButtonElement>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
-  useEffect(() => {
-    closeButton.current?.focus();
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current();
-    };
-    const root = overlayRoot();
-    root.addEventListener('keydown', key);
-    return () => root.removeEventListener('keydown', key);
-  }, []);
+  const viewer = useRef<HTMLDivElement>(null);
+  useFocusTrap(viewer, true, onClose, closeButton);
 
   return createPortal(
     <div
+      ref={viewer}
       className={styles.viewer}
       role="dialog"
+      tabIndex={-1}
       aria-modal="true"
       aria-label={name}
       onClick={(e) => {

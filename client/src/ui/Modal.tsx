@@ -1,6 +1,7 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from '../platform/dom';
+import { useFocusTrap } from './focusTrap';
 import styles from './overlay.module.css';
 
 export interface ModalProps {
@@ -8,12 +9,14 @@ export interface ModalProps {
   title?: ReactNode;
   children?: ReactNode;
   actions?: ReactNode;
-  /** Backdrop taps only; the caller closes the dialog by switching `open` off. */
+  /** Backdrop taps and Esc; the caller closes the dialog by switching `open` off. */
   onClose?: () => void;
 }
 
 export function Modal({ open, title, children, actions, onClose }: ModalProps) {
   const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, open, onClose);
   if (!open) return null;
   return createPortal(
     <div
@@ -24,7 +27,9 @@ export function Modal({ open, title, children, actions, onClose }: ModalProps) {
     >
       <div
         className={styles.card}
+        ref={dialog}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
       >

@@ -1,6 +1,7 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { overlayRoot } from '../platform/dom';
+import { useFocusTrap } from './focusTrap';
 import styles from './overlay.module.css';
 
 export interface SheetProps {
@@ -12,6 +13,8 @@ export interface SheetProps {
 
 export function Sheet({ open, title, children, onClose }: SheetProps) {
   const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, open, onClose);
   if (!open) return null;
   return createPortal(
     <div
@@ -22,7 +25,9 @@ export function Sheet({ open, title, children, onClose }: SheetProps) {
     >
       <div
         className={styles.sheet}
+        ref={dialog}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
       >
@@ -30,6 +35,7 @@ export function Sheet({ open, title, children, onClose }: SheetProps) {
           type="button"
           className={styles.handle}
           aria-label="닫기"
+          data-skip-focus="true"
           onClick={() => onClose?.()}
         >
           <span className={styles.handleBar} />

@@ -11,6 +11,7 @@ export type { EmptyStateProps } from './EmptyState';
 export { IconButton } from './IconButton';
 export { IconTile } from './IconTile';
 export type { IconButtonProps } from './IconButton';
+export { focusables, useFocusTrap } from './focusTrap';
 export { Icon } from './icons';
 export type { IconComponent, IconName, IconProps } from './icons';
 export { Divider, Frame, Screen, SectionLabel } from './layout';
