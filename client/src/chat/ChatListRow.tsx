@@ -43,11 +43,17 @@ export function ChatListRow({ entry, myId, onOpen, onMenu }: ChatListRowProps) {
           {isGroup && members.length > 0 ? (
             <span className={styles.count}>{members.length}</span>
           ) : null}
+          {entry.muted ? (
+            <span className={styles.muted} data-mark="muted" role="img" aria-label="알림 꺼짐">
+              <Icon.bellOff size={14} />
+            </span>
+          ) : null}
         </>
       }
       subtitle={preview ? preview : entry.muted ? '알림 꺼짐' : undefined}
       time={lastMessage ? formatListTime(lastMessage.createdAt) : ''}
       unread={entry.unread}
+      unreadQuiet={entry.muted}
       onClick={() => onOpen(room.id)}
       events={onMenu ? menu : undefined}
     />

@@ -221,7 +221,12 @@ describe('ChatListRow', () => {
     show({
       ...loaded,
       rooms: [
-        room('조용한 방', { muted: true, pinned: true, members: [online('a', '가')] }),
+        room('조용한 방', {
+          muted: true,
+          pinned: true,
+          unread: 5,
+          members: [online('a', '가')],
+        }),
         room('열린 방', { unread: 120, members: [online('a', '가'), online('b', '나')] }),
         {
           ...room('d1', { lastMessage: msg('안녕\n하세요', Date.now()) }),
@@ -235,12 +240,18 @@ describe('ChatListRow', () => {
     const quiet = row('조용한 방');
     expect(within(quiet).getByText('알림 꺼짐')).toBeInTheDocument();
     expect(within(quiet).getByText('1')).toBeInTheDocument();
+    expect(within(quiet).getByRole('img', { name: '알림 꺼짐' })).toHaveAttribute(
+      'data-mark',
+      'muted',
+    );
+    expect(within(quiet).getByText('5')).toHaveAttribute('data-tone', 'quiet');
     expect(quiet.querySelector('[data-mark="pin"]')).not.toBeNull();
     expect(quiet.querySelector('[class*="dot"]')).toBeNull();
 
     const busy = row('열린 방');
     expect(busy.querySelector('[class*="subtitle"]')).toBeNull();
-    expect(within(busy).getByText('99+')).toBeInTheDocument();
+    expect(within(busy).getByText('99+')).toHaveAttribute('data-tone', 'alert');
+    expect(busy.querySelector('[data-mark="muted"]')).toBeNull();
     expect(within(busy).getByText('2')).toBeInTheDocument();
     expect(busy.querySelector('[class*="dot"]')).toBeNull();
 

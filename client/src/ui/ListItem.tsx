@@ -18,6 +18,8 @@ export interface ListItemProps {
   subtitle?: ReactNode;
   time?: string | null;
   unread?: number;
+  /** The unread count in grey, not red. */
+  unreadQuiet?: boolean;
   trailing?: ReactNode;
   onClick?: () => void;
   /** Extra handlers of the row's button, such as those that open a menu on it. */
@@ -45,6 +47,7 @@ export function ListItem({
   subtitle,
   time,
   unread = 0,
+  unreadQuiet = false,
   trailing,
   onClick,
   events,
@@ -74,7 +77,7 @@ export function ListItem({
       {showRight ? (
         <span className={styles.right}>
           {showTime ? <span className={styles.time}>{time}</span> : null}
-          {showUnread ? <Badge count={unread} /> : null}
+          {showUnread ? <Badge count={unread} quiet={unreadQuiet} /> : null}
           {trailing}
         </span>
       ) : null}

@@ -1,5 +1,6 @@
 import {
   Bell,
+  BellOff,
   Camera,
   Check,
   ChevronLeft,
@@ -81,6 +82,7 @@ export const Icon = {
   menu: line(Menu),
   settings: line(Settings),
   bell: line(Bell),
+  bellOff: line(BellOff),
   phone: line(Phone),
   video: line(Video),
   plug: line(Plug),
