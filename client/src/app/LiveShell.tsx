@@ -1,12 +1,13 @@
 import { useCallback, useEffect } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useMatch, useNavigate } from 'react-router';
 import { useOutboxDrain, type OutboxDrainOptions } from '../chat/outboxDrain';
 import { IncomingCallBanner } from '../live/IncomingCallBanner';
+import { RoomNotice, useRoomNotice } from '../live/RoomNotice';
 import { useLiveChannel, type LiveChannelProps } from '../live/useLiveChannel';
 import type { NoticeHost } from '../platform/notices';
 import { setPageTitle } from '../platform/page';
 import { encodeId } from '../platform/ids';
-import { useAppStore } from '../store';
+import { useAppStore, useAppStoreApi } from '../store';
 import { unreadTotal } from './TabLayout';
 
 const APP_TITLE = '테부';
@@ -27,7 +28,7 @@ export interface LiveShellProps {
 /**
  * What the signed-in shell keeps going on every screen: the user's live channel, the sending of
  * messages written in rooms no longer shown, the banner of a call coming in (not over the call
- * itself) and the unread count in the page's title.
+ * itself), the in-app notice of messages in other rooms and the unread count in the page's title.
  */
 export function LiveShell({ notices, socket, outbox }: LiveShellProps) {
   const navigate = useNavigate();
@@ -39,7 +40,12 @@ export function LiveShell({ notices, socket, outbox }: LiveShellProps) {
     },
     [navigate],
   );
-  useLiveChannel({ notices, openRoom, socket });
+  const store = useAppStoreApi();
+  const openRoomId = useMatch('/chats/:roomId')?.params.roomId ?? null;
+  const readState = useCallback(() => store.getState(), [store]);
+  const visible = useCallback(() => notices?.pageVisible() ?? true, [notices]);
+  const roomNotice = useRoomNotice(openRoomId, readState, visible);
+  useLiveChannel({ notices, openRoom, onMessage: roomNotice.onMessage, socket });
   useOutboxDrain(outbox);
 
   const total = useAppStore((s) => unreadTotal(s.rooms));
@@ -52,5 +58,10 @@ export function LiveShell({ notices, socket, outbox }: LiveShellProps) {
   }, [total]);
   useEffect(() => () => setPageTitle(APP_TITLE), []);
 
-  return pathname.startsWith('/call/') ? null : <IncomingCallBanner />;
+  return (
+    <>
+      <RoomNotice notice={roomNotice.notice} onOpen={openRoom} onDismiss={roomNotice.dismiss} />
+      {pathname.startsWith('/call/') ? null : <IncomingCallBanner />}
+    </>
+  );
 }

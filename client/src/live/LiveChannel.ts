@@ -25,6 +25,8 @@ export interface LiveChannelOptions {
   openRoom?: (roomId: string) => void;
   /** Passed to the socket (constructor, timers, waits); address and token come from the deps. */
   socket?: Partial<Omit<UserSocketOptions, 'onStatus' | 'onFrame' | 'onError'>>;
+  /** Told of every new message that comes live (not those a reload finds). */
+  onMessage?: (event: UserMessageEventData) => void;
   /** Replaces how the socket is made altogether. */
   createSocket?: (handlers: UserSocketHandlers) => UserSocketHandle;
 }
@@ -142,7 +144,10 @@ export class LiveChannel {
       case 'profile':
         if (this.loading) this.arrivedDuringLoad.push(frame);
         this.applyToList(frame, false);
-        if (frame.t === 'message') this.notice(frame.data);
+        if (frame.t === 'message') {
+          this.notice(frame.data);
+          this.options.onMessage?.(frame.data);
+        }
         return;
       case 'call':
         this.store.getState().applyCall(frame.data);

@@ -40,27 +40,48 @@ function preview(message: Message): string {
   }
 }
 
+/** Who wrote, where and what, for a notice of a new message. */
+export interface NoticeParts {
+  /** The room's title, when the list holds the room. */
+  room: string | null;
+  sender: string | null;
+  preview: string;
+  group: boolean;
+}
+
 /**
- * The notice a new message calls for, or null: none with the switch off, while the page is on
- * screen (the list, the badge or the open room show it there), for my own messages, for muted
- * rooms, and for system lines and deleted messages.
+ * What a notice of a new message would show, or null when it calls for none: my own messages,
+ * muted rooms, system lines and deleted messages.
+ */
+export function noticeParts(state: AppState, event: UserMessageEventData): NoticeParts | null {
+  const message = event.lastMessage;
+  const myId = state.user?.id ?? null;
+  if (myId !== null && message.senderId === myId) return null;
+  if (message.type === 'system' || message.deleted) return null;
+  const entry = state.rooms.find((e) => e.room.id === event.roomId);
+  if (entry?.muted) return null;
+  return {
+    room: entry ? roomTitle(entry, myId) : null,
+    sender: senderName(entry, message),
+    preview: preview(message),
+    group: entry?.room.type === 'group',
+  };
+}
+
+/**
+ * The system notice a new message calls for, or null: none with the switch off, or while the page
+ * is on screen (the list, the badge, the open room or the in-app notice show it there).
  */
 export function noticeFor(
   state: AppState,
   event: UserMessageEventData,
   pageVisible: boolean,
 ): NoticeText | null {
-  const message = event.lastMessage;
-  const myId = state.user?.id ?? null;
   if (!state.notify || pageVisible) return null;
-  if (myId !== null && message.senderId === myId) return null;
-  if (message.type === 'system' || message.deleted) return null;
-  const entry = state.rooms.find((e) => e.room.id === event.roomId);
-  if (entry?.muted) return null;
-  const sender = senderName(entry, message);
-  const text = preview(message);
-  if (!entry) return { title: sender ?? '테부', body: text };
-  const title = roomTitle(entry, myId);
-  if (entry.room.type === 'group' && sender) return { title, body: `${sender}: ${text}` };
-  return { title: sender ?? title, body: text };
+  const parts = noticeParts(state, event);
+  if (!parts) return null;
+  const { room, sender, preview: text } = parts;
+  if (room === null) return { title: sender ?? '테부', body: text };
+  if (parts.group && sender) return { title: room, body: `${sender}: ${text}` };
+  return { title: sender ?? room, body: text };
 }
