@@ -65,5 +65,6 @@ describe.each([
       contrast(c('danger'), mix(c('danger'), c('surface'), bannerTint)),
     ).toBeGreaterThanOrEqual(4.5);
     expect(contrast(WHITE, c('danger-fill'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(WHITE, c('quiet-fill'))).toBeGreaterThanOrEqual(4.5);
   });
 });
