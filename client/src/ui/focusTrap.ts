@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { overlayRoot } from '../platform/dom';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -23,6 +24,15 @@ export function useFocusTrap(
   initial?: RefObject<HTMLElement | null>,
 ): void {
   const escape = useRef(onEscape);
+  // Taken while rendering the opening: a control inside with autoFocus takes focus before any
+  // effect runs, and what opened the dialog would be lost.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasActive = useRef(false);
+  if (active && !wasActive.current) {
+    const focused = overlayRoot().ownerDocument.activeElement;
+    opener.current = focused instanceof HTMLElement ? focused : null;
+  }
+  wasActive.current = active;
   useEffect(() => {
     escape.current = onEscape;
   });
@@ -30,7 +40,7 @@ export function useFocusTrap(
     const root = ref.current;
     if (!active || !root) return;
     const doc = root.ownerDocument;
-    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const back = opener.current;
     if (!root.contains(doc.activeElement)) {
       const target = initial?.current ?? focusables(root).find((el) => !el.dataset.skipFocus);
       (target ?? root).focus({ preventScroll: true });
@@ -67,15 +77,17 @@ export function useFocusTrap(
     doc.addEventListener('keydown', key, true);
     return () => {
       doc.removeEventListener('keydown', key, true);
-      if (opener && opener.isConnected && !root.contains(opener)) {
-        opener.focus({ preventScroll: true });
+      if (back && back.isConnected && !root.contains(back)) {
+        back.focus({ preventScroll: true });
       }
     };
   }, [active, ref, initial]);
 }
 
 function dialogs(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.ownerDocument.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]'));
+  return Array.from(
+    root.ownerDocument.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]'),
+  );
 }
 
 function isTopmost(root: HTMLElement): boolean {
