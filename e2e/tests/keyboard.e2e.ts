@@ -6,6 +6,7 @@ import {
   saveScreenshot,
   seedSession,
   seriousViolations,
+  stripedPng,
   test,
   type SignedIn,
 } from '../support';
@@ -31,6 +32,17 @@ async function signedInAt(page: Page, baseURL: string, path: string) {
   await seedSession(page, baseURL, minjun.tokens, minjun.user);
   await page.goto(path);
 }
+
+/** Waits out the sheets' rise and fade, so a picture shows them as a person sees them at rest. */
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 
 /** Whether the focused element lies inside the locator's element. */
 const focusInside = (dialog: Locator) =>
@@ -122,6 +134,36 @@ test.describe('keyboard in dialogs and sheets', () => {
       page.getByRole('region', { name: 'Claude' }).getByRole('button', { name: '연결' }),
       page.getByRole('dialog', { name: 'Claude 연결' }),
     );
+  });
+
+  test('the picture viewer', async ({ page, baseURL }) => {
+    const made = await fetch(`${baseURL}/api/v1/rooms`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${minjun.tokens.accessToken}`,
+      },
+      body: JSON.stringify({ type: 'group', memberIds: [seoyeon.user.id], name: '사진 방' }),
+    });
+    const { data } = (await made.json()) as { data: { room: { id: string } } };
+    await signedInAt(page, baseURL!, `/chats/${data.room.id}`);
+    await page.locator('input[type="file"]').setInputFiles({
+      name: '배치도.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(400, 300),
+    });
+    await page.getByRole('button', { name: '첨부 전송' }).click();
+    const picture = page.getByRole('button', { name: '배치도.png' }).last();
+    await expect(picture).toBeEnabled();
+    const viewer = page.getByRole('dialog', { name: '배치도.png' });
+    // Opened once the stored copy is in, so that its download link is there to Tab to.
+    await expect(async () => {
+      await picture.click();
+      await expect(viewer.getByRole('link', { name: '다운로드' })).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await checkDialog(page, picture, viewer);
   });
 });
 
@@ -225,6 +267,11 @@ test.describe('icon contrast', () => {
         );
         const low = await lowContrastIcons(page);
         if (low.length > 0) failing[path] = low;
+        if (path.startsWith('/profile/') || path === '/integrations') {
+          expect(await seriousViolations(page)).toEqual([]);
+          const name = path === '/integrations' ? 'integrations' : 'profile';
+          await saveScreenshot(page, `icons-${name}-${scheme}`, { fullPage: false });
+        }
       }
       // The room's menu sheet stands on the surface, over the backdrop.
       await page.goto(`/chats/${teamRoom}`);
@@ -233,7 +280,32 @@ test.describe('icon contrast', () => {
       expect(await seriousViolations(page)).toEqual([]);
       const low = await lowContrastIcons(page);
       if (low.length > 0) failing['room menu'] = low;
+      await settled(page);
+      await saveScreenshot(page, `room-menu-${scheme}`, { fullPage: false });
       expect(failing).toEqual({});
     });
+  }
+});
+
+test('the profile and the room menu at the small and the wide window', async ({
+  page,
+  baseURL,
+}) => {
+  await seedSession(page, baseURL!, minjun.tokens, minjun.user);
+  for (const [w, h] of [
+    [320, 568],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.goto(`/profile/${seoyeon.user.id}`);
+    await expect(page.getByRole('button', { name: '닫기' })).toBeVisible();
+    expect(await lowContrastIcons(page)).toEqual([]);
+    await saveScreenshot(page, `icons-profile-${w}x${h}`, { fullPage: false });
+    await page.goto(`/chats/${teamRoom}`);
+    await page.getByRole('button', { name: '메뉴' }).click();
+    await expect(page.getByRole('dialog', { name: '채팅방 메뉴' })).toBeVisible();
+    await expect.poll(() => focusInside(page.getByRole('dialog'))).toBe(true);
+    await settled(page);
+    await saveScreenshot(page, `room-menu-${w}x${h}`, { fullPage: false });
   }
 });
