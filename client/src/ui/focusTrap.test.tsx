@@ -73,6 +73,29 @@ describe.each<Kind>(['modal', 'sheet'])('keyboard in a %s', (kind) => {
   });
 });
 
+describe('a dialog whose field takes focus itself', () => {
+  it('still gives focus back to what opened it', async () => {
+    function WithField() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <Button onClick={() => setOpen(true)}>키 입력</Button>
+          <Modal open={open} title="키" onClose={() => setOpen(false)}>
+            <input aria-label="키" autoFocus />
+          </Modal>
+        </>
+      );
+    }
+    const user = userEvent.setup();
+    render(<WithField />);
+    const opener = screen.getByRole('button', { name: '키 입력' });
+    await user.click(opener);
+    expect(screen.getByRole('textbox', { name: '키' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(opener).toHaveFocus();
+  });
+});
+
 describe('stacked dialogs', () => {
   it('Esc closes only the top one', async () => {
     const user = userEvent.setup();
