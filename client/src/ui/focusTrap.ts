@@ -13,7 +13,7 @@ export function focusables(root: HTMLElement): HTMLElement[] {
 
 /**
  * Keeps the keyboard inside an open dialog: focus moves in when it opens (to `initial`, else its
- * first control that is not `skipFirst`, else the dialog itself), Tab and Shift+Tab cycle inside,
+ * first control not marked `data-skip-focus`, else the dialog itself), Tab and Shift+Tab cycle inside,
  * Esc calls `onEscape` (when given: a busy dialog passes none and stays), and on closing focus goes
  * back to what had it before, if that is still on the page.
  */
