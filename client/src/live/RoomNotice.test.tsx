@@ -94,9 +94,13 @@ describe('RoomNotice', () => {
     rerender(<RoomNotice notice={shown} onOpen={onOpen} onDismiss={onDismiss} />);
     expect(region).toHaveTextContent('개발팀김민준: 회의 자료 올렸어요');
 
-    act(() => vi.advanceTimersByTime(ROOM_NOTICE_MS - 100));
+    act(() => {
+      vi.advanceTimersByTime(ROOM_NOTICE_MS - 100);
+    });
     expect(onDismiss).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(onDismiss).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: /개발팀/ }));
@@ -109,10 +113,14 @@ describe('RoomNotice', () => {
     render(<RoomNotice notice={shown} onOpen={() => {}} onDismiss={onDismiss} />);
     const button = screen.getByRole('button');
     fireEvent.focus(button);
-    act(() => vi.advanceTimersByTime(ROOM_NOTICE_MS * 3));
+    act(() => {
+      vi.advanceTimersByTime(ROOM_NOTICE_MS * 3);
+    });
     expect(onDismiss).not.toHaveBeenCalled();
     fireEvent.blur(button);
-    act(() => vi.advanceTimersByTime(ROOM_NOTICE_MS + 10));
+    act(() => {
+      vi.advanceTimersByTime(ROOM_NOTICE_MS + 10);
+    });
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });
