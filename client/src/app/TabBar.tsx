@@ -1,5 +1,6 @@
 import { useLocation, useNavigate } from 'react-router';
 import { Badge, Icon, type IconComponent } from '../ui';
+import { sectionOf } from './sections';
 import styles from './TabBar.module.css';
 
 interface Tab {
@@ -20,7 +21,8 @@ export function TabBar({ unreadTotal }: { unreadTotal: number }) {
   return (
     <nav className={styles.bar}>
       {TABS.map((tab) => {
-        const active = pathname === tab.path;
+        // Beside an open screen (the wide layout) its tab stays marked.
+        const active = pathname === tab.path || sectionOf(pathname) === sectionOf(tab.path);
         const TabIcon = tab.icon;
         return (
           <button

@@ -1,7 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Outlet } from 'react-router';
 import type { RoomEntry } from '../api/records';
 import { useAppStore } from '../store';
+import { EmptyState, Icon } from '../ui';
+import type { Section } from './sections';
+import { useSplitSection } from './splitSection';
 import { TabBar } from './TabBar';
 import { ChatRoomScreen, ProfileScreen } from './screens';
 import styles from './shell.module.css';
@@ -26,7 +29,27 @@ export function unreadTotal(rooms: readonly RoomEntry[]): number {
   return total;
 }
 
+/** What the wide layout's right pane shows while nothing is open from the list. */
+const NOTHING_OPEN: Record<Section, { title: string; description: string; icon: ReactNode }> = {
+  chats: {
+    title: '대화방을 선택하세요',
+    description: '왼쪽 목록에서 대화방을 고르면 여기에 열립니다.',
+    icon: <Icon.chat size={40} />,
+  },
+  friends: {
+    title: '친구를 선택하세요',
+    description: '왼쪽 목록에서 친구를 고르면 프로필이 여기에 열립니다.',
+    icon: <Icon.people size={40} />,
+  },
+  more: {
+    title: '메뉴를 선택하세요',
+    description: '왼쪽에서 설정이나 연동을 고르면 여기에 열립니다.',
+    icon: <Icon.menu size={40} />,
+  },
+};
+
 export function TabLayout() {
+  const split = useSplitSection();
   const total = useAppStore((s) => unreadTotal(s.rooms));
   useEffect(
     () =>
@@ -36,6 +59,15 @@ export function TabLayout() {
       }),
     [],
   );
+  if (split) {
+    // The list and the tab bar stand in the left pane already.
+    const empty = NOTHING_OPEN[split];
+    return (
+      <main className={`${styles.tabContent} ${styles.fill}`}>
+        <EmptyState icon={empty.icon} title={empty.title} description={empty.description} />
+      </main>
+    );
+  }
   return (
     <div className={styles.tabLayout}>
       <main className={styles.tabContent}>

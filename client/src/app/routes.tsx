@@ -1,12 +1,15 @@
 import { Suspense, type ReactNode } from 'react';
-import { Navigate, Outlet, createBrowserRouter, type RouteObject } from 'react-router';
+import { Navigate, Outlet, createBrowserRouter, useLocation, type RouteObject } from 'react-router';
 import { LoginScreen } from '../session/LoginScreen';
 import { Frame, Spinner } from '../ui';
 import type { PhoneHost } from '../platform/host';
+import { useWideLayout } from '../platform/wideLayout';
+import { sectionOf } from './sections';
 import type { LiveShellProps } from './LiveShell';
 import { AuthGate } from './AuthGate';
 import { RouteError } from './ScreenError';
 import { BackButtonHandler } from './BackButtonHandler';
+import { SplitLayout } from './SplitLayout';
 import { TabLayout } from './TabLayout';
 import * as S from './screens';
 
@@ -16,8 +19,10 @@ function Loading({ children }: { children: ReactNode }) {
 
 /** Lives as long as the router: the frame, the back button and the current screen. */
 function RootLayout({ host }: { host: PhoneHost }) {
+  const wide = useWideLayout();
+  const { pathname } = useLocation();
   return (
-    <Frame>
+    <Frame wide={wide && sectionOf(pathname) !== null}>
       <BackButtonHandler host={host} />
       <Loading>
         <Outlet />
@@ -46,21 +51,26 @@ export function appRoutes({ host, live }: RouteOptions): RouteObject[] {
           element: <AuthGate live={live} />,
           children: [
             {
-              element: <TabLayout />,
+              element: <SplitLayout />,
               children: [
-                { path: '/friends', element: <S.FriendsScreen /> },
-                { path: '/chats', element: <S.ChatListScreen /> },
-                { path: '/more', element: <S.MoreScreen /> },
+                {
+                  element: <TabLayout />,
+                  children: [
+                    { path: '/friends', element: <S.FriendsScreen /> },
+                    { path: '/chats', element: <S.ChatListScreen /> },
+                    { path: '/more', element: <S.MoreScreen /> },
+                  ],
+                },
+                { path: '/chats/:roomId', element: <S.ChatRoomScreen /> },
+                { path: '/profile/:userId', element: <S.ProfileScreen /> },
+                { path: '/friends/add', element: <S.AddFriendScreen /> },
+                { path: '/settings', element: <S.SettingsScreen /> },
+                { path: '/settings/profile', element: <S.ProfileEditScreen /> },
+                { path: '/integrations', element: <S.IntegrationsScreen /> },
+                { path: '/ai', element: <S.AssistantScreen /> },
+                { path: '/call/:callId', element: <S.CallScreen /> },
               ],
             },
-            { path: '/chats/:roomId', element: <S.ChatRoomScreen /> },
-            { path: '/profile/:userId', element: <S.ProfileScreen /> },
-            { path: '/friends/add', element: <S.AddFriendScreen /> },
-            { path: '/settings', element: <S.SettingsScreen /> },
-            { path: '/settings/profile', element: <S.ProfileEditScreen /> },
-            { path: '/integrations', element: <S.IntegrationsScreen /> },
-            { path: '/ai', element: <S.AssistantScreen /> },
-            { path: '/call/:callId', element: <S.CallScreen /> },
           ],
         },
         { path: '/', element: toFriends },

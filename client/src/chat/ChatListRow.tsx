@@ -1,3 +1,4 @@
+import { useMatch } from 'react-router';
 import type { RoomEntry } from '../api/records';
 import { Icon, ListItem } from '../ui';
 import { formatListTime, lastMessagePreview, roomDisplayName } from './roomDisplay';
@@ -15,6 +16,7 @@ export interface ChatListRowProps {
 /** One room of the chat list. */
 export function ChatListRow({ entry, myId, onOpen, onMenu }: ChatListRowProps) {
   const menu = useRowMenu(() => onMenu?.(entry.room.id));
+  const openRoom = useMatch('/chats/:roomId');
   const { room, members, lastMessage } = entry;
   const title = roomDisplayName(entry, myId);
   const preview = lastMessagePreview(lastMessage);
@@ -55,6 +57,7 @@ export function ChatListRow({ entry, myId, onOpen, onMenu }: ChatListRowProps) {
       unread={entry.unread}
       unreadQuiet={entry.muted}
       onClick={() => onOpen(room.id)}
+      current={openRoom?.params.roomId === room.id}
       events={onMenu ? menu : undefined}
     />
   );

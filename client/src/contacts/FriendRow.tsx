@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { useMatch } from 'react-router';
 import type { FriendEntry } from '../api/records';
 import { ListItem } from '../ui';
 
@@ -10,6 +11,7 @@ export interface FriendRowProps {
 /** One friend: avatar, name and, when set, the status message. */
 export const FriendRow = memo(function FriendRow({ entry, onOpen }: FriendRowProps) {
   const { user } = entry;
+  const shown = useMatch('/profile/:userId');
   return (
     <ListItem
       avatarName={user.name}
@@ -19,6 +21,7 @@ export const FriendRow = memo(function FriendRow({ entry, onOpen }: FriendRowPro
       title={user.name}
       subtitle={user.statusMessage ? user.statusMessage : undefined}
       onClick={() => onOpen(user.id)}
+      current={shown?.params.userId === user.id}
     />
   );
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useAppStore } from '../store';
 import {
   Avatar,
@@ -23,6 +23,7 @@ const chevron = (
 /** The more tab: the own profile, settings, integrations, the assistant and signing out. */
 export function MoreScreen() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   const user = useAppStore((s) => s.user);
   const [signOutOpen, setSignOutOpen] = useState(false);
   const status = user?.statusMessage?.trim() ? user.statusMessage : '상태메시지를 입력해 주세요';
@@ -61,6 +62,7 @@ export function MoreScreen() {
           }
           title="설정"
           trailing={chevron}
+          current={pathname === '/settings'}
           onClick={() => void navigate('/settings')}
         />
         <ListItem
@@ -72,6 +74,7 @@ export function MoreScreen() {
           title="연동 허브"
           subtitle="Gmail · Microsoft 365 · Claude · 이미지 · MCP"
           trailing={chevron}
+          current={pathname === '/integrations'}
           onClick={() => void navigate('/integrations')}
         />
         <ListItem

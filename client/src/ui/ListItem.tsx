@@ -22,6 +22,8 @@ export interface ListItemProps {
   unreadQuiet?: boolean;
   trailing?: ReactNode;
   onClick?: () => void;
+  /** The row whose screen is open beside the list (wide windows). */
+  current?: boolean;
   /** Extra handlers of the row's button, such as those that open a menu on it. */
   events?: Pick<
     ButtonHTMLAttributes<HTMLButtonElement>,
@@ -50,13 +52,20 @@ export function ListItem({
   unreadQuiet = false,
   trailing,
   onClick,
+  current = false,
   events,
 }: ListItemProps) {
   const showTime = typeof time === 'string' && time !== '';
   const showUnread = unread > 0;
   const showRight = showTime || showUnread || trailing != null;
   return (
-    <button type="button" className={styles.row} onClick={onClick} {...events}>
+    <button
+      type="button"
+      className={current ? `${styles.row} ${styles.current}` : styles.row}
+      aria-current={current ? 'page' : undefined}
+      onClick={onClick}
+      {...events}
+    >
       <span className={styles.leading}>
         {leading ?? (
           <Avatar

@@ -11,9 +11,9 @@ export function Divider() {
   return <hr className={styles.divider} />;
 }
 
-/** The app's portrait column; centred on wide windows. */
-export function Frame({ children }: { children: ReactNode }) {
-  return <div className={styles.frame}>{children}</div>;
+/** The app's portrait column, centred on wide windows; `wide` lets a two-pane layout fill them. */
+export function Frame({ children, wide = false }: { children: ReactNode; wide?: boolean }) {
+  return <div className={wide ? `${styles.frame} ${styles.wide}` : styles.frame}>{children}</div>;
 }
 
 /** A screen inside the frame: a column whose body scrolls under a fixed top bar. */
