@@ -44,6 +44,8 @@ const chatList = (page: Page) => page.getByRole('region', { name: '채팅 목록
 const friendList = (page: Page) => page.getByRole('region', { name: '친구 목록' });
 const moreMenu = (page: Page) => page.getByRole('region', { name: '더보기 메뉴' });
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+const timeline = (page: Page) => page.locator('[class*="_timeline_"]');
+const messageRows = (page: Page) => timeline(page).locator('[class*="_row_"]');
 const composer = (page: Page) => page.getByRole('textbox', { name: '메시지 입력' });
 // The list's row of the open screen; the tab bar's own mark is left out.
 const marked = (pane: Locator) => pane.locator('[aria-current="page"]:not(nav *)');
@@ -176,13 +178,17 @@ test.describe('moving about at 1280 × 800', () => {
     await expect(marked(chatList(page))).toHaveCount(0);
   });
 
-  test('resizing across 1,024 px keeps the open room and what is typed in it', async ({
+  test('resizing across 1,024 px keeps the open room where it was read and what is typed', async ({
     page,
     baseURL,
   }) => {
     await signedIn(page, baseURL!, `/chats/${teamRoomId}`);
     await expect(chatList(page)).toBeVisible();
     await composer(page).fill('보내기 전의 글');
+    // Read back to the oldest message: a room drawn afresh would lose the draft and the place.
+    await expect(messageRows(page).last()).toBeInViewport();
+    await timeline(page).evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(messageRows(page).first()).toBeInViewport();
 
     await page.setViewportSize({ width: 1023, height: 800 });
     await expect(chatList(page)).toHaveCount(0);
@@ -190,12 +196,14 @@ test.describe('moving about at 1280 × 800', () => {
     await expect(heading(page)).toContainText('개발팀');
     await expect(composer(page)).toHaveValue('보내기 전의 글');
     expect(await frameWidth(page)).toBe(480);
+    await expect(messageRows(page).first()).toBeInViewport();
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(chatList(page)).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/chats/${teamRoomId}$`));
     await expect(heading(page).last()).toContainText('개발팀');
     await expect(composer(page)).toHaveValue('보내기 전의 글');
+    await expect(messageRows(page).first()).toBeInViewport();
   });
 });
 
