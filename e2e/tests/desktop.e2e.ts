@@ -149,6 +149,31 @@ for (const viewport of WIDE) {
   }
 }
 
+test.describe('the other screens beside their lists at 1280 × 800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  const SCREENS = [
+    { path: '/ai', list: '채팅 목록', name: 'assistant' },
+    { path: '/friends/add', list: '친구 목록', name: 'add-friend' },
+    { path: '/settings/profile', list: '더보기 메뉴', name: 'profile-edit' },
+    { path: '/integrations', list: '더보기 메뉴', name: 'integrations' },
+  ];
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const screen of SCREENS) {
+      test(`${screen.path} in the ${scheme} theme`, async ({ page, baseURL }) => {
+        await signedIn(page, baseURL!, screen.path);
+        await useTheme(page, scheme);
+        await expect(page.getByRole('region', { name: screen.list })).toBeVisible();
+        await expect(heading(page)).toHaveCount(2);
+        // Judged once both panes have loaded.
+        await expect(page.locator('[class*="_ring_"]')).toHaveCount(0);
+        expect(await seriousViolations(page)).toEqual([]);
+        await saveScreenshot(page, `desktop-${screen.name}-1280-${scheme}`, { fullPage: false });
+      });
+    }
+  }
+});
+
 test.describe('moving about at 1280 × 800', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -206,6 +231,43 @@ test.describe('moving about at 1280 × 800', () => {
     await expect(messageRows(page).first()).toBeInViewport();
   });
 });
+
+const PHONES = [
+  { viewport: { width: 390, height: 844 }, scheme: 'light' },
+  { viewport: { width: 390, height: 844 }, scheme: 'dark' },
+  { viewport: { width: 320, height: 568 }, scheme: 'light' },
+] as const;
+
+for (const { viewport, scheme } of PHONES) {
+  test.describe(`at ${viewport.width} × ${viewport.height}, ${scheme}`, () => {
+    test.use({ viewport });
+
+    test('the chat list and a room each fill the phone, with no second pane', async ({
+      page,
+      baseURL,
+    }) => {
+      await signedIn(page, baseURL!, '/chats');
+      await useTheme(page, scheme);
+      await expect(heading(page)).toHaveText('채팅');
+      await expect(page.locator('[data-layout="wide"]')).toHaveCount(0);
+      expect(await frameWidth(page)).toBe(viewport.width);
+      await expectInViewport(page, page.getByRole('navigation'));
+      expect(await seriousViolations(page)).toEqual([]);
+      const name = `desktop-phone-chats-${viewport.width}-${scheme}`;
+      await saveScreenshot(page, name, { fullPage: false });
+
+      await page
+        .getByRole('button', { name: /개발팀/ })
+        .first()
+        .click();
+      await expect(heading(page)).toHaveCount(1);
+      await expect(heading(page)).toContainText('개발팀');
+      await expect(page.getByRole('navigation')).toHaveCount(0);
+      await expect(marked(page.locator('body'))).toHaveCount(0);
+      await expectInViewport(page, composer(page));
+    });
+  });
+}
 
 test.describe('at 1023 × 768 the phone column stays', () => {
   test.use({ viewport: { width: 1023, height: 768 } });
