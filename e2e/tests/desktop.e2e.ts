@@ -177,6 +177,25 @@ test.describe('the other screens beside their lists at 1280 × 800', () => {
 test.describe('moving about at 1280 × 800', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
+  test('a sheet shades both panes and keeps a phone width in the middle', async ({
+    page,
+    baseURL,
+  }) => {
+    await signedIn(page, baseURL!, `/chats/${teamRoomId}`);
+    await chatList(page).getByRole('button', { name: '새 채팅' }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet).toBeVisible();
+    // Measured once it has risen into place (axe waits for that).
+    expect(await seriousViolations(page)).toEqual([]);
+    const shade = await sheet.locator('..').boundingBox();
+    expect(shade).toMatchObject({ x: 0, width: 1280 });
+    const box = (await sheet.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    await expectInViewport(page, sheet);
+    await saveScreenshot(page, 'desktop-new-chat-sheet-1280', { fullPage: false });
+  });
+
   test('rooms opened from the list come back with the back button, the room bar closes the pane', async ({
     page,
     baseURL,
