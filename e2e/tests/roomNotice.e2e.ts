@@ -172,6 +172,8 @@ test.describe('a message in another room', () => {
       [1280, 800],
     ] as const) {
       await a.page.setViewportSize({ width: w, height: h });
+      // Crossing the wide layout's width draws the list anew: wait until it stands again.
+      await expect(row.locator('[data-tone="quiet"]')).toBeVisible();
       await expectInViewport(a.page, row.locator('[data-tone="quiet"]'));
       await saveScreenshot(a.page, `chat-list-muted-${w}x${h}`, { fullPage: false });
     }
