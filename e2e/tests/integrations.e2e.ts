@@ -208,7 +208,7 @@ test.describe('a tool server in the hub', () => {
     const card = page.getByRole('region', { name: 'MCP 서버' });
     await card.getByRole('button', { name: '연결' }).click();
     const dialog = page.getByRole('dialog', { name: 'MCP 서버 연결' });
-    await dialog.getByLabel('계정/라벨').fill(`${tools.url}/mcp`);
+    await dialog.getByLabel('서버 주소').fill(`${tools.url}/mcp`);
     await dialog.getByRole('button', { name: '연결' }).click();
     await expect(dialog).toBeHidden();
     await expect(card.getByText('연결됨')).toBeVisible();
@@ -224,5 +224,62 @@ test.describe('a tool server in the hub', () => {
     const offered = model.requests.find((r) => model.toolNames(r).length > 0)!;
     expect(model.toolNames(offered)).toEqual(['echo']);
     expect(tools.calls).toEqual([{ name: 'echo', args: { text: '안녕하세요' } }]);
+  });
+});
+
+test.describe('providers that cannot be connected', () => {
+  let server: RunningServer;
+  let signedIn: SignedIn;
+  const NOTE = '관리자가 아직 설정하지 않았습니다';
+
+  test.beforeAll(async () => {
+    // Neither mail sign-in is set up.
+    server = await startServer();
+    signedIn = await apiSignIn(server.baseURL, MINJUN);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('marks mail providers the administrator has not set up, at every size', async ({ page }) => {
+    await seedSession(page, server.baseURL, signedIn.tokens, signedIn.user);
+    await page.goto(`${server.baseURL}/integrations`);
+    for (const title of ['Gmail', 'Microsoft 365']) {
+      const card = page.getByRole('region', { name: title });
+      await expect(card.getByText('사용 불가')).toBeVisible();
+      await expect(card.getByText(NOTE, { exact: true })).toBeVisible();
+      await expect(card.getByRole('button', { name: '연결' })).toBeDisabled();
+    }
+    await expect(
+      page.getByRole('region', { name: 'Claude' }).getByRole('button', { name: '연결' }),
+    ).toBeEnabled();
+    const gmail = page.getByRole('region', { name: 'Gmail' });
+    for (const [name, width, height, scheme] of [
+      ['390-light', 390, 844, 'light'],
+      ['390-dark', 390, 844, 'dark'],
+      ['320', 320, 568, 'light'],
+      ['1280', 1280, 800, 'light'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectInViewport(page, gmail.getByText(NOTE, { exact: true }));
+      expect(await seriousViolations(page)).toEqual([]);
+      await saveScreenshot(page, `integrations-unavailable-${name}`, { fullPage: false });
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.setViewportSize({ width: 320, height: 568 });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('names the tool server address', async ({ page }) => {
+    await seedSession(page, server.baseURL, signedIn.tokens, signedIn.user);
+    await page.goto(`${server.baseURL}/integrations`);
+    await page
+      .getByRole('region', { name: 'MCP 서버' })
+      .getByRole('button', { name: '연결' })
+      .click();
+    const mcp = page.getByRole('dialog', { name: 'MCP 서버 연결' });
+    await expect(mcp.getByLabel('서버 주소')).toBeVisible();
+    await expect(mcp.getByText('계정/라벨')).toHaveCount(0);
   });
 });

@@ -93,7 +93,7 @@ test.describe('a tool server card', () => {
     const card = page.getByRole('region', { name: 'MCP 서버' });
     await card.getByRole('button', { name: '연결' }).click();
     const dialog = page.getByRole('dialog', { name: 'MCP 서버 연결' });
-    await dialog.getByLabel('계정/라벨').fill(`${tools.url}/mcp`);
+    await dialog.getByLabel('서버 주소').fill(`${tools.url}/mcp`);
     await dialog.getByRole('button', { name: '연결' }).click();
     await expect(dialog).toBeHidden();
 

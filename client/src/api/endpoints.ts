@@ -119,7 +119,11 @@ export function createApi(client: ApiClient) {
     summaries: (roomId: string) => apiRequest<{ summaries: DailySummary[] }>(`/ai/summaries/${encodeId(roomId)}`),
   },
   integrations: {
-    list: () => apiRequest<{ integrations: Integration[] }>('/integrations'),
+    list: () =>
+      apiRequest<{
+        integrations: Integration[];
+        unavailable?: { provider: IntegrationProvider; reason: string }[];
+      }>('/integrations'),
     connect: (provider: IntegrationProvider, fields: ConnectFields = {}) =>
       apiRequest<{ authUrl?: string | null; integration?: Integration | null }>(
         `/integrations/${encodeId(provider)}/connect`,

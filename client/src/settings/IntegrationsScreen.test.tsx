@@ -18,10 +18,15 @@ function deferred<T>() {
 let store: ReturnType<typeof createTestStore>;
 let api: ReturnType<typeof createTestStore>['deps']['api']['integrations'];
 
-function show(list: Integration[] = []) {
+const NOT_SET_UP = 'Gmail 연동은 관리자가 아직 설정하지 않았습니다. 관리자에게 문의해 주세요.';
+
+function show(
+  list: Integration[] = [],
+  unavailable: { provider: Integration['provider']; reason: string }[] = [],
+) {
   store = createTestStore();
   api = store.deps.api.integrations;
-  vi.spyOn(api, 'list').mockResolvedValue({ integrations: list });
+  vi.spyOn(api, 'list').mockResolvedValue({ integrations: list, unavailable });
   render(
     <MemoryRouter>
       <IntegrationsScreen />
@@ -79,18 +84,32 @@ describe('IntegrationsScreen', () => {
     expect((await card('Gmail')).getByText('미연결')).toBeTruthy();
   });
 
-  it('puts a failed OAuth start into the banner', async () => {
+  it('marks a provider the administrator has not set up before anyone presses', async () => {
+    show([], [{ provider: 'gmail', reason: '관리자가 아직 설정하지 않았습니다' }]);
+    const gmail = await card('Gmail');
+    expect(gmail.getByText('사용 불가')).toBeTruthy();
+    const button = gmail.getByRole('button', { name: '연결' });
+    expect(button.hasAttribute('disabled')).toBe(true);
+    expect(
+      document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent,
+    ).toBe('관리자가 아직 설정하지 않았습니다');
+    // The others are offered as before.
+    const ms = await card('Microsoft 365');
+    expect(ms.getByText('미연결')).toBeTruthy();
+    expect(ms.getByRole('button', { name: '연결' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('tells a refused sign-in start on its card and keeps every card', async () => {
     show();
     vi.spyOn(api, 'connect').mockRejectedValue(
-      new ApiException(
-        { error: 'Gmail 연동은 관리자가 아직 설정하지 않았습니다.', code: 'unavailable' },
-        503,
-      ),
+      new ApiException({ error: NOT_SET_UP, code: 'unavailable' }, 503),
     );
     await userEvent.click((await card('Gmail')).getByRole('button', { name: '연결' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      'Gmail 연동은 관리자가 아직 설정하지 않았습니다.',
-    );
+    expect((await card('Gmail')).getByRole('alert').textContent).toBe(NOT_SET_UP);
+    expect(screen.queryByText('연동 정보를 불러올 수 없습니다')).toBeNull();
+    for (const title of ['Microsoft 365', 'Claude', '생성형 이미지', 'MCP 서버']) {
+      expect((await card(title)).getByRole('button', { name: '연결' })).toBeTruthy();
+    }
   });
 
   it('checks the key dialog before sending and sends trimmed values', async () => {
@@ -125,13 +144,14 @@ describe('IntegrationsScreen', () => {
       );
     await userEvent.click((await card('MCP 서버')).getByRole('button', { name: '연결' }));
     const dialog = within(screen.getByRole('dialog', { name: 'MCP 서버 연결' }));
-    await userEvent.type(dialog.getByLabelText('계정/라벨'), 'http://127.0.0.1/mcp');
+    expect(dialog.queryByLabelText('계정/라벨')).toBeNull();
+    await userEvent.type(dialog.getByLabelText('서버 주소'), 'http://127.0.0.1/mcp');
     await userEvent.click(dialog.getByRole('button', { name: '연결' }));
     expect(connect).toHaveBeenCalledWith('mcp', { accountLabel: 'http://127.0.0.1/mcp' });
     expect((await dialog.findByRole('alert')).textContent).toBe(
       'MCP 서버 주소를 사용할 수 없습니다.',
     );
-    expect((dialog.getByLabelText('계정/라벨') as HTMLInputElement).value).toBe(
+    expect((dialog.getByLabelText('서버 주소') as HTMLInputElement).value).toBe(
       'http://127.0.0.1/mcp',
     );
   });

@@ -14,11 +14,20 @@ import {
 } from './providerCatalogue';
 import styles from './IntegrationsScreen.module.css';
 
+// A tool server is named by its address; the others by a label of the user's choosing.
+const labelOf = (info: ProviderInfo) => (info.provider === 'mcp' ? '서버 주소' : '계정/라벨');
+
 /** The work tools the assistant may use: one card per provider, connected here. */
 export function IntegrationsScreen() {
   const navigate = useNavigate();
   const store = useAppStoreApi();
   const integrations = useAppStore((s) => s.integrations);
+  const unavailable = useAppStore((s) => s.unavailableIntegrations);
+  // A refused sign-in start is told on its own card; the rest of the hub stays usable.
+  const [cardError, setCardError] = useState<{
+    provider: IntegrationProvider;
+    text: string;
+  } | null>(null);
   const [loading, setLoading] = useState(true);
   const [banner, setBanner] = useState<string | null>(null);
   const [busy, setBusy] = useState<IntegrationProvider | null>(null);
@@ -76,11 +85,17 @@ export function IntegrationsScreen() {
       return;
     }
     setBusy(info.provider);
+    setCardError(null);
     try {
       const url = await store.getState().connectIntegration(info.provider);
       if (url) openExternal(url, OAUTH_WINDOW);
     } catch (e) {
-      if (alive.current) setBanner(errorText(e, '연결을 시작하지 못했습니다.'));
+      if (alive.current) {
+        setCardError({
+          provider: info.provider,
+          text: errorText(e, '연결을 시작하지 못했습니다.'),
+        });
+      }
     } finally {
       if (alive.current) setBusy(null);
     }
@@ -122,7 +137,7 @@ export function IntegrationsScreen() {
     const trimmedLabel = label.trim();
     const trimmedKey = apiKey.trim();
     if (!trimmedLabel) {
-      setDialogError('계정/라벨을 입력해 주세요.');
+      setDialogError(p === 'mcp' ? '서버 주소를 입력해 주세요.' : '계정/라벨을 입력해 주세요.');
       return;
     }
     if (dialog.needsApiKey && p !== 'mcp' && !trimmedKey) {
@@ -149,7 +164,7 @@ export function IntegrationsScreen() {
 
   let body;
   if (loading) body = <Spinner center />;
-  else if (integrations.length === 0 && banner) {
+  else if (loadFailed && integrations.length === 0) {
     body = (
       <EmptyState
         icon={<Icon.plug size={40} />}
@@ -173,23 +188,50 @@ export function IntegrationsScreen() {
           const other = busy !== null && !here;
           const ProviderIcon = Icon[providerIcon[info.provider]];
           const account = entry?.accountLabel || '연결된 계정';
+          const notSetUp = linked
+            ? undefined
+            : unavailable.find((u) => u.provider === info.provider)?.reason;
+          const failed = cardError?.provider === info.provider ? cardError.text : null;
+          const noteId = `integration-note-${info.provider}`;
           return (
             <section key={info.provider} className={styles.card} aria-label={info.title}>
               <div className={styles.head}>
                 <span className={styles.tile} style={{ background: `${info.color}1A` }}>
                   <ProviderIcon size={24} color={info.color} />
                 </span>
-                <span className={`${styles.status} ${styles[status]}`}>
-                  <span className={styles.dot} style={{ background: STATUS_COLORS[status] }} />
-                  {STATUS_LABELS[status]}
-                </span>
+                {notSetUp ? (
+                  <span className={`${styles.status} ${styles.disconnected}`}>
+                    <span
+                      className={styles.dot}
+                      style={{ background: STATUS_COLORS.disconnected }}
+                    />
+                    사용 불가
+                  </span>
+                ) : (
+                  <span className={`${styles.status} ${styles[status]}`}>
+                    <span className={styles.dot} style={{ background: STATUS_COLORS[status] }} />
+                    {STATUS_LABELS[status]}
+                  </span>
+                )}
               </div>
               <h3 className={styles.title}>{info.title}</h3>
-              <p className={styles.description}>{info.description}</p>
+              {/* Unavailable, what it would do matters less than why it cannot: same height. */}
+              {notSetUp ? (
+                <p id={noteId} className={styles.unavailable}>
+                  {notSetUp}
+                </p>
+              ) : (
+                <p className={styles.description}>{info.description}</p>
+              )}
               {linked ? (
                 <p className={styles.account} title={entry?.accountLabel ?? ''}>
                   <Icon.check size={14} color="var(--online)" />
                   <span className={styles.accountText}>{account}</span>
+                </p>
+              ) : null}
+              {failed ? (
+                <p className={styles.reason} role="alert">
+                  {failed}
                 </p>
               ) : null}
               {status === 'error' && entry?.reason ? (
@@ -250,7 +292,8 @@ export function IntegrationsScreen() {
                     size="sm"
                     block
                     loading={here}
-                    disabled={other}
+                    disabled={other || !!notSetUp}
+                    aria-describedby={notSetUp ? noteId : undefined}
                     onClick={() => void connect(info)}
                   >
                     연결
@@ -302,7 +345,7 @@ export function IntegrationsScreen() {
         {dialog ? (
           <div className={styles.form}>
             <TextField
-              label="계정/라벨"
+              label={labelOf(dialog)}
               value={label}
               onChange={setLabel}
               placeholder={dialog.accountPlaceholder ?? undefined}

@@ -5,10 +5,11 @@ export const createIntegrationsSlice: Slice<IntegrationsSlice> =
   ({ api }) =>
   (set, get) => ({
     integrations: [],
+    unavailableIntegrations: [],
 
     async loadIntegrations() {
-      const { integrations } = await api.integrations.list();
-      set({ integrations: integrations ?? [] });
+      const { integrations, unavailable } = await api.integrations.list();
+      set({ integrations: integrations ?? [], unavailableIntegrations: unavailable ?? [] });
     },
 
     async connectIntegration(provider, fields) {

@@ -92,6 +92,7 @@ const SIGNED_OUT = {
   hasMoreByRoom: {},
   outboxByRoom: {},
   integrations: [],
+  unavailableIntegrations: [],
   incomingCall: null,
 } satisfies Partial<AppState>;
 

@@ -136,6 +136,8 @@ export interface FriendsSlice {
 
 export interface IntegrationsSlice {
   integrations: Integration[];
+  /** Providers the administrator has not set up, with the sentence their card shows. */
+  unavailableIntegrations: { provider: IntegrationProvider; reason: string }[];
   loadIntegrations(): Promise<void>;
   connectIntegration(provider: IntegrationProvider, fields?: { accountLabel?: string; apiKey?: string }): Promise<string | undefined>;
   /** Tries a tool server in "오류" again with what it was connected with. */

@@ -14,6 +14,8 @@ export interface ButtonProps {
   type?: 'button' | 'submit';
   className?: string;
   'aria-label'?: string;
+  /** The element that says why the button is off, or what it does. */
+  'aria-describedby'?: string;
 }
 
 export function Button({
@@ -27,6 +29,7 @@ export function Button({
   type = 'button',
   className,
   'aria-label': ariaLabel,
+  'aria-describedby': describedBy,
 }: ButtonProps) {
   const off = disabled || loading;
   const cls = [
@@ -45,6 +48,7 @@ export function Button({
       disabled={off}
       aria-busy={loading || undefined}
       aria-label={ariaLabel}
+      aria-describedby={describedBy}
       onClick={off ? undefined : onClick}
     >
       {loading ? (

@@ -138,9 +138,22 @@ export const integrationRoutes: FastifyPluginAsyncTypebox<{ clock?: () => number
     authed.get(
       '/integrations',
       {
-        schema: { response: okReply(Type.Object({ integrations: Type.Array(IntegrationReply) })) },
+        schema: {
+          response: okReply(
+            Type.Object({
+              integrations: Type.Array(IntegrationReply),
+              unavailable: Type.Array(
+                Type.Object({ provider: Type.String(), reason: Type.String() }),
+              ),
+            }),
+          ),
+        },
       },
-      async (request) => ok({ integrations: await service.list(request.userId) }),
+      async (request) =>
+        ok({
+          integrations: await service.list(request.userId),
+          unavailable: service.unavailable(),
+        }),
     );
 
     authed.post(

@@ -45,6 +45,9 @@ const TITLES: Record<IntegrationProvider, string> = {
   image: '생성형 이미지',
   mcp: 'MCP 서버',
 };
+const NOT_SET_UP_NOTE = '관리자가 아직 설정하지 않았습니다';
+const notSetUp = (provider: IntegrationProvider) =>
+  `${TITLES[provider]} 연동은 ${NOT_SET_UP_NOTE}. 관리자에게 문의해 주세요.`;
 const LABEL_MAX = 500;
 const KEY_MAX = 4096;
 // Refresh a little early, so a token does not die between our check and the provider's.
@@ -178,6 +181,14 @@ export class IntegrationService {
         .execute();
     });
     return { provider, status: fields.status, accountLabel: fields.account_label };
+  }
+
+  /** The sign-in providers the administrator has not set up, each with what its card says. */
+  unavailable(): { provider: IntegrationProvider; reason: string }[] {
+    // The card names the provider already; its note is the short form of the refusal.
+    return (['gmail', 'microsoft'] as const)
+      .filter((p) => !this.ctx.config.oauth[p].clientId)
+      .map((provider) => ({ provider, reason: NOT_SET_UP_NOTE }));
   }
 
   async list(userId: string): Promise<Integration[]> {
@@ -341,13 +352,7 @@ export class IntegrationService {
     redirectUri: string,
   ): Promise<{ authUrl: string; browserNonce: string }> {
     const client = this.ctx.config.oauth[provider];
-    if (!client.clientId) {
-      throw new AppError(
-        503,
-        'unavailable',
-        `${TITLES[provider]} 연동은 관리자가 아직 설정하지 않았습니다. 관리자에게 문의해 주세요.`,
-      );
-    }
+    if (!client.clientId) throw new AppError(503, 'unavailable', notSetUp(provider));
     const now = this.clock();
     const state = randomToken(32);
     const browserNonce = randomToken(32);
@@ -439,8 +444,11 @@ export class IntegrationService {
   ): Promise<Integration> {
     const label = (rawLabel ?? '').trim();
     const key = (rawKey ?? '').trim();
-    if (!label) throw badRequest('계정/라벨을 입력해 주세요.');
-    if (label.length > LABEL_MAX) throw badRequest('계정/라벨이 너무 깁니다.');
+    const mcp = provider === 'mcp';
+    if (!label) throw badRequest(mcp ? '서버 주소를 입력해 주세요.' : '계정/라벨을 입력해 주세요.');
+    if (label.length > LABEL_MAX) {
+      throw badRequest(mcp ? '서버 주소가 너무 깁니다.' : '계정/라벨이 너무 깁니다.');
+    }
     if (key.length > KEY_MAX) throw badRequest('키가 너무 깁니다.');
     if (provider === 'mcp') return this.connectMcp(userId, label, key || null);
     if (!key) throw badRequest('API 키를 입력해 주세요.');

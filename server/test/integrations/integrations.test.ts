@@ -10,7 +10,7 @@ import { call, createUser, startServer, tokenFor, type RunningServer } from '../
 import { FakeModelServer } from '../ai/fakeModel';
 import { MAIL_TEXT } from '../../src/integrations/mail';
 import { guardedFetch } from '../../src/integrations/ssrf';
-import { FakeMcpServer, FakeOAuthProvider } from './fakes';
+import { FakeImageServer, FakeMcpServer, FakeOAuthProvider } from './fakes';
 
 const oauthFor = (provider: FakeOAuthProvider, withMicrosoft = false): Partial<Config> => ({
   oauth: {
@@ -219,11 +219,24 @@ describe('integrations over OAuth', () => {
     expect(reply.body.error?.error).toContain('관리자가 아직 설정하지 않았습니다');
     expect(await list(alice)).toEqual([]);
   });
+
+  it('lists, before anyone presses, the providers that are not set up and what they say', async () => {
+    const listed = await call(server, alice, 'GET', '/integrations');
+    expect(listed.body.data.unavailable).toEqual([
+      { provider: 'microsoft', reason: '관리자가 아직 설정하지 않았습니다' },
+    ]);
+    // What pressing "연결" would get says the same.
+    const pressed = await call(server, alice, 'POST', '/integrations/microsoft/connect', {});
+    expect(pressed.body.error?.error).toBe(
+      'Microsoft 365 연동은 관리자가 아직 설정하지 않았습니다. 관리자에게 문의해 주세요.',
+    );
+  });
 });
 
 describe('integrations by key', () => {
   const model = new FakeModelServer('anthropic');
   const mcp = new FakeMcpServer();
+  const images = new FakeImageServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-integrations-'));
   const logLines: string[] = [];
   let opened: OpenedDb;
@@ -239,7 +252,9 @@ describe('integrations by key', () => {
   beforeAll(async () => {
     await model.start();
     await mcp.start();
+    await images.start();
     const config: Partial<Config> = {
+      imageApiUrl: `${images.url}/v1`,
       aiProvider: 'anthropic',
       aiApiKey: 'company-key',
       aiModel: 'fake-model',
@@ -263,6 +278,7 @@ describe('integrations by key', () => {
     await opened.close();
     await model.stop();
     await mcp.stop();
+    await images.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
