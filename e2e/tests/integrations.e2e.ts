@@ -14,7 +14,7 @@ import {
   type SignedIn,
 } from '../support';
 import { FakeModelServer } from '../../server/test/ai/fakeModel';
-import { FakeMcpServer } from '../../server/test/integrations/fakes';
+import { FakeImageServer, FakeMcpServer } from '../../server/test/integrations/fakes';
 
 const MINJUN = '010-1234-5678';
 
@@ -228,17 +228,21 @@ test.describe('a tool server in the hub', () => {
 });
 
 test.describe('providers that cannot be connected', () => {
+  const images = new FakeImageServer();
   let server: RunningServer;
   let signedIn: SignedIn;
   const NOTE = '관리자가 아직 설정하지 않았습니다';
 
   test.beforeAll(async () => {
-    // Neither mail sign-in is set up.
-    server = await startServer();
+    await images.start();
+    // Neither mail sign-in is set up; the picture service refuses every key.
+    images.keyCheckStatus = 401;
+    server = await startServer({ env: { TEVU_IMAGE_API_URL: `${images.url}/v1` } });
     signedIn = await apiSignIn(server.baseURL, MINJUN);
   });
   test.afterAll(async () => {
     await server?.stop();
+    await images.stop();
   });
 
   test('marks mail providers the administrator has not set up, at every size', async ({ page }) => {
@@ -271,9 +275,30 @@ test.describe('providers that cannot be connected', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  test('names the tool server address', async ({ page }) => {
+  test('refuses a made-up picture-service key and names the tool server address', async ({
+    page,
+  }) => {
     await seedSession(page, server.baseURL, signedIn.tokens, signedIn.user);
     await page.goto(`${server.baseURL}/integrations`);
+    const card = page.getByRole('region', { name: '생성형 이미지' });
+    await card.getByRole('button', { name: '연결' }).click();
+    const dialog = page.getByRole('dialog', { name: '생성형 이미지 연결' });
+    await dialog.getByLabel('계정/라벨').fill('디자인팀');
+    await dialog.getByLabel('API 키').fill('sk-made-up-key');
+    await dialog.getByRole('button', { name: '연결' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      '이미지 생성 서비스가 이 API 키를 거절했습니다. 키를 확인해 주세요.',
+    );
+    expect(images.keyChecks).toEqual(['Bearer sk-made-up-key']);
+    await expectInViewport(page, dialog.getByRole('alert'));
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await seriousViolations(page)).toEqual([]);
+      await saveScreenshot(page, `integrations-image-refused-${scheme}`, { fullPage: false });
+    }
+    await dialog.getByRole('button', { name: '취소' }).click();
+    await expect(card.getByText('미연결')).toBeVisible();
+
     await page
       .getByRole('region', { name: 'MCP 서버' })
       .getByRole('button', { name: '연결' })

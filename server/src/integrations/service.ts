@@ -49,6 +49,8 @@ const NOT_SET_UP_NOTE = '관리자가 아직 설정하지 않았습니다';
 const notSetUp = (provider: IntegrationProvider) =>
   `${TITLES[provider]} 연동은 ${NOT_SET_UP_NOTE}. 관리자에게 문의해 주세요.`;
 const LABEL_MAX = 500;
+// A key check is one listing request; a service slower than this is not checked but refused.
+const KEY_CHECK_TIMEOUT_MS = 15_000;
 const KEY_MAX = 4096;
 // Refresh a little early, so a token does not die between our check and the provider's.
 const REFRESH_MARGIN_MS = 60_000;
@@ -453,6 +455,7 @@ export class IntegrationService {
     if (provider === 'mcp') return this.connectMcp(userId, label, key || null);
     if (!key) throw badRequest('API 키를 입력해 주세요.');
     if (provider === 'claude') await this.checkClaudeKey(key);
+    if (provider === 'image') await this.checkImageKey(key);
     return this.save(userId, provider, {
       status: 'connected',
       account_label: label,
@@ -484,6 +487,33 @@ export class IntegrationService {
         'Claude에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.',
       );
     }
+  }
+
+  /** One model listing with the key: free, and refused for a key the service does not know. */
+  private async checkImageKey(apiKey: string): Promise<void> {
+    let status: number;
+    try {
+      const res = await fetch(`${this.ctx.config.imageApiUrl.replace(/\/$/, '')}/models`, {
+        headers: { authorization: `Bearer ${apiKey}`, accept: 'application/json' },
+        redirect: 'error',
+        signal: AbortSignal.timeout(KEY_CHECK_TIMEOUT_MS),
+      });
+      status = res.status;
+      await res.body?.cancel().catch(() => undefined);
+    } catch (err) {
+      this.ctx.log.warn({ err: String(err) }, 'image service key check failed');
+      status = 0;
+    }
+    if (status >= 200 && status < 300) return;
+    if (status === 401 || status === 403) {
+      throw badRequest('이미지 생성 서비스가 이 API 키를 거절했습니다. 키를 확인해 주세요.');
+    }
+    if (status) this.ctx.log.warn({ status }, 'image service key check answered');
+    throw new AppError(
+      502,
+      'unavailable',
+      '이미지 생성 서비스에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+    );
   }
 
   private async connectMcp(

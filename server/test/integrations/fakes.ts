@@ -265,6 +265,9 @@ export class FakeImageServer {
   readonly files = new Map<string, Buffer>();
   requests: { authorization: string | undefined; body: any }[] = [];
   fileRequests: { path: string; authorization: string | undefined }[] = [];
+  /** The keys the model listing was asked with, and what it answers them. */
+  keyChecks: (string | undefined)[] = [];
+  keyCheckStatus = 200;
   url = '';
 
   reply(...script: ImageReply[]): void {
@@ -279,6 +282,12 @@ export class FakeImageServer {
         const file = this.files.get(url.pathname);
         if (!file) return res.writeHead(404).end();
         return res.writeHead(200, { 'content-type': 'image/png' }).end(file);
+      }
+      if (req.method === 'GET' && url.pathname === '/v1/models') {
+        this.keyChecks.push(req.headers.authorization);
+        return res
+          .writeHead(this.keyCheckStatus, { 'content-type': 'application/json' })
+          .end(JSON.stringify(this.keyCheckStatus === 200 ? { data: [] } : { error: {} }));
       }
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));

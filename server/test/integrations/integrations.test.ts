@@ -341,6 +341,69 @@ describe('integrations by key', () => {
     );
   });
 
+  it('checks an image key with one model listing before it is called connected', async () => {
+    images.keyCheckStatus = 200;
+    const reply = await call(server, token, 'POST', '/integrations/image/connect', {
+      accountLabel: '디자인팀',
+      apiKey: ' img-key-good ',
+    });
+    expect(reply.body.data.integration).toEqual({
+      provider: 'image',
+      status: 'connected',
+      accountLabel: '디자인팀',
+    });
+    expect(images.keyChecks).toEqual(['Bearer img-key-good']);
+    // Checking draws no picture: nothing was asked of the paid endpoint.
+    expect(images.requests).toEqual([]);
+  });
+
+  it.each([
+    ['refuses', 401, 400, '이미지 생성 서비스가 이 API 키를 거절했습니다. 키를 확인해 주세요.'],
+    ['forbids', 403, 400, '이미지 생성 서비스가 이 API 키를 거절했습니다. 키를 확인해 주세요.'],
+    [
+      'fails on',
+      500,
+      502,
+      '이미지 생성 서비스에 연결해 키를 확인하지 못했습니다. 잠시 후 다시 시도해 주세요.',
+    ],
+  ])(
+    'keeps the stored image key when the service %s a new one',
+    async (_w, answer, status, text) => {
+      images.keyCheckStatus = answer;
+      const reply = await call(server, token, 'POST', '/integrations/image/connect', {
+        accountLabel: '지어낸 키',
+        apiKey: 'img-key-made-up',
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.body.error).toEqual({
+        error: text,
+        code: status === 400 ? 'validation' : 'unavailable',
+      });
+      const listed = (await call(server, token, 'GET', '/integrations')).body.data.integrations;
+      expect(listed.find((i: { provider: string }) => i.provider === 'image')?.accountLabel).toBe(
+        '디자인팀',
+      );
+    },
+  );
+
+  it('refuses an image key when the service cannot be reached', async () => {
+    const gone = await startServer({ imageApiUrl: 'http://127.0.0.1:9/v1' });
+    try {
+      const t = await tokenFor(
+        gone.app.ctx.db,
+        (await createUser(gone.app.ctx.db, { name: '새 사람' })).id,
+      );
+      const reply = await call(gone, t, 'POST', '/integrations/image/connect', {
+        accountLabel: '라벨',
+        apiKey: 'img-key',
+      });
+      expect(reply.status).toBe(502);
+      expect((await call(gone, t, 'GET', '/integrations')).body.data.integrations).toEqual([]);
+    } finally {
+      await gone.close();
+    }
+  });
+
   it.each([
     ['an empty label', { accountLabel: '  ', apiKey: 'k' }, '계정/라벨을 입력해 주세요.'],
     ['a missing key', { accountLabel: '라벨', apiKey: '   ' }, 'API 키를 입력해 주세요.'],
