@@ -18,7 +18,13 @@ import { announceMessage } from '../realtime/announce';
 import { publishToRoom } from '../realtime/channels';
 import { requireMember, systemContent } from '../rooms/store';
 import { textLength } from '../directory/users';
-import { extractSummary, type Extracted, type Person, type RoomLine } from './extract';
+import {
+  asksAssistant,
+  extractSummary,
+  type Extracted,
+  type Person,
+  type RoomLine,
+} from './extract';
 import { ASSISTANT_SYSTEM_PROMPT, SUMMARY_SYSTEM_PROMPT, quoteRoom, roomQuestion } from './prompt';
 import {
   completeWithRetry,
@@ -109,7 +115,12 @@ export function parseModelSummary(
   }
   if (!checkModelSummary.Check(value)) return null;
   const known = new Set(lines.map((l) => l.id));
-  const items: ActionItem[] = value.actionItems.map((i) => {
+  const requests = new Set(lines.filter((l) => asksAssistant(l.text)).map((l) => l.id));
+  // A model may still list what was asked of it; those are not anyone's to-dos.
+  const tasks = value.actionItems.filter(
+    (i) => !asksAssistant(i.text) && !(i.messageId && requests.has(i.messageId)),
+  );
+  const items: ActionItem[] = tasks.map((i) => {
     const item: ActionItem = { text: i.text.trim() };
     if (i.assignee?.trim()) item.assignee = i.assignee.trim();
     if (i.due?.trim()) item.due = i.due.trim();

@@ -67,6 +67,28 @@ describe('extractActionItems', () => {
       { text: 'Please review the PR.', assignee: null, due: null, messageId: 'm5' },
     ]);
   });
+
+  it.each([
+    '@AI 오늘 대화 정리해 줘',
+    '@ai 내일까지 할 일 정리해줘',
+    '서연님 말씀대로 @AI 요약 부탁해요',
+  ])('takes no to-do from a request to the assistant: %s', (text) => {
+    const items = extractActionItems(
+      [line('m1', 'u1', text), line('m2', 'u1', '서연님, 보고서 내일까지 부탁드려요.')],
+      people,
+      ZONE,
+    );
+    expect(items.map((i) => i.messageId)).toEqual(['m2']);
+  });
+
+  it('still reads a to-do from an address that only looks like the command', () => {
+    const items = extractActionItems(
+      [line('m1', 'u1', 'team@AI.example.com 으로 보고서 부탁드려요.')],
+      people,
+      ZONE,
+    );
+    expect(items).toHaveLength(1);
+  });
 });
 
 describe('parseModelSummary', () => {
@@ -87,6 +109,24 @@ describe('parseModelSummary', () => {
       ],
       generator: 'model',
     });
+  });
+
+  it('drops to-dos a model read from requests to the assistant', () => {
+    const asked: RoomLine[] = [
+      ...lines,
+      { id: 'c', senderId: 'u', senderName: '가', text: '@AI 정리해 줘', createdAt: 3 },
+    ];
+    const answer = JSON.stringify({
+      summary: '요약',
+      actionItems: [
+        { text: '대화 정리', messageId: 'c' },
+        { text: '@AI 정리해 줘' },
+        { text: '보고서 제출', messageId: 'a' },
+      ],
+    });
+    expect(parseModelSummary(answer, asked)?.actionItems).toEqual([
+      { text: '보고서 제출', messageId: 'a' },
+    ]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The summary and to-dos that need no model: sentences picked from the room's own messages.
+import { AI_COMMAND_PREFIX } from '@tevu/protocol';
 import { addDays, dayOf, shortKoreanDate, weekdayOf } from './dates';
 
 /** One message as the assistant reads it. */
@@ -114,6 +115,11 @@ function addresseeOf(sentence: string, people: readonly Person[], writerId: stri
   return null;
 }
 
+const ASKS_ASSISTANT = new RegExp(`(^|\\s)${AI_COMMAND_PREFIX}(?![\\w.])`, 'i');
+
+/** "@AI 정리해 줘" is work for the assistant, never a person's to-do. */
+export const asksAssistant = (text: string): boolean => ASKS_ASSISTANT.test(text);
+
 const clip = (s: string, n: number) =>
   [...s].length > n ? `${[...s].slice(0, n - 1).join('')}…` : s;
 
@@ -124,6 +130,7 @@ export function extractActionItems(
 ): ExtractedItem[] {
   const items: ExtractedItem[] = [];
   for (const line of lines) {
+    if (asksAssistant(line.text)) continue;
     for (const sentence of sentencesOf(line.text)) {
       const request = REQUEST.test(sentence);
       const commit = COMMIT.test(sentence);
