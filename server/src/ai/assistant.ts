@@ -34,7 +34,7 @@ import {
   type ModelProvider,
   type RetryPolicy,
 } from './provider';
-import { providerForUser } from './providers';
+import { modelForUser, providerForUser } from './providers';
 import type { ModelFetch } from './transport';
 import { IntegrationService } from '../integrations/service';
 import { roomTools, userTools, type Toolbox } from '../integrations/tools';
@@ -49,9 +49,8 @@ export const DAY_CONTEXT_BUDGET = 60_000;
 export const ANSWER_MAX_TOKENS = 1024;
 export const SUMMARY_MAX_TOKENS = 2048;
 
-export const OFFLINE_NOTICE =
-  '지금은 AI 모델이 연결되어 있지 않아 질문에 직접 답할 수 없어요. ' +
-  '관리자가 서버 설정에서 TEVU_AI_PROVIDER(anthropic 또는 openai), TEVU_AI_MODEL, TEVU_AI_API_KEY를 지정하고 서버를 다시 시작하면 연결됩니다.';
+// Said to employees: how a model is connected is the administrator's, in the README and the log.
+export const OFFLINE_NOTICE = '지금은 AI 모델이 연결되어 있지 않아 질문에 답할 수 없어요.';
 const OFFLINE_CAN_DO =
   '모델 없이도 대화방에서 "@AI 요약해줘"처럼 요청하시면 최근 대화의 요약과 할 일을 정리해 드려요.';
 /** Said instead of the whole notice when the room heard it a moment ago (an AI room asks often). */
@@ -355,6 +354,11 @@ export class AiService {
   }
 
   /** A question from the assistant screen: the answer is the reply. */
+  /** The model that answers this user now, or null for the offline assistant. */
+  modelOf(userId: string): Promise<{ provider: 'anthropic' | 'openai'; name: string } | null> {
+    return modelForUser(this.options.provider, this.ctx, userId);
+  }
+
   async askDirect(
     userId: string,
     rawPrompt: string,

@@ -45,3 +45,21 @@ export async function providerForUser(
     fetch,
   });
 }
+
+/** The model that answers a user, as providerForUser picks it: never its key or address. */
+export async function modelForUser(
+  fallback: ModelProvider | null,
+  ctx: AppContext,
+  userId: string,
+): Promise<{ provider: 'anthropic' | 'openai'; name: string } | null> {
+  const { config } = ctx;
+  const own = config.aiProvider === 'anthropic';
+  if (await new IntegrationService(ctx, Date.now).keyOf(userId, 'claude')) {
+    return {
+      provider: 'anthropic',
+      name: own && config.aiModel ? config.aiModel : config.userClaudeModel,
+    };
+  }
+  if (!fallback || config.aiProvider === 'none' || !config.aiModel) return null;
+  return { provider: config.aiProvider, name: config.aiModel };
+}

@@ -50,11 +50,18 @@ declare module 'fastify' {
 export function createAi(ctx: AppContext, options: AiOptions = {}): Ai {
   const clock = options.clock ?? Date.now;
   const transport = modelTransport();
+  const provider =
+    options.provider !== undefined
+      ? options.provider
+      : configuredProvider(ctx.config, transport.fetch);
+  // Employees are only told no model is connected; how to connect one is said here.
+  if (!provider) {
+    ctx.log.info(
+      'the assistant has no model: set TEVU_AI_PROVIDER, TEVU_AI_MODEL and TEVU_AI_API_KEY (see README) to connect one',
+    );
+  }
   const service = new AiService(ctx, {
-    provider:
-      options.provider !== undefined
-        ? options.provider
-        : configuredProvider(ctx.config, transport.fetch),
+    provider,
     fetch: transport.fetch,
     retry: {
       retries: ctx.config.aiRetries,
@@ -94,6 +101,24 @@ export const aiRoutes: FastifyPluginAsyncTypebox<{ ai: Ai; scheduler?: boolean }
       }
       return ok(await service.askDirect(request.userId, prompt, useTools === true));
     },
+  );
+
+  // What the client may promise: the model's vendor and name, nothing to reach it with.
+  app.get(
+    '/ai/model',
+    {
+      schema: {
+        response: okReply(
+          Type.Object({
+            model: Type.Union([
+              Type.Object({ provider: Type.String(), name: Type.String() }),
+              Type.Null(),
+            ]),
+          }),
+        ),
+      },
+    },
+    async (request) => ok({ model: await service.modelOf(request.userId) }),
   );
 
   app.post(
