@@ -116,6 +116,7 @@ export function createApi(client: ApiClient) {
     invite: (roomId: string) => apiRequest<void>('/ai/invite', { method: 'POST', body: { roomId } }),
     ask: (body: { roomId: string; prompt: string } | { prompt: string; useTools: boolean }) =>
       apiRequest<{ reply?: string | null; messageId?: string | null } | undefined>('/ai/ask', { method: 'POST', body }),
+    model: () => apiRequest<{ model: { provider: string; name: string } | null }>('/ai/model'),
     summaries: (roomId: string) => apiRequest<{ summaries: DailySummary[] }>(`/ai/summaries/${encodeId(roomId)}`),
   },
   integrations: {

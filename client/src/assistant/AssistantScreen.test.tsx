@@ -5,7 +5,9 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { ApiException } from '../api/ApiException';
 import type { DirectAnswer } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
-import { AssistantScreen, QUICK_PROMPTS, assistantGreeting } from './AssistantScreen';
+import type { AssistantModel } from '../store';
+import { AssistantScreen, QUICK_PROMPTS } from './AssistantScreen';
+import { assistantEntry, assistantGreeting } from '../store';
 
 const store = createTestStore();
 const initial = store.getState();
@@ -24,9 +26,21 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function show(ask: (prompt: string, useTools: boolean) => Promise<DirectAnswer>, name = '김민준') {
+const MODEL: AssistantModel = { provider: 'anthropic', name: 'claude-sonnet-4-5' };
+
+function show(
+  ask: (prompt: string, useTools: boolean) => Promise<DirectAnswer>,
+  name = '김민준',
+  model: AssistantModel | null = MODEL,
+) {
   const askAssistantDirect = vi.fn(ask);
-  store.setState({ user: { id: 'me', name }, askAssistantDirect });
+  store.setState({
+    user: { id: 'me', name },
+    askAssistantDirect,
+    assistantModel: model,
+    // What the server says is set above; the screen's own ask changes nothing here.
+    loadAssistantModel: async () => undefined,
+  });
   const router = createMemoryRouter(
     [
       { path: '/ai', element: <AssistantScreen /> },
@@ -49,10 +63,30 @@ describe('assistantGreeting', () => {
     ['', '안녕하세요! 저는 테부 AI 비서예요.'],
     [null, '안녕하세요! 저는 테부 AI 비서예요.'],
   ])('for %j', (name, start) => {
-    const line = assistantGreeting(name, 'g1', 5);
+    const line = assistantGreeting(name, MODEL, 'g1', 5);
     expect(line).toMatchObject({ id: 'g1', role: 'ai', createdAt: 5 });
     expect(line.text.startsWith(start)).toBe(true);
     expect(line.text.endsWith('무엇을 도와드릴까요?')).toBe(true);
+  });
+
+  it.each([
+    ['a model', MODEL, /번역, 글쓰기/, null],
+    ['no model', null, /AI 모델이 연결되어 있지 않아.*"@AI 요약해줘"/, /번역|글쓰기/],
+    ['a model not known yet', undefined, /무엇을 도와드릴까요\?$/, /번역|요약|글쓰기/],
+  ] as const)('promises only what it can do with %s', (_w, model, says, never) => {
+    const { text } = assistantGreeting('김민준', model, 'g', 1);
+    expect(text).toMatch(says);
+    if (never) expect(text).not.toMatch(never);
+  });
+});
+
+describe('assistantEntry', () => {
+  it.each([
+    [MODEL, 'claude-sonnet-4-5', '업무 질문·요약·번역·글쓰기를 도와드려요'],
+    [null, '오프라인', '대화방 요약과 할 일 정리를 도와드려요'],
+    [undefined, null, 'AI 비서와 대화해 보세요'],
+  ] as const)('for %j', (model, tag, subtitle) => {
+    expect(assistantEntry(model)).toEqual({ tag, subtitle });
   });
 });
 
@@ -161,7 +195,7 @@ describe('AssistantScreen', () => {
     expect(box()).toHaveAttribute('maxlength', '4000');
   });
 
-  it('opens the integrations hub; a reply after leaving is dropped', async () => {
+  it('opens the integrations hub; a reply after leaving is kept in the conversation', async () => {
     const answer = deferred<DirectAnswer>();
     const { router, user } = show(() => answer.promise);
     await user.type(box(), '질문{Enter}');
@@ -169,7 +203,23 @@ describe('AssistantScreen', () => {
     expect(router.state.location.pathname).toBe('/integrations');
     await act(async () => answer.resolve({ reply: '늦은 답', messageId: null }));
     await act(() => router.navigate('/ai'));
-    expect(bubbles()).toHaveLength(1);
-    expect(screen.getByText(HINT)).toBeInTheDocument();
+    expect(bubbles().slice(1)).toEqual(['질문', '늦은 답']);
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+
+  it('without a model offers no prompts, and keeps "도구 사용" off with the reason', async () => {
+    const { askAssistantDirect, user } = show(
+      async () => ({ reply: '모델 없음', messageId: null }),
+      '김민준',
+      null,
+    );
+    const tools = screen.getByRole('checkbox', { name: '도구 사용' });
+    expect(tools).toBeDisabled();
+    expect(tools).toHaveAccessibleDescription('AI 모델이 없어 쓸 수 없어요');
+    for (const p of QUICK_PROMPTS)
+      expect(screen.queryByRole('button', { name: p.label })).toBeNull();
+    expect(screen.queryByText(HINT)).toBeNull();
+    await user.type(box(), '질문{Enter}');
+    expect(askAssistantDirect).toHaveBeenCalledWith('질문', false);
   });
 });

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { AI_DISPLAY_NAME, AI_PROMPT_MAX_LENGTH } from '@tevu/protocol';
-import { isApiException, useAppStore, useAppStoreApi } from '../store';
+import { isApiException, useAppStore, useAppStoreApi, type AssistantLine } from '../store';
+import { OFFLINE_TOOLS_REASON, assistantGreeting } from '../store';
 import {
   Button,
   ChatRow,
@@ -16,12 +17,7 @@ import {
 import styles from './AssistantScreen.module.css';
 
 /** One line of the conversation on this screen. */
-export interface AssistantMessage {
-  id: string;
-  role: 'me' | 'ai';
-  text: string;
-  createdAt: number;
-}
+export type AssistantMessage = AssistantLine;
 
 export interface QuickPrompt {
   key: string;
@@ -42,31 +38,27 @@ export const QUICK_PROMPTS: readonly QuickPrompt[] = [
 const MAX_HEIGHT_PX = 120;
 const FALLBACK_FAILURE = '응답을 가져오지 못했습니다. 잠시 후 다시 시도해주세요.';
 
-/** The first line: a greeting by name when the user has one. */
-export function assistantGreeting(
-  name: string | null | undefined,
-  id: string,
-  now: number,
-): AssistantMessage {
-  const who = name?.trim() ? `, ${name}님` : '';
-  return {
-    id,
-    role: 'ai',
-    createdAt: now,
-    text: `안녕하세요${who}! 저는 테부 AI 비서예요. 업무 질문, 요약, 번역, 글쓰기까지 무엇이든 도와드릴게요. 무엇을 도와드릴까요?`,
-  };
-}
-
-/** `/ai`: a conversation with the assistant that lives only while the screen is shown. */
+/** `/ai`: a conversation with the assistant, kept on this device for the signed-in user. */
 export function AssistantScreen() {
   const navigate = useNavigate();
   const storeApi = useAppStoreApi();
   const { deps } = storeApi;
   const ask = useAppStore((s) => s.askAssistantDirect);
-  const [lines, setLines] = useState<AssistantMessage[]>(() => [
-    // The name is read once: the greeting does not change with a later profile edit.
-    assistantGreeting(storeApi.getState().user?.name, deps.newLocalId(), deps.now()),
-  ]);
+  const kept = useAppStore((s) => s.assistantLines);
+  const model = useAppStore((s) => s.assistantModel);
+  const addLine = useAppStore((s) => s.addAssistantLine);
+  const loadModel = useAppStore((s) => s.loadAssistantModel);
+  // The name is read once: the greeting does not change with a later profile edit.
+  const [greetingName] = useState(() => storeApi.getState().user?.name);
+  const [openedAt] = useState(() => deps.now());
+  const greeting = assistantGreeting(
+    greetingName,
+    model,
+    'greeting',
+    kept[0]?.createdAt ?? openedAt,
+  );
+  const lines = [greeting, ...kept];
+  const offline = model === null;
   const [input, setInput] = useState('');
   const [waiting, setWaiting] = useState(false);
   const [useTools, setUseTools] = useState(false);
@@ -84,6 +76,15 @@ export function AssistantScreen() {
     };
   }, []);
 
+  useEffect(() => {
+    // Unknown, the screen promises nothing and asks the server as it is.
+    loadModel().catch(() => undefined);
+  }, [loadModel]);
+
+  useEffect(() => {
+    if (offline) setUseTools(false);
+  }, [offline]);
+
   // The box grows with its content up to a limit, then scrolls; an empty box is one row again.
   useLayoutEffect(() => {
     const el = area.current;
@@ -95,7 +96,7 @@ export function AssistantScreen() {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [lines, waiting]);
+  }, [kept, waiting, model]);
 
   useEffect(() => {
     if (caretToEnd === 0) return;
@@ -109,7 +110,8 @@ export function AssistantScreen() {
     if (refocus > 0) area.current?.focus();
   }, [refocus]);
 
-  const append = (line: AssistantMessage) => setLines((l) => [...l, line]);
+  // The answer is kept even when the screen was left meanwhile: it is part of the conversation.
+  const append = (line: AssistantMessage) => addLine(line);
 
   const send = () => {
     const prompt = input.trim();
@@ -120,7 +122,6 @@ export function AssistantScreen() {
     ask(prompt, useTools)
       .then(
         (answer) => {
-          if (!alive.current) return;
           const text = answer.reply?.trim() ?? '';
           append({
             id: answer.messageId ?? deps.newLocalId(),
@@ -130,7 +131,6 @@ export function AssistantScreen() {
           });
         },
         (e: unknown) => {
-          if (!alive.current) return;
           const message = isApiException(e) ? e.message : FALLBACK_FAILURE;
           append({
             id: deps.newLocalId(),
@@ -159,7 +159,7 @@ export function AssistantScreen() {
   };
 
   const canSend = input.trim() !== '' && !waiting;
-  const onlyGreeting = lines.length === 1 && lines[0]!.role === 'ai';
+  const onlyGreeting = kept.length === 0;
 
   return (
     <div className={styles.page}>
@@ -195,12 +195,13 @@ export function AssistantScreen() {
             </span>
           </ChatRow>
         ) : null}
-        {onlyGreeting ? (
+        {onlyGreeting && model ? (
           <p className={styles.hint}>아래 빠른 프롬프트로 시작하거나 직접 질문해보세요.</p>
         ) : null}
       </div>
       <div className={styles.prompts}>
-        {QUICK_PROMPTS.map((p) => (
+        {/* Without a model the prompts would only be answered that there is none. */}
+        {(offline ? [] : QUICK_PROMPTS).map((p) => (
           <Button
             key={p.key}
             variant="secondary"
@@ -212,14 +213,24 @@ export function AssistantScreen() {
             {p.label}
           </Button>
         ))}
-        <label className={styles.tools} title="연동된 MCP/외부 도구 사용을 허용합니다.">
+        <label
+          className={`${styles.tools} ${offline ? styles.toolsOff : ''}`}
+          title={offline ? undefined : '연동된 MCP/외부 도구 사용을 허용합니다.'}
+        >
           <input
             type="checkbox"
             checked={useTools}
+            disabled={offline}
+            aria-describedby={offline ? 'assistant-tools-reason' : undefined}
             onChange={(e) => setUseTools(e.target.checked)}
           />
           도구 사용
         </label>
+        {offline ? (
+          <span id="assistant-tools-reason" className={styles.toolsReason}>
+            {OFFLINE_TOOLS_REASON}
+          </span>
+        ) : null}
       </div>
       <div className={inputBar.bar}>
         <textarea

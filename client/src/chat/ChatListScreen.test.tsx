@@ -55,7 +55,15 @@ const friend = (id: string, name: string, hidden = false): FriendEntry => ({
 });
 
 function show(state: Partial<ReturnType<typeof appStore.getState>> = {}) {
-  appStore.setState({ ready: true, authed: true, user: ME, ...state });
+  // The assistant's model is not what these cases are about: known at once, and none.
+  appStore.setState({
+    ready: true,
+    authed: true,
+    user: ME,
+    assistantModel: null,
+    loadAssistantModel: async () => undefined,
+    ...state,
+  });
   const router = createMemoryRouter(
     [
       { path: '/chats', element: <ChatListScreen /> },

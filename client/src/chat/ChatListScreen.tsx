@@ -7,6 +7,7 @@ import { ChatListRow } from './ChatListRow';
 import { NewChatSheet } from './NewChatSheet';
 import { RoomSettingsSheet } from './RoomSettingsSheet';
 import { filterRooms } from './roomDisplay';
+import { assistantEntry } from '../store';
 import styles from './ChatListScreen.module.css';
 
 /** The chats tab: the user's rooms, a search over them, the assistant and new chats. */
@@ -15,6 +16,12 @@ export function ChatListScreen() {
   const store = useAppStoreApi();
   const rooms = useAppStore((s) => s.rooms);
   const myId = useAppStore((s) => s.user?.id ?? null);
+  const assistant = assistantEntry(useAppStore((s) => s.assistantModel));
+  const loadAssistantModel = useAppStore((s) => s.loadAssistantModel);
+  useEffect(() => {
+    // Not known, the entry promises nothing; it is tried again the next time the list shows.
+    loadAssistantModel().catch(() => undefined);
+  }, [loadAssistantModel]);
   // The load starts as the screen appears; starting busy spares a flash of the empty state.
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -140,11 +147,9 @@ export function ChatListScreen() {
             <span className={styles.assistantText}>
               <span className={styles.assistantTitle}>
                 {AI_DISPLAY_NAME}
-                <span className={styles.tag}>Gemini</span>
+                {assistant.tag ? <span className={styles.tag}>{assistant.tag}</span> : null}
               </span>
-              <span className={styles.assistantSubtitle}>
-                날씨·검색·요약 등 무엇이든 물어보세요
-              </span>
+              <span className={styles.assistantSubtitle}>{assistant.subtitle}</span>
             </span>
           </button>
           <Divider />

@@ -1,5 +1,6 @@
 export { connectAppStore, createAppStore } from './appStore';
 export { keepFileTicket } from './fileTicket';
+export { OFFLINE_TOOLS_REASON, assistantEntry, assistantGreeting } from './assistantTexts';
 export type { AppDeps, AppStoreApi, AppStoreDeps, ConnectOptions } from './appStore';
 export {
   AppStoreProvider,
@@ -7,7 +8,7 @@ export {
   useAppStoreApi,
   useOptionalAppStoreApi,
 } from './StoreProvider';
-export type { AppState, DirectAnswer } from './types';
+export type { AppState, AssistantLine, AssistantModel, DirectAnswer } from './types';
 export { errorText, isConnectionLossText } from './errors';
 export { useRetryWhileFailed } from './recovery';
 export { ApiException, isApiException } from '../api/ApiException';

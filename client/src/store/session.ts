@@ -93,6 +93,8 @@ const SIGNED_OUT = {
   outboxByRoom: {},
   integrations: [],
   unavailableIntegrations: [],
+  assistantModel: undefined,
+  assistantLines: [],
   incomingCall: null,
 } satisfies Partial<AppState>;
 

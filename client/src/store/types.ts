@@ -152,7 +152,27 @@ export interface DirectAnswer {
   messageId: string | null;
 }
 
+/** One line of the conversation on the assistant screen. */
+export interface AssistantLine {
+  id: string;
+  role: 'me' | 'ai';
+  text: string;
+  createdAt: number;
+}
+
+/** The model that answers this user: its vendor and name. */
+export interface AssistantModel {
+  provider: string;
+  name: string;
+}
+
 export interface AssistantSlice {
+  /** The model that answers, null when there is none, undefined until the server has said. */
+  assistantModel: AssistantModel | null | undefined;
+  loadAssistantModel(): Promise<void>;
+  /** The conversation on the assistant screen, oldest first, without the greeting. */
+  assistantLines: AssistantLine[];
+  addAssistantLine(line: AssistantLine): void;
   /** Makes the room an AI room; the room detail is the caller's to reload. */
   inviteAssistant(roomId: string): Promise<void>;
   /** The room's daily summaries, newest first. */
