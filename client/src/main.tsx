@@ -4,7 +4,13 @@ import './ui/global.css';
 import { apiBaseUrl, wsBaseUrl } from './platform/config';
 import { secureStore } from './platform/secureStore';
 import { localOutbox } from './platform/deviceOutbox';
-import { AppStoreProvider, connectAppStore, keepFileTicket } from './store';
+import { localAssistantHistory } from './platform/assistantHistory';
+import {
+  AppStoreProvider,
+  connectAppStore,
+  keepAssistantConversation,
+  keepFileTicket,
+} from './store';
 import { runStartupTasks } from './app/startup';
 import { App } from './app/App';
 
@@ -17,6 +23,7 @@ const store = connectAppStore({
   deviceOutbox: localOutbox,
 });
 keepFileTicket(store);
+keepAssistantConversation(store, localAssistantHistory);
 
 const root = document.getElementById('root');
 if (root) {

@@ -5,6 +5,7 @@ import {
   apiGet,
   apiSignIn,
   expect,
+  expectInViewport,
   saveScreenshot,
   seedSession,
   seriousViolations,
@@ -20,6 +21,7 @@ import { FakeModelServer } from '../../server/test/ai/fakeModel';
 const MINJUN = '010-1234-5678';
 const SEOYEON = '010-2345-6789';
 const JIHUN = '010-3456-7890';
+const SUA = '010-4567-8901';
 const LAUNCH_ROOM = '출시 준비 TF';
 const MODEL_ANSWER = '출시는 수요일, QA는 금요일까지입니다.';
 
@@ -99,6 +101,12 @@ async function colleague(browser: Browser, baseURL: string, who: SignedIn) {
 
 // Pictures of what a person sees on a 390 × 844 phone.
 const VIEWPORT = { fullPage: false };
+const SIZES = [
+  ['390-light', 390, 844, 'light'],
+  ['390-dark', 390, 844, 'dark'],
+  ['320', 320, 568, 'light'],
+  ['1280', 1280, 800, 'light'],
+] as const;
 
 /** Waits until sheets and dialogs have finished moving in. */
 const settled = (page: Page) =>
@@ -349,42 +357,94 @@ function escape(text: string): string {
 }
 
 test.describe('assistant screen', () => {
-  test('greets by name; a quick prompt fills the box; the answer and a refusal show', async ({
+  test('without a model says so, offers no prompts or tools, and keeps the conversation', async ({
     page,
     baseURL,
   }) => {
     await seedSession(page, baseURL!, minjun.tokens, minjun.user);
-    await page.goto('/ai');
+    await page.goto('/chats');
+    const entry = page.getByRole('button', { name: 'AI 비서와 대화' });
+    await expect(entry).toContainText('오프라인');
+    await expect(entry).toContainText('대화방 요약과 할 일 정리를 도와드려요');
+    await expect(entry).not.toContainText(/Gemini|날씨|검색/);
+    for (const [name, width, height, scheme] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectInViewport(page, entry);
+      expect(await seriousViolations(page)).toEqual([]);
+      await saveScreenshot(page, `chat-list-assistant-offline-${name}`, VIEWPORT);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await entry.click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('AI 비서');
-    await expect(page.getByText(/^안녕하세요, 김민준님! 저는 테부 AI 비서예요\./)).toBeVisible();
-    await expect(
-      page.getByText('아래 빠른 프롬프트로 시작하거나 직접 질문해보세요.'),
-    ).toBeVisible();
+    const lines = page.locator('[class*="_bubble_"]');
+    await expect(lines.first()).toHaveText(
+      '안녕하세요, 김민준님! 저는 테부 AI 비서예요. 지금은 AI 모델이 연결되어 있지 않아 이 화면의 질문에는 답할 수 없어요. 대화방에서 "@AI 요약해줘"라고 요청하시면 최근 대화의 요약과 할 일을 정리해 드려요.',
+    );
+    for (const label of ['요약', '번역', '작성 보조']) {
+      await expect(page.getByRole('button', { name: label, exact: true })).toHaveCount(0);
+    }
+    await expect(page.getByText('아래 빠른 프롬프트로 시작하거나 직접 질문해보세요.')).toHaveCount(
+      0,
+    );
+    const tools = page.getByRole('checkbox', { name: '도구 사용' });
+    await expect(tools).toBeDisabled();
+    await expect(tools).toHaveAccessibleDescription('AI 모델이 없어 쓸 수 없어요');
 
     const box = page.getByRole('textbox', { name: 'AI 비서에게 무엇이든 물어보세요' });
-    await page.getByRole('button', { name: '요약' }).click();
-    await expect(box).toHaveValue('다음 내용을 핵심만 간결하게 요약해줘:\n');
-    await expect(box).toBeFocused();
-    await page.keyboard.type('오늘 회의: 출시일은 수요일, QA는 금요일까지.');
-    // A filled box keeps its text when another prompt is tapped.
-    await page.getByRole('button', { name: '번역' }).click();
-    await expect(box).toHaveValue(
-      '다음 내용을 핵심만 간결하게 요약해줘:\n오늘 회의: 출시일은 수요일, QA는 금요일까지.',
-    );
+    await box.fill('내일 날씨 어때?');
     await box.press('Enter');
-    await expect(box).toHaveValue('');
+    await expect(lines).toHaveCount(3);
+    await expect(lines.nth(2)).toContainText(
+      '지금은 AI 모델이 연결되어 있지 않아 질문에 답할 수 없어요.',
+    );
+    await expect(lines.nth(2)).not.toContainText(/TEVU_|관리자|서버 설정/);
+    await expect(lines.nth(2)).toBeInViewport();
+    await expect(box).toBeFocused();
+
+    // A reload finds the conversation where it was.
+    await page.reload();
+    await expect(lines).toHaveCount(3);
+    await expect(lines.nth(1)).toHaveText('내일 날씨 어때?');
+    for (const [name, width, height, scheme] of SIZES) {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await expectInViewport(page, page.getByText('AI 모델이 없어 쓸 수 없어요'));
+      await expectInViewport(page, tools);
+      expect(await seriousViolations(page)).toEqual([]);
+      await saveScreenshot(page, `assistant-offline-${name}`, VIEWPORT);
+    }
+  });
+
+  test('the kept conversation is gone after signing out', async ({ page, baseURL }) => {
+    const sua = await apiSignIn(baseURL!, SUA);
+    await seedSession(page, baseURL!, sua.tokens, sua.user);
+    await page.goto('/ai');
+    const box = page.getByRole('textbox', { name: 'AI 비서에게 무엇이든 물어보세요' });
+    await box.fill('시안 일정 정리');
+    await box.press('Enter');
     const lines = page.locator('[class*="_bubble_"]');
     await expect(lines).toHaveCount(3);
-    await expect(lines.nth(1)).toContainText('오늘 회의: 출시일은 수요일');
-    // No model is configured here: the offline assistant says so plainly.
-    await expect(lines.nth(2)).toContainText('AI 모델이 연결되어 있지 않아');
-    await expect(lines.nth(2)).toBeInViewport();
+    const kept = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tevu.assistant.')));
+    expect(await kept()).toHaveLength(1);
 
-    await page.getByRole('checkbox', { name: '도구 사용' }).check();
-    await box.fill('받은 메일 정리해줘');
-    await page.getByRole('button', { name: '전송' }).click();
-    await expect(lines.nth(4)).toHaveText(/^⚠️ 연동된 도구는 아직 사용할 수 없어요\./);
-    await expect(box).toBeFocused();
+    await page.goto('/more');
+    await page.getByRole('button', { name: '로그아웃' }).click();
+    await page
+      .getByRole('dialog', { name: '로그아웃' })
+      .getByRole('button', { name: '로그아웃' })
+      .click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await kept()).toEqual([]);
+
+    const again = await apiSignIn(baseURL!, SUA);
+    await seedSession(page, baseURL!, again.tokens, again.user);
+    await page.goto('/ai');
+    await expect(lines.first()).toContainText('안녕하세요, 최수아님!');
+    await expect(lines).toHaveCount(1);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
@@ -504,6 +564,36 @@ test.describe('the assistant with a model', () => {
 
   const asked = (text: string) =>
     model.requests.filter((r) => JSON.stringify(r.body.messages).includes(text));
+
+  test('names the model, offers the quick prompts and tools, and answers', async ({ page }) => {
+    await seedSession(page, server.baseURL, me.tokens, me.user);
+    await page.goto(`${server.baseURL}/chats`);
+    const entry = page.getByRole('button', { name: 'AI 비서와 대화' });
+    await expect(entry).toContainText('e2e-model');
+    await expect(entry).toContainText('업무 질문·요약·번역·글쓰기를 도와드려요');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await seriousViolations(page)).toEqual([]);
+      await saveScreenshot(page, `chat-list-assistant-model-${scheme}`, VIEWPORT);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await entry.click();
+    await expect(page.getByText(/^안녕하세요, 김민준님! 저는 테부 AI 비서예요\./)).toBeVisible();
+    await expect(
+      page.getByText('아래 빠른 프롬프트로 시작하거나 직접 질문해보세요.'),
+    ).toBeVisible();
+    await expect(page.getByRole('checkbox', { name: '도구 사용' })).toBeEnabled();
+    const box = page.getByRole('textbox', { name: 'AI 비서에게 무엇이든 물어보세요' });
+    await page.getByRole('button', { name: '요약' }).click();
+    await expect(box).toHaveValue('다음 내용을 핵심만 간결하게 요약해줘:\n');
+    await expect(box).toBeFocused();
+    await page.keyboard.type('오늘 회의');
+    // A filled box keeps its text when another prompt is tapped.
+    await page.getByRole('button', { name: '번역' }).click();
+    await expect(box).toHaveValue('다음 내용을 핵심만 간결하게 요약해줘:\n오늘 회의');
+    await box.fill('');
+    await saveScreenshot(page, 'assistant-model-light', VIEWPORT);
+  });
 
   test('answers a question on the assistant screen', async ({ page }) => {
     await seedSession(page, server.baseURL, me.tokens, me.user);

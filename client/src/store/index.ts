@@ -1,6 +1,7 @@
 export { connectAppStore, createAppStore } from './appStore';
 export { keepFileTicket } from './fileTicket';
 export { OFFLINE_TOOLS_REASON, assistantEntry, assistantGreeting } from './assistantTexts';
+export { keepAssistantConversation } from './assistantKeeper';
 export type { AppDeps, AppStoreApi, AppStoreDeps, ConnectOptions } from './appStore';
 export {
   AppStoreProvider,
