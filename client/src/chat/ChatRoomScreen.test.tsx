@@ -7,7 +7,7 @@ import { ApiException } from '../api/ApiException';
 import type { Message, RoomDetail, RoomEntry, SocketFrame, User } from '../api/records';
 import type { AppState } from '../store';
 import { createTestStore, withStore } from '../../test/fixtures/testStore';
-import { ChatRoomScreen, typingLine } from './ChatRoomScreen';
+import { ChatRoomScreen, firstUnreadId, typingLine } from './ChatRoomScreen';
 import { steadyEntrySelector } from './roomDisplay';
 import { READ_REPORT_MS, type RoomChannelOptions, type SocketHandlers } from './RoomChannel';
 import type { RoomFrame } from './RoomSocket';
@@ -614,7 +614,14 @@ describe('steadyEntrySelector', () => {
     pinned: false,
     muted: false,
   };
-  const last = { id: 'm2', roomId: 'r1', senderId: 'u2', type: 'text', content: '새 글', createdAt: 2 };
+  const last = {
+    id: 'm2',
+    roomId: 'r1',
+    senderId: 'u2',
+    type: 'text',
+    content: '새 글',
+    createdAt: 2,
+  };
 
   it.each<[string, RoomEntry, boolean]>([
     [
@@ -636,5 +643,46 @@ describe('steadyEntrySelector', () => {
     const after = select({ rooms: [next] });
     expect(after === first).toBe(same);
     expect(after?.room.name).toBe(next.room.name);
+  });
+});
+
+describe('the read line', () => {
+  const line = () => screen.queryByText('여기까지 읽었습니다');
+  const rowOf = (text: string) => screen.getByText(text).closest('[data-message-id]');
+
+  it.each<[string, number, string | null]>([
+    ['nothing unread', 0, null],
+    ['the last two of others, my own reply between them skipped', 2, 'o2'],
+    ['all of others held', 3, 'o1'],
+    ['more unread than held: not guessed', 4, null],
+  ])('%s', (_, unread, expected) => {
+    const list: Message[] = [
+      msg('u2', 'a', { id: 'o1' }),
+      msg('u2', 'b', { id: 'o2' }),
+      msg('me', 'c', { id: 'mine' }),
+      msg('u2', 'd', { id: 'o3' }),
+    ];
+    expect(firstUnreadId(list, unread, 'me')).toBe(expected);
+  });
+
+  it('stands before the first message unread as the room opened, and stays there', async () => {
+    const { held, sockets } = show({ state: { rooms: [entry('r1', { unread: 2 })] } });
+    sockets.open();
+    held('r1', [msg('u2', '읽은 글'), msg('u2', '첫 안 읽은 글'), msg('u2', '둘째 안 읽은 글')]);
+    await vi.waitFor(() => expect(line()).not.toBeNull());
+    expect(rowOf('첫 안 읽은 글')).toContainElement(line());
+    // The count is zeroed once read; what comes next moves the line nowhere.
+    expect(appStore.getState().rooms[0]!.unread).toBe(0);
+    sockets.receive({ t: 'message', data: msg('u2', '방금 온 글') });
+    expect(screen.getByText('방금 온 글')).toBeInTheDocument();
+    expect(screen.getAllByText('여기까지 읽었습니다')).toHaveLength(1);
+    expect(rowOf('첫 안 읽은 글')).toContainElement(line());
+  });
+
+  it('is not drawn for a room read to the end', async () => {
+    const { held } = show({ state: { rooms: [entry('r1', { unread: 0 })] } });
+    held('r1', [msg('u2', '읽은 글')]);
+    await vi.waitFor(() => expect(screen.getByText('읽은 글')).toBeInTheDocument());
+    expect(line()).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { AI_DISPLAY_NAME, AI_SENDER_ID } from '@tevu/protocol';
-import type { CallInfo, RoomDetail, RoomEntry, User } from '../api/records';
+import type { CallInfo, Message, RoomDetail, RoomEntry, User } from '../api/records';
 import { errorText, isConnectionLossText, useAppStore, useAppStoreApi } from '../store';
 import { selectOutbox, selectRoomMessages } from '../store/conversations';
 import { Icon, IconButton, isolateBidi, Spinner, SystemLine, TopBar } from '../ui';
@@ -14,6 +14,7 @@ import { steadyEntrySelector } from './roomDisplay';
 import { pendingFromOutbox } from './timeline';
 import type { RoomChannelOptions } from './RoomChannel';
 import { useRoomChannel } from './useRoomChannel';
+import { isLocalId } from '../platform/ids';
 import styles from './ChatRoomScreen.module.css';
 
 export interface ChatRoomScreenProps {
@@ -67,16 +68,59 @@ export function typingLine(
   return `${others.length}명이 입력 중…`;
 }
 
-interface RoomTimelineProps extends Omit<MessageTimelineProps, 'messages'> {
+/**
+ * The first of the last `unread` messages others wrote, where the read line goes; null when
+ * nothing is unread or the held messages do not reach back that far.
+ */
+export function firstUnreadId(
+  messages: readonly Message[],
+  unread: number,
+  myId: string | null,
+): string | null {
+  if (unread <= 0) return null;
+  let left = unread;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (isLocalId(m.id) || (myId !== null && m.senderId === myId)) continue;
+    if (--left === 0) return m.id;
+  }
+  return null;
+}
+
+interface RoomTimelineProps extends Omit<MessageTimelineProps, 'messages' | 'unreadFrom'> {
   roomId: string;
+  /** Whether the room's newest page has come: only then is the read line placed. */
+  ready: boolean;
   /** Called with the last message when someone else wrote it. */
   markRead: (messageId: string) => void;
 }
 
 // The room's messages and what follows from each new one; a message redraws this, not the
 // screen around it.
-const RoomTimeline = memo(function RoomTimeline({ roomId, markRead, ...rest }: RoomTimelineProps) {
+const RoomTimeline = memo(function RoomTimeline({
+  roomId,
+  markRead,
+  ready,
+  ...rest
+}: RoomTimelineProps) {
   const messages = useAppStore((s) => selectRoomMessages(s, roomId));
+  // The count as the room opened, read in a drawing before this screen reports anything read.
+  const unreadNow = useAppStore((s) => s.rooms.find((e) => e.room.id === roomId)?.unread);
+  const openUnread = useRef<number | undefined>(undefined);
+  if (openUnread.current === undefined && unreadNow !== undefined) openUnread.current = unreadNow;
+  const readLine = useRef<{ placed: boolean; id: string | null }>({ placed: false, id: null });
+  // Opened by its address, the count comes with the room list the app loads as it starts.
+  if (
+    !readLine.current.placed &&
+    ready &&
+    messages.length > 0 &&
+    openUnread.current !== undefined
+  ) {
+    readLine.current = {
+      placed: true,
+      id: firstUnreadId(messages, openUnread.current, rest.myId ?? null),
+    };
+  }
   // Whatever someone else wrote last is seen now that it shows.
   const last = messages.length > 0 ? messages[messages.length - 1] : undefined;
   const lastId = last?.id;
@@ -88,7 +132,7 @@ const RoomTimeline = memo(function RoomTimeline({ roomId, markRead, ...rest }: R
     // The channel zeroes the count and reports the position: socket when open, else REST.
     markRead(lastId);
   }, [roomId, myId, lastId, lastSender, markRead]);
-  return <MessageTimeline messages={messages} {...rest} />;
+  return <MessageTimeline messages={messages} unreadFrom={readLine.current.id} {...rest} />;
 });
 
 /** `/chats/:roomId`: one room with its messages, composer and menu. */
@@ -354,6 +398,7 @@ function ChatRoom({ roomId, channelOptions, confirm }: ChatRoomScreenProps & { r
     body = (
       <RoomTimeline
         roomId={roomId}
+        ready={!loading}
         markRead={channelMarkRead}
         myId={myId}
         nameShownInGroup={isGroup || isAiRoom}

@@ -31,6 +31,8 @@ export const WINDOW_MAX = 300;
 export const FIRST_DRAW_ROW_PX = 32;
 /** Within this distance of the bottom of the drawn rows, more held rows are drawn below. */
 export const DRAW_BELOW_DISTANCE_PX = 600;
+/** Room left above the read line when a room opens there. */
+export const READ_LINE_MARGIN_PX = 8;
 /** How long a message brought into view on request stays marked. */
 export const FOCUS_MARK_MS = 2000;
 
@@ -65,6 +67,11 @@ export interface MessageTimelineProps {
   pending?: ReadonlyMap<string, PendingMark>;
   /** Scrolls this message into the middle of the view and marks it briefly, once it is held. */
   focus?: TimelineFocus | null;
+  /**
+   * The first message the reader had not read when the room opened: a line stands before it,
+   * and the room opens there unless everything after it fits in the view.
+   */
+  unreadFrom?: string | null;
   /** Opens a person's profile from their name; the assistant has none. */
   onOpenSender?: (userId: string) => void;
   /** Puts a failed message of this device back in line (by its local id). */
@@ -110,6 +117,8 @@ interface RowProps {
   mark: PendingMark | undefined;
   /** Brought into view on request: flashes once. */
   marked: boolean;
+  /** The first message not read when the room opened: the read line stands above it. */
+  readLine: boolean;
   onOpenSender: ((userId: string) => void) | undefined;
   onRetrySend: ((messageId: string) => void) | undefined;
 }
@@ -125,6 +134,7 @@ const TimelineRow = memo(function TimelineRow({
   senderName,
   mark,
   marked,
+  readLine,
   onOpenSender,
   onRetrySend,
 }: RowProps) {
@@ -136,6 +146,11 @@ const TimelineRow = memo(function TimelineRow({
       className={marked ? `${styles.message} ${styles.marked}` : styles.message}
     >
       {newDay ? <DateDivider ts={message.createdAt} /> : null}
+      {readLine ? (
+        <div className={styles.readLine} data-read-line="">
+          <span>여기까지 읽었습니다</span>
+        </div>
+      ) : null}
       {line ? (
         <SystemLine>{systemLineText(message)}</SystemLine>
       ) : (
@@ -192,6 +207,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.showName === b.showName &&
     a.senderName === b.senderName &&
     a.marked === b.marked &&
+    a.readLine === b.readLine &&
     a.onOpenSender === b.onOpenSender &&
     a.onRetrySend === b.onRetrySend &&
     samePending(a.mark, b.mark)
@@ -205,6 +221,7 @@ interface RowContext {
   nameOf: (userId: string) => string;
   pending: ReadonlyMap<string, PendingMark> | undefined;
   marked: string | null;
+  unreadFrom: string | null;
   onOpenSender: ((userId: string) => void) | undefined;
   onRetrySend: ((messageId: string) => void) | undefined;
 }
@@ -239,7 +256,8 @@ interface BlockProps extends RowContext {
 }
 
 const TimelineBlock = memo(function TimelineBlock({ rows, before, ...context }: BlockProps) {
-  const { myId, nameShownInGroup, nameOf, pending, marked, onOpenSender, onRetrySend } = context;
+  const { myId, nameShownInGroup, nameOf, pending, marked, unreadFrom, onOpenSender, onRetrySend } =
+    context;
   const out = [];
   let previous = before;
   for (const message of rows) {
@@ -259,6 +277,7 @@ const TimelineBlock = memo(function TimelineBlock({ rows, before, ...context }: 
         senderName={line ? '' : nameOf(ai ? AI_SENDER_ID : (message.senderId ?? ''))}
         mark={line ? undefined : pending?.get(message.id)}
         marked={message.id === marked}
+        readLine={message.id === unreadFrom}
         onOpenSender={onOpenSender}
         onRetrySend={onRetrySend}
       />,
@@ -297,6 +316,8 @@ function sameBlock(a: BlockProps, b: BlockProps): boolean {
     if (a.pending !== b.pending && !samePending(a.pending?.get(m.id), b.pending?.get(n.id)))
       return false;
     if (a.marked !== b.marked && (m.id === a.marked || m.id === b.marked)) return false;
+    if (a.unreadFrom !== b.unreadFrom && (m.id === a.unreadFrom || m.id === b.unreadFrom))
+      return false;
   }
   return true;
 }
@@ -386,6 +407,7 @@ export function MessageTimeline({
   typingText,
   pending,
   focus = null,
+  unreadFrom = null,
   onOpenSender,
   onRetrySend,
 }: MessageTimelineProps) {
@@ -425,7 +447,12 @@ export function MessageTimeline({
   }
   // Until the room's first rows are on screen, only the newest that fill the view are drawn.
   const [opening, setOpening] = useState(true);
-  if (opening) start = Math.max(start, end - firstDrawRows());
+  if (opening) {
+    // ...and from the read line, where the room opens, when it lies above them.
+    const readAt = unreadFrom === null ? -1 : indexOfId(messages, unreadFrom, start);
+    const from = end - firstDrawRows();
+    start = Math.max(start, readAt >= start ? Math.min(readAt, from) : from);
+  }
   guess.current = { start, end };
   const shownRef = useRef<{
     from: readonly Message[];
@@ -462,6 +489,7 @@ export function MessageTimeline({
     stick.current = atEnd && (distance < STICK_DISTANCE_PX || (stick.current && !movedUp));
     drawn.current.top = el.scrollTop;
     drawn.current.height = el.scrollHeight;
+    if (stick.current) setNewBelow(false);
     if (el.scrollTop < LOAD_OLDER_DISTANCE_PX) {
       if (now.start > 0) {
         // Held messages above the window come first; the server is asked only past them.
@@ -550,6 +578,43 @@ export function MessageTimeline({
     };
   }, [shown, spinner, messages, start]);
 
+  // Once, when the read line is first drawn: the room opens with it near the top, unless all
+  // that follows it fits below it anyway, where the end shows it too.
+  const placedRead = useRef(false);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || unreadFrom === null || placedRead.current) return;
+    const line = el.querySelector<HTMLElement>('[data-read-line]');
+    if (!line) return;
+    placedRead.current = true;
+    const top = contentTop(el, line);
+    if (el.scrollHeight - top <= el.clientHeight) return;
+    stick.current = false;
+    el.scrollTop = Math.max(0, top - READ_LINE_MARGIN_PX);
+    drawn.current.top = el.scrollTop;
+  }, [unreadFrom, shown]);
+
+  // A message arriving while the reader is up in the room is announced, not scrolled to.
+  const [newBelow, setNewBelow] = useState(false);
+  const newestId = messages.length > 0 ? messages[messages.length - 1]!.id : null;
+  const seenNewest = useRef(newestId);
+  useEffect(() => {
+    if (seenNewest.current === newestId) return;
+    const had = seenNewest.current !== null;
+    seenNewest.current = newestId;
+    if (had && newestId !== null && !stick.current) setNewBelow(true);
+  }, [newestId]);
+
+  const jumpToEnd = useCallback(() => {
+    const el = scroller.current;
+    const now = latest.current.messages;
+    stick.current = true;
+    setNewBelow(false);
+    const first = now.length > WINDOW_INITIAL ? now[now.length - WINDOW_INITIAL]!.id : null;
+    setRange((r) => (r.first === first && r.last === null ? r : { first, last: null }));
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+
   const drewRows = shown.length > 0;
   useEffect(() => {
     if (!opening || !drewRows) return;
@@ -629,6 +694,7 @@ export function MessageTimeline({
     nameOf,
     pending,
     marked,
+    unreadFrom,
     onOpenSender,
     onRetrySend,
   };
@@ -660,19 +726,30 @@ export function MessageTimeline({
   blockKeys.current = keys;
 
   return (
-    // Focusable so that the keyboard can scroll it even when it holds no link.
-    <div ref={scroller} className={styles.timeline} onScroll={onScroll} tabIndex={0}>
-      {spinner ? (
-        <div className={styles.older}>
-          <Spinner size={20} />
-        </div>
-      ) : null}
-      {blocks}
-      {typingText ? (
-        <div className={styles.typingLine}>
-          <span className={styles.typing}>{typingText}</span>
-        </div>
-      ) : null}
-    </div>
+    <>
+      {/* Focusable so that the keyboard can scroll it even when it holds no link. */}
+      <div ref={scroller} className={styles.timeline} onScroll={onScroll} tabIndex={0}>
+        {spinner ? (
+          <div className={styles.older}>
+            <Spinner size={20} />
+          </div>
+        ) : null}
+        {blocks}
+      </div>
+      {/* Below the scrolled rows, so that the typing line stays in view above the composer
+          wherever the reader is; the pill floats over the timeline's bottom edge. */}
+      <div className={styles.below}>
+        {newBelow ? (
+          <button type="button" className={styles.newBelow} onClick={jumpToEnd}>
+            새 메시지 ↓
+          </button>
+        ) : null}
+        {typingText ? (
+          <div className={styles.typingLine} aria-live="polite">
+            <span className={styles.typing}>{typingText}</span>
+          </div>
+        ) : null}
+      </div>
+    </>
   );
 }
