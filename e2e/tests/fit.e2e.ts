@@ -5,6 +5,7 @@ import {
   expect,
   expectInViewport,
   pageOverflow,
+  saveScreenshot,
   scrollSizes,
   seedSession,
   test,
@@ -136,3 +137,143 @@ for (const viewport of PHONES) {
     }
   });
 }
+
+/**
+ * What is cut or pushed off the screen: a text or control drawn past the viewport's sides, a box
+ * whose content is wider than it (`scrollWidth` beyond `clientWidth`), whether that content is
+ * clipped, spills or scrolls sideways out of sight, unless it ends in an ellipsis on purpose (a
+ * person's or a room's name). What lies inside such a box is told once, by the box. Read in the
+ * page, as drawn.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const name = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const label = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? '';
+      return `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}">${label || text}`;
+    };
+    const scrollsSideways = (el: Element) => {
+      const x = getComputedStyle(el).overflowX;
+      return (x === 'auto' || x === 'scroll') && el.scrollWidth > el.clientWidth;
+    };
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || style.display === 'contents') continue;
+      const box = el.getBoundingClientRect();
+      // Drawn for screen readers only.
+      if (box.width <= 1 || box.height <= 1) continue;
+      const ownText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      const control = el.matches('button, a[href], input, select, textarea, [role="button"]');
+      const clips = style.overflowX !== 'visible';
+      if (!ownText && !control && !clips) continue;
+      let inScroller = false;
+      for (let p = el.parentElement; p && !inScroller; p = p.parentElement) {
+        inScroller = scrollsSideways(p);
+      }
+      if (!inScroller && (box.left < -0.5 || box.right > width + 0.5)) {
+        found.push(`${name(el)}: drawn from ${Math.round(box.left)} to ${Math.round(box.right)}`);
+        continue;
+      }
+      // A row that scrolls sideways hides its end as surely as one that clips it; a box that
+      // lets its content out is at fault only for its own text (a badge may overhang on purpose).
+      const block = style.display !== 'inline';
+      if (
+        block &&
+        (style.overflowX !== 'visible' || ownText) &&
+        !el.matches('input, textarea, select') &&
+        style.textOverflow !== 'ellipsis' &&
+        el.scrollWidth > el.clientWidth + 1
+      ) {
+        found.push(`${name(el)}: ${el.scrollWidth} px wide content in ${el.clientWidth} px`);
+      }
+    }
+    return found;
+  });
+}
+
+async function useScheme(page: Page, scheme: 'light' | 'dark') {
+  await page.emulateMedia({ colorScheme: scheme });
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.dataset.theme ?? 'light'))
+    .toBe(scheme);
+}
+
+// Every screen a person reaches, signed in or not, with what shows once it has loaded.
+const SCREENS: Array<{ name: string; path: () => string; ready: (page: Page) => Promise<void> }> = [
+  { name: 'login', path: () => '/login', ready: (p) => seen(p, '인증번호 받기', 'button') },
+  { name: 'friends', path: () => '/friends', ready: (p) => seen(p, '친구', 'heading') },
+  { name: 'add-friend', path: () => '/friends/add', ready: (p) => seen(p, '친구 추가', 'heading') },
+  { name: 'chats', path: () => '/chats', ready: (p) => seen(p, '채팅', 'heading') },
+  {
+    name: 'group-room',
+    path: () => `/chats/${teamRoomId}`,
+    ready: async (p) => {
+      await expect(p.getByRole('heading', { level: 1 })).toContainText('개발팀');
+      await expect(messageRows(p).last()).toBeVisible();
+    },
+  },
+  { name: 'more', path: () => '/more', ready: (p) => seen(p, '더보기', 'heading') },
+  { name: 'settings', path: () => '/settings', ready: (p) => seen(p, '설정', 'heading') },
+  {
+    name: 'profile',
+    path: () => `/profile/${seoyeonId}`,
+    ready: async (p) => {
+      await expect(p.getByText('이서연').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'profile-editor',
+    path: () => '/settings/profile',
+    ready: async (p) => {
+      await expect(p.getByRole('textbox').first()).toBeVisible();
+    },
+  },
+  { name: 'assistant', path: () => '/ai', ready: (p) => seen(p, '도구 사용', 'any') },
+  { name: 'integrations', path: () => '/integrations', ready: (p) => seen(p, 'Gmail', 'any') },
+];
+
+async function seen(page: Page, text: string, as: 'button' | 'heading' | 'any') {
+  const target =
+    as === 'any'
+      ? page.getByText(text, { exact: true }).first()
+      : page.getByRole(as, { name: text, exact: true }).first();
+  await expect(target).toBeVisible();
+}
+
+let seoyeonId: string;
+
+test.describe('at 320 × 568 nothing is cut', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test.beforeAll(async ({ server }) => {
+    const seoyeon = await apiSignIn(server.baseURL, '010-2345-6789');
+    seoyeonId = seoyeon.user.id;
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const screen of SCREENS) {
+      test(`${screen.name} in ${scheme}`, async ({ page, baseURL }) => {
+        if (screen.name !== 'login') await seedSession(page, baseURL!, minjun.tokens, minjun.user);
+        await page.goto(screen.path());
+        await useScheme(page, scheme);
+        await screen.ready(page);
+        await saveScreenshot(page, `fit-320-${screen.name}-${scheme}`, { fullPage: false });
+        expect(await cutOff(page)).toEqual([]);
+      });
+    }
+
+    test(`the code screen in ${scheme}`, async ({ page }) => {
+      await page.goto('/login');
+      await useScheme(page, scheme);
+      await page.getByRole('textbox').first().fill('010-9012-3456');
+      await page.getByRole('button', { name: '인증번호 받기' }).click();
+      await expect(page).toHaveURL(/\/otp/);
+      await expect(page.getByRole('textbox').first()).toBeVisible();
+      expect(await cutOff(page)).toEqual([]);
+    });
+  }
+});
