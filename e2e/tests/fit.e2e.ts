@@ -203,7 +203,13 @@ async function useScheme(page: Page, scheme: 'light' | 'dark') {
 }
 
 // Every screen a person reaches, signed in or not, with what shows once it has loaded.
-const SCREENS: Array<{ name: string; path: () => string; ready: (page: Page) => Promise<void> }> = [
+const SCREENS: Array<{
+  name: string;
+  path: () => string;
+  /** Requests answered with a server failure, for the screen's error state. */
+  fail?: string;
+  ready: (page: Page) => Promise<void>;
+}> = [
   { name: 'login', path: () => '/login', ready: (p) => seen(p, '인증번호 받기', 'button') },
   { name: 'friends', path: () => '/friends', ready: (p) => seen(p, '친구', 'heading') },
   { name: 'add-friend', path: () => '/friends/add', ready: (p) => seen(p, '친구 추가', 'heading') },
@@ -232,6 +238,36 @@ const SCREENS: Array<{ name: string; path: () => string; ready: (page: Page) => 
       await expect(p.getByRole('textbox').first()).toBeVisible();
     },
   },
+  {
+    name: 'group-room-menu',
+    path: () => `/chats/${teamRoomId}`,
+    ready: async (p) => {
+      await expect(messageRows(p).last()).toBeVisible();
+      await p.getByRole('button', { name: '메뉴', exact: true }).click();
+      await seen(p, '채팅방 나가기', 'button');
+      // Measured and pictured where the sheet comes to rest.
+      await p.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+            .map((a) => a.finished),
+        ),
+      );
+    },
+  },
+  {
+    name: 'room-load-error',
+    path: () => `/chats/${teamRoomId}`,
+    fail: `**/api/v1/rooms/*/messages*`,
+    ready: (p) => seen(p, '서버에 잠시 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.', 'any'),
+  },
+  {
+    name: 'chats-load-error',
+    path: () => '/chats',
+    fail: '**/api/v1/rooms',
+    ready: (p) => seen(p, '채팅을 불러오지 못했습니다', 'any'),
+  },
   { name: 'assistant', path: () => '/ai', ready: (p) => seen(p, '도구 사용', 'any') },
   { name: 'integrations', path: () => '/integrations', ready: (p) => seen(p, 'Gmail', 'any') },
 ];
@@ -258,6 +294,21 @@ test.describe('at 320 × 568 nothing is cut', () => {
     for (const screen of SCREENS) {
       test(`${screen.name} in ${scheme}`, async ({ page, baseURL }) => {
         if (screen.name !== 'login') await seedSession(page, baseURL!, minjun.tokens, minjun.user);
+        if (screen.fail) {
+          await page.route(screen.fail, (route) =>
+            route.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: JSON.stringify({
+                ok: false,
+                error: {
+                  error: '서버에 잠시 문제가 생겼습니다. 잠시 후 다시 시도해 주세요.',
+                  code: 'internal',
+                },
+              }),
+            }),
+          );
+        }
         await page.goto(screen.path());
         await useScheme(page, scheme);
         await screen.ready(page);
