@@ -7,6 +7,7 @@ import {
   pageOverflow,
   saveScreenshot,
   scrollSizes,
+  seriousViolations,
   seedSession,
   test,
   type SignedIn,
@@ -328,3 +329,32 @@ test.describe('at 320 × 568 nothing is cut', () => {
     });
   }
 });
+
+// The assistant's quick prompts and its tools switch, on one line where there is room.
+for (const { viewport, scheme } of [
+  { viewport: { width: 390, height: 844 }, scheme: 'light' },
+  { viewport: { width: 390, height: 844 }, scheme: 'dark' },
+  { viewport: { width: 320, height: 568 }, scheme: 'light' },
+  { viewport: { width: 320, height: 568 }, scheme: 'dark' },
+  { viewport: { width: 1280, height: 800 }, scheme: 'light' },
+] as const) {
+  test.describe(`/ai at ${viewport.width} × ${viewport.height} in ${scheme}`, () => {
+    test.use({ viewport });
+
+    test('the prompts and the tools switch are all on screen', async ({ page, baseURL }) => {
+      await seedSession(page, baseURL!, minjun.tokens, minjun.user);
+      await page.goto('/ai');
+      await useScheme(page, scheme);
+      const tools = page.getByText('도구 사용', { exact: true });
+      await expect(tools).toBeVisible();
+      for (const name of ['요약', '번역', '작성 보조']) {
+        await expectInViewport(page, page.getByRole('button', { name, exact: true }));
+      }
+      await expectInViewport(page, tools);
+      await expectInViewport(page, page.getByRole('textbox').last());
+      await saveScreenshot(page, `ai-prompts-${viewport.width}-${scheme}`, { fullPage: false });
+      expect(await cutOff(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+}
