@@ -9,9 +9,12 @@ import {
   scrollSizes,
   seriousViolations,
   seedSession,
+  startServer,
   test,
+  type RunningServer,
   type SignedIn,
 } from '../support';
+import { FakeModelServer } from '../../server/test/ai/fakeModel';
 
 // The demo account; its group room "개발팀" holds more messages than any phone shows at once.
 const MINJUN = '010-1234-5678';
@@ -330,20 +333,45 @@ test.describe('at 320 × 568 nothing is cut', () => {
   }
 });
 
-// The assistant's quick prompts and its tools switch, on one line where there is room.
-for (const { viewport, scheme } of [
-  { viewport: { width: 390, height: 844 }, scheme: 'light' },
-  { viewport: { width: 390, height: 844 }, scheme: 'dark' },
-  { viewport: { width: 320, height: 568 }, scheme: 'light' },
-  { viewport: { width: 320, height: 568 }, scheme: 'dark' },
-  { viewport: { width: 1280, height: 800 }, scheme: 'light' },
-] as const) {
-  test.describe(`/ai at ${viewport.width} × ${viewport.height} in ${scheme}`, () => {
-    test.use({ viewport });
+// The assistant's quick prompts and its tools switch, on one line where there is room. They are
+// offered only with a model, so these run against a server with a stand-in one.
+test.describe('/ai with a model', () => {
+  const model = new FakeModelServer('anthropic');
+  let server: RunningServer;
+  let me: SignedIn;
 
-    test('the prompts and the tools switch are all on screen', async ({ page, baseURL }) => {
-      await seedSession(page, baseURL!, minjun.tokens, minjun.user);
-      await page.goto('/ai');
+  test.beforeAll(async () => {
+    await model.start();
+    model.decide = () => model.answer('네, 정리해 드릴게요.');
+    server = await startServer({
+      env: {
+        TEVU_AI_PROVIDER: 'anthropic',
+        TEVU_AI_MODEL: 'e2e-model',
+        TEVU_AI_BASE_URL: model.url,
+        TEVU_AI_API_KEY: 'e2e-not-a-real-key',
+        TEVU_AI_RETRIES: '0',
+      },
+    });
+    me = await apiSignIn(server.baseURL, MINJUN);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await model.stop();
+  });
+
+  for (const { viewport, scheme } of [
+    { viewport: { width: 390, height: 844 }, scheme: 'light' },
+    { viewport: { width: 390, height: 844 }, scheme: 'dark' },
+    { viewport: { width: 320, height: 568 }, scheme: 'light' },
+    { viewport: { width: 320, height: 568 }, scheme: 'dark' },
+    { viewport: { width: 1280, height: 800 }, scheme: 'light' },
+  ] as const) {
+    test(`at ${viewport.width} × ${viewport.height} in ${scheme} the prompts and the tools switch are all on screen`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await seedSession(page, server.baseURL, me.tokens, me.user);
+      await page.goto(`${server.baseURL}/ai`);
       await useScheme(page, scheme);
       const tools = page.getByText('도구 사용', { exact: true });
       await expect(tools).toBeVisible();
@@ -356,5 +384,5 @@ for (const { viewport, scheme } of [
       expect(await cutOff(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);
     });
-  });
-}
+  }
+});

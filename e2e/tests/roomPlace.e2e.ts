@@ -157,7 +157,8 @@ for (const { viewport, fromList, tag } of OPENINGS) {
       } else {
         await page.goto(`/chats/${roomId}`);
       }
-      await expect(page.getByRole('heading', { level: 1 })).toContainText('어디까지 읽었나');
+      // Beside the list on a wide window, the list's own heading stands too.
+      await expect(page.getByRole('heading', { level: 1, name: /어디까지 읽었나/ })).toBeVisible();
       await expect(readLine(page)).toBeInViewport({ ratio: 1 });
       await expect(bubble(page, `안 읽은 글 ${tag}1`)).toBeInViewport({ ratio: 1 });
       await expect(bubble(page, `안 읽은 글 ${tag}${UNREAD}`)).not.toBeInViewport();
