@@ -5,6 +5,12 @@
 // SOAK_MINUTES (2) sets the length; SOAK_WORKERS the server's TEVU_WORKERS (the default when
 // unset); SOAK_SERVER_NODE_ARGS Node options for the server alone (`--inspect=127.0.0.1:9339`,
 // to read its heap while it runs). The curve is written to reports/soak.json.
+//
+// What a one-worker run shows growing, about 0.35 MB a minute at this load, is SQLite's page cache
+// keeping up with the database: better-sqlite3 builds SQLite with a cache of up to 16 MB per
+// connection, and worker 0 has two (its own and the checkpointer's). The JS heap, V8's committed
+// heap and external memory stay flat; with both caches at 2 MB the growth stops once the file is
+// past them. So RSS levels off once the database outgrows the caches.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
