@@ -19,6 +19,7 @@ const DEMO_PHONES = ['010-2345-6789', '010-3456-7890', '010-4567-8901', '010-567
 
 let child: ChildProcess | null = null;
 let data = '';
+let serverLog = '';
 afterAll(() => {
   if (child?.exitCode === null) child.kill('SIGKILL');
   if (data) fs.rmSync(data, { recursive: true, force: true });
@@ -38,8 +39,12 @@ function startOnSmallDisk(): Promise<string> {
     },
   );
   let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const keep = (chunk: Buffer) => {
+    out += chunk.toString();
+    serverLog = out;
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   return new Promise((resolve, reject) => {
     const check = setInterval(() => {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -86,11 +91,19 @@ async function signIn(origin: string, phone: string): Promise<string> {
   return signed.body.data.tokens.accessToken as string;
 }
 
-/** The answer to one send: its ack, or the error frame with its client id. */
+/**
+ * The answer to one send: its ack, or the error frame with its client id. The guard is above the
+ * longest a send may wait on a busy database (its lock wait, tried again a few times); when it
+ * passes, the server's own log says why.
+ */
 async function sendOnce(socket: FrameClient, clientId: string, content: string): Promise<Frame> {
   socket.send({ t: 'send', data: { clientId, type: 'text', content, replyTo: null } });
   for (;;) {
-    const frame = await socket.next(15_000);
+    const frame = await socket.next(45_000).catch((err: unknown) => {
+      throw new Error(
+        `${String(err)} for ${clientId}; the server said:\n${serverLog.slice(-4000)}`,
+      );
+    });
     if (frame.t === 'ack' || (frame.t === 'error' && frame.data?.clientId === clientId))
       return frame;
   }
@@ -157,5 +170,5 @@ describe.skipIf(!canMount)('a full disk', () => {
     const ids = (page.body.data.messages as { id: string }[]).map((m) => m.id);
     expect(ids).toEqual(expect.arrayContaining(acked.slice(-10)));
     socket.close();
-  }, 120_000);
+  }, 240_000);
 });
