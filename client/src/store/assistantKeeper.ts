@@ -1,6 +1,7 @@
 import type { StoreApi } from 'zustand';
 import type { AssistantHistory } from '../platform/assistantHistory';
 import type { AppState, AssistantLine } from './types';
+import { keepForUser } from './userKeeper';
 
 /** Lines kept on the device: the newest, so a long conversation does not fill the storage. */
 export const KEPT_ASSISTANT_LINES = 200;
@@ -36,30 +37,15 @@ export function keepAssistantConversation(
   store: StoreApi<AppState>,
   device: AssistantHistory,
 ): () => void {
-  let adoptedFor: string | null = null;
-  const adopt = (userId: string) => {
-    adoptedFor = userId;
-    store.setState({ assistantLines: parseAssistantLines(device.read(userId)) });
-  };
-  const first = store.getState().user?.id;
-  if (first) adopt(first);
-  return store.subscribe((s, prev) => {
-    const now = s.user?.id ?? null;
-    const before = prev.user?.id ?? null;
-    if (before !== null && now === null) {
-      adoptedFor = null;
-      device.clear(before);
-      return;
-    }
-    if (now === null) return;
-    if (adoptedFor !== now) {
-      adopt(now);
-      return;
-    }
-    if (s.assistantLines !== prev.assistantLines) {
+  return keepForUser(
+    store,
+    device,
+    (userId) => store.setState({ assistantLines: parseAssistantLines(device.read(userId)) }),
+    (userId, s, prev) => {
+      if (s.assistantLines === prev.assistantLines) return;
       const lines = s.assistantLines.slice(-KEPT_ASSISTANT_LINES);
-      if (lines.length === 0) device.clear(now);
-      else device.write(now, JSON.stringify({ v: FORMAT, lines }));
-    }
-  });
+      if (lines.length === 0) device.clear(userId);
+      else device.write(userId, JSON.stringify({ v: FORMAT, lines }));
+    },
+  );
 }

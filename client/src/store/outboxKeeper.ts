@@ -3,6 +3,7 @@ import type { DeviceOutbox } from '../platform/deviceOutbox';
 import { isLocalId } from '../platform/ids';
 import type { StoreApi } from 'zustand/vanilla';
 import type { AppState, OutboxEntry } from './types';
+import { keepForUser } from './userKeeper';
 
 const FORMAT = 1;
 
@@ -92,11 +93,9 @@ export function keptOutboxText(outbox: Kept): string | null {
  * reload, a restart), written at every change, removed at sign-out.
  */
 export function keepOutbox(store: StoreApi<AppState>, device: DeviceOutbox): () => void {
-  let adoptedFor: string | null = null;
   // Every send this store has held: what else the device keeps belongs to another tab.
   const seen = new Set<string>();
   const adopt = (userId: string) => {
-    adoptedFor = userId;
     seen.clear();
     const kept = parseKeptOutbox(device.read(userId));
     // Only this user's own sends come back; another user's never go out under this name.
@@ -122,21 +121,7 @@ export function keepOutbox(store: StoreApi<AppState>, device: DeviceOutbox): () 
     if (text === null) device.clear(userId);
     else device.write(userId, text);
   };
-  const first = store.getState().user?.id;
-  if (first) adopt(first);
-  return store.subscribe((s, prev) => {
-    const now = s.user?.id ?? null;
-    const before = prev.user?.id ?? null;
-    if (before !== null && now === null) {
-      adoptedFor = null;
-      device.clear(before);
-      return;
-    }
-    if (now === null) return;
-    if (adoptedFor !== now) {
-      adopt(now);
-      return;
-    }
-    if (s.outboxByRoom !== prev.outboxByRoom) write(now, s.outboxByRoom);
+  return keepForUser(store, device, adopt, (userId, s, prev) => {
+    if (s.outboxByRoom !== prev.outboxByRoom) write(userId, s.outboxByRoom);
   });
 }
