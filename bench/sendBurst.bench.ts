@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import type { BenchResult } from './result';
 import { freePort, stopChild, takesConnections } from './support/children';
 import { openFixture } from './support/fixture';
+import { freshDatabase } from './support/database';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -73,22 +74,6 @@ function percentile(sorted: number[], p: number): number {
   ]!;
 }
 
-async function freshDatabase(url: string): Promise<string> {
-  if (!url) return '';
-  const { default: pg } = await import('pg');
-  const name = `tevu_burst_${Date.now()}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return fresh.href;
-}
-
 /** PostgreSQL's count of deadlocks in the database, once its backends have reported them. */
 async function deadlocksIn(url: string): Promise<number> {
   const { default: pg } = await import('pg');
@@ -115,7 +100,7 @@ async function deadlocksIn(url: string): Promise<number> {
 
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-burst-'));
-  const databaseUrl = await freshDatabase(process.env.BURST_DATABASE_URL ?? '');
+  const databaseUrl = await freshDatabase(process.env.BURST_DATABASE_URL ?? '', 'burst');
   const seconds = Number(process.env.BURST_SECONDS) || 10;
   const store = databaseUrl ? 'PostgreSQL' : 'SQLite';
   let child: ChildProcess | null = null;

@@ -34,6 +34,7 @@ import {
   type SocketReport,
   type ToClient,
 } from './storm/shared';
+import { freshDatabase } from './support/database';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -250,7 +251,7 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 export async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevu-bench-storm-'));
-  const databaseUrl = await freshDatabase(process.env.STORM_DATABASE_URL ?? '');
+  const databaseUrl = await freshDatabase(process.env.STORM_DATABASE_URL ?? '', 'storm');
   const redisUrl = process.env.STORM_REDIS_URL ?? '';
   const history = Number(process.env.STORM_HISTORY) || 0;
   const store =
@@ -444,23 +445,6 @@ async function newestPages(port: number, f: Fixture): Promise<Map<number, Set<st
   for (let i = 0; i < plans.length; i += 16) await Promise.all(plans.slice(i, i + 16).map(get));
   agent.destroy();
   return out;
-}
-
-/** A database of its own on the given server, so that runs do not meet each other's people. */
-async function freshDatabase(url: string): Promise<string> {
-  if (!url) return '';
-  const { default: pg } = await import('pg');
-  const name = `tevu_storm_${Date.now()}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return fresh.href;
 }
 
 async function dropDatabase(url: string): Promise<void> {
