@@ -209,9 +209,11 @@ describe.skipIf(!haveServices)('two instances on PostgreSQL and Redis', () => {
       expect(missed.gap).toBe(false);
     }
 
+    // A catch-up may still bring lines from before the drop (the last test's farewell): the
+    // answer to this send is what must come.
     onA.send(text('x-4', '다시 연결된 뒤'));
-    const sent = (await onA.expect('ack')).data.message;
-    expect((await onB.expect('message')).data).toEqual(sent);
+    const sent = (await nextOf(onA, 'ack', (f) => f.data.clientId === 'x-4')).data.message;
+    expect((await nextOf(onB, 'message', (f) => f.data.id === sent.id)).data).toEqual(sent);
   });
 
   it('keeps serving on the other instance when one stops', async () => {
